@@ -1,0 +1,322 @@
+import { sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { resolveServiceOrigin, SERVICE_HOST_SETTING } from '../config';
+import type { DeviceModel } from '../core/session/device_model';
+import type { UserModel } from '../core/session/user_model';
+import { createDebugLog, type DebugLog } from '../platform/debug_log';
+import { createFetchHttpClient, type HttpClient, type HttpMethod, TransportError } from './http_client';
+import { EditPassword, Like, Profile, ResendEmail, Signup, UnpublishedObj } from './model/api/requests';
+import type { JsonBody, JsonBodyValue } from './model/json';
+
+/** What every request function returns, for every outcome. */
+export interface ApiResponse {
+  statusCode: number;
+  /** Decoded JSON (object or list) when the answer is JSON, else its text; "" when there was no answer. */
+  data: unknown;
+}
+
+export type Headers = Record<string, string>;
+
+export const BASE_API_URL = '/api/v1/user/';
+
+export interface QuillnestApiOptions {
+  httpClient?: HttpClient;
+  /** Scheme, host and port of the service; defaults to the build setting. */
+  origin?: string;
+  log?: DebugLog;
+  /** Milliseconds since the epoch; injectable so that tests can recompute a token. */
+  now?: () => number;
+}
+
+function pageOrigin(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.origin;
+}
+
+/** Writes the body exactly: entries in order, ", " between them, ": " after each key. */
+export function writeJsonBody(body: JsonBody): string {
+  const entries = Object.entries(body).map(([key, value]) => `${JSON.stringify(key)}: ${writeValue(value)}`);
+  return `{${entries.join(', ')}}`;
+}
+
+function writeValue(value: JsonBodyValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError('a body number must be finite');
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+function base64Utf8(text: string): string {
+  const bytes = utf8ToBytes(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function encodeQuery(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+/** The client of the service: request core, header builders and one operation per endpoint. */
+export class QuillnestApiManager {
+  static readonly BASE_API_URL = BASE_API_URL;
+  static readonly LOGIN_URL = `${BASE_API_URL}login`;
+  static readonly GUEST_URL = `${BASE_API_URL}guest`;
+  static readonly LOGOUT_URL = `${BASE_API_URL}logout`;
+  static readonly PROFILE_URL = BASE_API_URL;
+  static readonly PWD_URL = `${BASE_API_URL}pwd`;
+  static readonly SEND_RESET_PWD_EMAIL_URL = `${BASE_API_URL}send_reset_pwd_email`;
+  static readonly RESEND_VERIFICATION_EMAIL_URL = `${BASE_API_URL}resend_verification_email`;
+  static readonly HOME_URL = `${BASE_API_URL}home`;
+  static readonly HOME_NEW_URL = `${QuillnestApiManager.HOME_URL}/new`;
+  static readonly HOME_NEXT_URL = `${QuillnestApiManager.HOME_URL}/next`;
+  static readonly UNPUBLISHED_URL = `${BASE_API_URL}unpublished`;
+  static readonly LIKE_URL = `${BASE_API_URL}like`;
+  static readonly DISLIKE_URL = `${BASE_API_URL}dislike`;
+  static readonly CHRONOLOGY_URL = `${BASE_API_URL}chronology`;
+  static readonly HOME_WEEKLY_RANKING_URL = `${BASE_API_URL}weekly_ranking`;
+  static readonly HOME_WEEKLY_RANKING_TITLE_URL = `${BASE_API_URL}ranking_title`;
+  static readonly HOME_WEEKLY_RANKING_COUNTDOUWN_URL = `${BASE_API_URL}weekly_ranking_countdown`;
+  static readonly NOTIFICATION_URL = `${BASE_API_URL}notification`;
+  static readonly NOTIFICATION_COUNT_URL = `${BASE_API_URL}notification/count`;
+
+  private readonly http: HttpClient;
+  private readonly log: DebugLog;
+  private readonly now: () => number;
+  /** Scheme, host and port of the service, e.g. "https://api.example.org". */
+  readonly origin: string;
+
+  constructor(options: QuillnestApiOptions = {}) {
+    this.http = options.httpClient ?? createFetchHttpClient();
+    this.log = options.log ?? createDebugLog('QuillnestApiManager');
+    this.now = options.now ?? Date.now;
+    this.origin = options.origin ?? resolveServiceOrigin(SERVICE_HOST_SETTING, pageOrigin());
+  }
+
+  /** The host (and port, when not the default) of the service, as links to a work use it. */
+  get host(): string {
+    return new URL(this.origin).host;
+  }
+
+  // ---- request core ----
+
+  async defaultGet(
+    url: string,
+    args: { headers?: Headers; queryParameters?: Record<string, string>; unencodedParamInPath?: string | null } = {},
+  ): Promise<ApiResponse> {
+    const headers = args.headers ?? this.defaultHeader();
+    const query = encodeQuery(args.queryParameters ?? {});
+    let address: string;
+    if (args.unencodedParamInPath != null) {
+      // The query is part of the address and is appended once more, as the service has always seen it.
+      const inPath = `${this.origin}${url}/${args.unencodedParamInPath}${query ? `?${query}` : ''}`;
+      address = query ? `${inPath}&${query}` : inPath;
+    } else {
+      address = `${this.origin}${url}${query ? `?${query}` : ''}`;
+    }
+    return this.send('GET', address, headers);
+  }
+
+  async defaultPost(url: string, args: { body?: JsonBody; headers?: Headers } = {}): Promise<ApiResponse> {
+    return this.send(
+      'POST',
+      `${this.origin}${url}`,
+      args.headers ?? this.defaultHeader(),
+      writeJsonBody(args.body ?? {}),
+    );
+  }
+
+  async defaultPut(url: string, body: JsonBody, headers?: Headers): Promise<ApiResponse> {
+    return this.send('PUT', `${this.origin}${url}`, headers ?? this.defaultHeader(), writeJsonBody(body));
+  }
+
+  private async send(method: HttpMethod, address: string, headers: Headers, body?: string): Promise<ApiResponse> {
+    let response: ApiResponse;
+    try {
+      response = await this.http.send({ method, url: address, headers, body });
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      response = { statusCode: 500, data: '' };
+    }
+    try {
+      this.log.debug(`${address} -> ${response.statusCode}`);
+    } catch {
+      // the log never fails a request
+    }
+    return response;
+  }
+
+  // ---- headers ----
+
+  defaultHeader(): Headers {
+    return { 'content-type': 'application/json' };
+  }
+
+  basicAuthHeader(user: UserModel): Headers {
+    return {
+      'content-type': 'application/json',
+      authorization: `Basic ${base64Utf8(`${user.email ?? 'null'}:${user.password ?? 'null'}`)}`,
+    };
+  }
+
+  bearerTokenHeader(user: UserModel, device: DeviceModel): Headers {
+    return { 'content-type': 'application/json', authorization: `Bearer ${this._buildBearerToken(user, device)}` };
+  }
+
+  _buildBearerToken(user: UserModel, device: DeviceModel): string {
+    if (user.token == null) throw new Error('No token for the bearer header');
+    if (device.deviceId == null) throw new Error('No device identifier for the bearer header');
+    const t = String(Math.trunc(this.now()));
+    const k1 = bytesToHex(sha512(utf8ToBytes(user.token)));
+    const k2 = bytesToHex(sha512(utf8ToBytes(k1 + t + device.deviceId)));
+    const payload = `{"timestamp": ${t},"key": "${k2}","idDevice": "${device.deviceId}"}`;
+    return base64Utf8(payload);
+  }
+
+  // ---- endpoints ----
+
+  signIn(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.LOGIN_URL, {
+      body: a.device.toJson(),
+      headers: this.basicAuthHeader(a.user),
+    });
+  }
+
+  signUp(a: { user: UserModel }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.PROFILE_URL, {
+      body: new Signup(a.user).toJson(),
+      headers: this.defaultHeader(),
+    });
+  }
+
+  signInAsGuest(a: { device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.GUEST_URL, { body: a.device.toJson(), headers: this.defaultHeader() });
+  }
+
+  async signOut(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.LOGOUT_URL, {
+      body: {},
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+  }
+
+  async getProfile(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.PROFILE_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
+  }
+
+  async editUser(a: {
+    name: string | null;
+    surname: string | null;
+    user: UserModel;
+    device: DeviceModel;
+  }): Promise<ApiResponse> {
+    const body = new Profile(a.name, a.surname).toJson();
+    return this.defaultPut(QuillnestApiManager.PROFILE_URL, body, this.bearerTokenHeader(a.user, a.device));
+  }
+
+  async editPassword(a: {
+    oldPassword: string | null;
+    newPassword: string | null;
+    user: UserModel;
+    device: DeviceModel;
+  }): Promise<ApiResponse> {
+    const body = new EditPassword(a.oldPassword, a.newPassword).toJson();
+    return this.defaultPut(QuillnestApiManager.PWD_URL, body, this.bearerTokenHeader(a.user, a.device));
+  }
+
+  sendResetPasswordEmail(a: { email: string | null }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.SEND_RESET_PWD_EMAIL_URL, {
+      body: new ResendEmail(a.email).toJson(),
+      headers: this.defaultHeader(),
+    });
+  }
+
+  resendVerificationEmail(a: { user: UserModel }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.RESEND_VERIFICATION_EMAIL_URL, {
+      body: new ResendEmail(a.user.email).toJson(),
+      headers: this.defaultHeader(),
+    });
+  }
+
+  async getHomeNew(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.HOME_NEW_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
+  }
+
+  async getHomeNext(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.HOME_NEXT_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
+  }
+
+  /** Below 0 (the default) a title search; 0 or more, that one work in full. */
+  async getUnpublished(a: {
+    user: UserModel;
+    device: DeviceModel;
+    idUnpublished?: number;
+    title?: string;
+  }): Promise<ApiResponse> {
+    const id = a.idUnpublished ?? -1;
+    const headers = this.bearerTokenHeader(a.user, a.device);
+    const queryParameters = { title: a.title ?? '' };
+    if (id < 0) return this.defaultGet(QuillnestApiManager.UNPUBLISHED_URL, { headers, queryParameters });
+    return this.defaultGet(QuillnestApiManager.UNPUBLISHED_URL, {
+      headers,
+      queryParameters,
+      unencodedParamInPath: String(Math.trunc(id)),
+    });
+  }
+
+  async like(a: { idUnpublished: number; user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.LIKE_URL, {
+      body: new Like(a.idUnpublished).toJson(),
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+  }
+
+  async dislike(a: { idUnpublished: number; user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.DISLIKE_URL, {
+      body: new Like(a.idUnpublished).toJson(),
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+  }
+
+  async getChronology(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.CHRONOLOGY_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
+  }
+
+  async postChronology(a: { idUnpublished: number; user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultPost(QuillnestApiManager.CHRONOLOGY_URL, {
+      body: new UnpublishedObj(a.idUnpublished).toJson(),
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+  }
+
+  async getWeeklyRanking(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.HOME_WEEKLY_RANKING_URL, {
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+  }
+
+  async getWeeklyRankingTitle(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.HOME_WEEKLY_RANKING_TITLE_URL, {
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+  }
+
+  async getWeeklyRankingCountdown(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.HOME_WEEKLY_RANKING_COUNTDOUWN_URL, {
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+  }
+
+  async getNotifications(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.NOTIFICATION_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
+  }
+
+  async getNotificationCount(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.defaultGet(QuillnestApiManager.NOTIFICATION_COUNT_URL, {
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+  }
+}

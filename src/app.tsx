@@ -1,0 +1,65 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { createNavigatorKey, type RouteName, Routes } from './core/navigator/navigation_stack';
+import { NavigatorBloc } from './core/navigator/navigator_bloc';
+import type { QuillnestManager } from './core/session/quillnest_manager';
+import { routeTable } from './routes';
+import { BackActionContext, BackActionDispatcher } from './ui/back_action';
+import { NavigatorBlocContext } from './ui/contexts';
+import { type NavigationStackHandle, NavigationStackView } from './ui/navigation_stack_view';
+import { SnackBarHost } from './ui/snack_bar';
+
+/** The root view: navigation stack, route table, theme, and the one navigation controller. */
+export function App({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+  const platform = quillnestManager.platform;
+  // Created once with the state and never replaced.
+  const [navigatorKey] = useState(createNavigatorKey);
+  const stackRef = useRef<NavigationStackHandle | null>(null);
+  const [navigatorBloc] = useState(() => new NavigatorBloc(navigatorKey));
+
+  const backDispatcher = useMemo(
+    () =>
+      new BackActionDispatcher(
+        () => stackRef.current?.pop() ?? false,
+        () => platform.backButton.exitApp(),
+      ),
+    [platform],
+  );
+
+  // Device identity is read once, in the background; a failure leaves the record empty.
+  useEffect(() => {
+    quillnestManager.deviceManager.readDevice().then(
+      (device) => quillnestManager.device.setDeviceModel(device),
+      () => {},
+    );
+  }, [quillnestManager]);
+
+  useEffect(() => platform.backButton.onBackPressed(() => backDispatcher.dispatch()), [platform, backDispatcher]);
+
+  useEffect(() => () => void navigatorBloc.close(), [navigatorBloc]);
+
+  // Asked at every build of the root view.
+  useEffect(() => {
+    platform.orientation.lockPortrait().catch(() => {});
+  });
+
+  const handleRef = (handle: NavigationStackHandle | null) => {
+    stackRef.current = handle;
+    navigatorKey.current = handle;
+  };
+
+  return (
+    <NavigatorBlocContext.Provider value={navigatorBloc}>
+      <BackActionContext.Provider value={backDispatcher}>
+        <div className="app-root" lang="it">
+          <SnackBarHost>
+            <NavigationStackView
+              initialRoute={Routes.splashScreen}
+              build={(route: RouteName) => routeTable[route](quillnestManager)}
+              handleRef={handleRef}
+            />
+          </SnackBarHost>
+        </div>
+      </BackActionContext.Provider>
+    </NavigatorBlocContext.Provider>
+  );
+}

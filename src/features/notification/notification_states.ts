@@ -1,0 +1,15 @@
+import type { NotificationModel } from '../../api/model/notification_model';
+import { Equatable } from '../../core/equatable';
+
+export abstract class NotificationState extends Equatable {}
+
+export class NotificationInitialState extends NotificationState {}
+
+export class NotificationReceivedState extends NotificationState {
+  constructor(readonly notification: NotificationModel) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.notification];
+  }
+}

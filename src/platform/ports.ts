@@ -1,0 +1,84 @@
+import type { HttpClient } from '../api/http_client';
+import type {
+  DeviceManagerService,
+  EventSink,
+  FirebaseManagerService,
+  SecureStorageManagerService,
+} from '../core/session/services';
+
+/**
+ * Platform facilities as the app sees them. Each has a Capacitor adapter (phones) and a browser
+ * adapter; `createPlatform` in index.ts picks one set at start-up, tests pass fakes.
+ */
+
+/** Links into the app: the one it was launched with, and those that arrive while it runs. */
+export interface LinkPort {
+  getLaunchUrl(): Promise<string | null>;
+  /** Registers a listener; returns the function that removes it. */
+  onLinkArrival(listener: (url: string) => void): () => void;
+}
+
+/** Turns the long link to a work into the link that is shared. */
+export interface ShortLinkBuilder {
+  buildShortLink(longLink: string): Promise<string>;
+}
+
+export interface ShareRequest {
+  text: string;
+  subject: string;
+  /** Where the share sheet is anchored on tablets, in logical pixels. */
+  anchor: { left: number; top: number; width: number; height: number };
+}
+
+export interface SharePort {
+  share(request: ShareRequest): Promise<void>;
+}
+
+export interface UrlOpenerPort {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface OrientationPort {
+  /** Allows only portrait up and portrait down. */
+  lockPortrait(): Promise<void>;
+}
+
+/** The system back action (Android back button, browser history back). */
+export interface BackButtonPort {
+  /** Registers the listener for back presses; returns the function that removes it. */
+  onBackPressed(listener: () => void): () => void;
+  /** Leaves the app (on phones: moves it to the background / exits). */
+  exitApp(): void;
+}
+
+/** The platform's secure key-value store. */
+export interface SecureStorePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type OsKind = 'ios' | 'android' | 'web';
+
+export interface PlatformServices {
+  os: OsKind;
+  isNative: boolean;
+  links: LinkPort;
+  shortLinks: ShortLinkBuilder;
+  share: SharePort;
+  urlOpener: UrlOpenerPort;
+  orientation: OrientationPort;
+  backButton: BackButtonPort;
+}
+
+/** Everything start-up takes from the platform, chosen once by `createPlatform`. */
+export interface PlatformBundle {
+  services: PlatformServices;
+  httpClient: HttpClient;
+  createFirebaseManager(): FirebaseManagerService;
+  createDeviceManager(firebaseManager: FirebaseManagerService): DeviceManagerService;
+  createSecureStorageManager(key: string): SecureStorageManagerService;
+}
+
+export type { EventSink };

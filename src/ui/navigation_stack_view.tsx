@@ -1,0 +1,69 @@
+import { type ReactNode, type Ref, useImperativeHandle, useRef, useState } from 'react';
+import type { NavigationStack, RouteName } from '../core/navigator/navigation_stack';
+import { RouteActiveContext } from './back_action';
+
+export interface NavigationStackHandle extends NavigationStack {
+  /** Removes the top page; false when only one page is left. */
+  pop(): boolean;
+  routes(): RouteName[];
+}
+
+interface Entry {
+  key: number;
+  route: RouteName;
+}
+
+/**
+ * The navigation stack: a new page per push, pages below stay mounted (and keep their state) but
+ * hidden, and only the top page counts as active.
+ */
+export function NavigationStackView({
+  initialRoute,
+  build,
+  handleRef,
+}: {
+  initialRoute: RouteName;
+  build: (route: RouteName) => ReactNode;
+  handleRef: Ref<NavigationStackHandle>;
+}) {
+  const nextKey = useRef(1);
+  const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, route: initialRoute }]);
+  // The latest stack, for operations requested twice within one event.
+  const live = useRef(entries);
+
+  useImperativeHandle(handleRef, () => {
+    const apply = (next: Entry[]) => {
+      live.current = next;
+      setEntries(next);
+    };
+    return {
+      push(route) {
+        apply([...live.current, { key: nextKey.current++, route }]);
+      },
+      replaceAll(route) {
+        apply([{ key: nextKey.current++, route }]);
+      },
+      pop() {
+        if (live.current.length <= 1) return false;
+        apply(live.current.slice(0, -1));
+        return true;
+      },
+      routes() {
+        return live.current.map((e) => e.route);
+      },
+    };
+  }, []);
+
+  return (
+    <>
+      {entries.map((entry, i) => {
+        const top = i === entries.length - 1;
+        return (
+          <section key={entry.key} className="route-page" hidden={!top} aria-hidden={!top} data-route={entry.route}>
+            <RouteActiveContext.Provider value={top}>{build(entry.route)}</RouteActiveContext.Provider>
+          </section>
+        );
+      })}
+    </>
+  );
+}
