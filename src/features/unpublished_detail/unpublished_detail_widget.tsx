@@ -1,5 +1,5 @@
-import type { EventSink } from '../../core/session/services';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import type { EventSink } from '../../core/session/services';
 
 export interface UnpublishedDetailWidgetProps<E> {
   quillnestManager: QuillnestManager;

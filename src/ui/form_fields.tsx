@@ -1,0 +1,81 @@
+import { type InputHTMLAttributes, useId } from 'react';
+
+/**
+ * A labelled text field with its error text under it in red (wrapping over up to 10 lines).
+ * The error is tied to the field for screen readers.
+ */
+export function TextField({
+  label,
+  value,
+  onChange,
+  error,
+  obscured = false,
+  type,
+  autoComplete,
+  inputMode,
+  ...rest
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | null;
+  obscured?: boolean;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'>) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  return (
+    <div className="text-field">
+      <label htmlFor={id} className="text-field-label">
+        {label}
+      </label>
+      <input
+        id={id}
+        className="text-field-input"
+        type={obscured ? 'password' : (type ?? 'text')}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? errorId : undefined}
+        autoComplete={autoComplete}
+        inputMode={inputMode}
+        {...rest}
+      />
+      {error ? (
+        <p id={errorId} className="text-field-error">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** The raised button in the theme's accent colour. */
+export function RaisedButton({
+  children,
+  onClick,
+  disabled,
+  type = 'button',
+  className,
+}: {
+  children: React.ReactNode;
+  onClick?: () => void;
+  disabled?: boolean;
+  type?: 'button' | 'submit';
+  className?: string;
+}) {
+  return (
+    // biome-ignore lint/a11y/useButtonType: the type is given by the caller
+    <button type={type} className={`raised-button ${className ?? ''}`} onClick={onClick} disabled={disabled}>
+      {children}
+    </button>
+  );
+}
+
+/** An underlined text link that acts as a button. */
+export function TextLink({ children, onClick }: { children: React.ReactNode; onClick: () => void }) {
+  return (
+    <button type="button" className="text-link" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
