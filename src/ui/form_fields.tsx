@@ -64,7 +64,6 @@ export function RaisedButton({
   className?: string;
 }) {
   return (
-    // biome-ignore lint/a11y/useButtonType: the type is given by the caller
     <button type={type} className={`raised-button ${className ?? ''}`} onClick={onClick} disabled={disabled}>
       {children}
     </button>
