@@ -1,0 +1,325 @@
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceModel } from '../core/session/device_model';
+import { UserModel } from '../core/session/user_model';
+import { createMemoryLog } from '../platform/debug_log';
+import { createFetchHttpClient } from './http_client';
+import { QuillnestApiManager, writeJsonBody } from './quillnest_api';
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+type Reply = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: Server;
+let origin: string;
+let recorded: Recorded[] = [];
+let reply: Reply;
+const json =
+  (status: number, body: unknown): Reply =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(body));
+  };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        headers[req.rawHeaders[i].toLowerCase()] = req.rawHeaders[i + 1];
+      recorded.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      reply(req, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const NOW = 1_700_000_000_123;
+let log: ReturnType<typeof createMemoryLog>;
+let api: QuillnestApiManager;
+const user = () => new UserModel({ email: 'ada@example.it', password: 'pässword "1"', token: 'secret-token-é' });
+const device = () =>
+  new DeviceModel({
+    deviceId: 'dev-42',
+    deviceModel: 'Pixel',
+    deviceOsType: 'android',
+    deviceOsVersion: '10, 29',
+    tokenFirebase: 'fcm',
+  });
+
+beforeEach(() => {
+  recorded = [];
+  reply = json(200, { ok: true });
+  log = createMemoryLog();
+  api = new QuillnestApiManager({
+    httpClient: createFetchHttpClient({ connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
+    origin,
+    log,
+    now: () => NOW,
+  });
+});
+
+const sha512hex = (text: string) => createHash('sha512').update(text, 'utf8').digest('hex');
+
+describe('request bodies, byte for byte', () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['signOut sends {}', () => api.signOut({ user: user(), device: device() }), '/api/v1/user/logout', '{}'],
+    [
+      'editPassword: two texts, quotes escaped',
+      () => api.editPassword({ oldPassword: 'a"b\\c', newPassword: 'x\ny', user: user(), device: device() }),
+      '/api/v1/user/pwd',
+      '{"oldPwd": "a\\"b\\\\c", "newPwd": "x\\ny"}',
+    ],
+    [
+      'like sends the id as a number',
+      () => api.like({ idUnpublished: 7, user: user(), device: device() }),
+      '/api/v1/user/like',
+      '{"idUnpublished": 7}',
+    ],
+    [
+      'dislike too',
+      () => api.dislike({ idUnpublished: 7, user: user(), device: device() }),
+      '/api/v1/user/dislike',
+      '{"idUnpublished": 7}',
+    ],
+    [
+      'postChronology',
+      () => api.postChronology({ idUnpublished: 12, user: user(), device: device() }),
+      '/api/v1/user/chronology',
+      '{"idUnpublished": 12}',
+    ],
+    [
+      'a missing text is the string null',
+      () => api.signInAsGuest({ device: new DeviceModel({ deviceId: 'd' }) }),
+      '/api/v1/user/guest',
+      '{"device_id": "d", "device_model": "null", "device_os_type": "null", "device_os_version": "null", "token_firebase": "null"}',
+    ],
+    [
+      'signUp',
+      () =>
+        api.signUp({
+          user: new UserModel({ name: 'Zoë', surname: "D'Angelo", email: 'z@x.it', password: 'Pw1!aaaa' }),
+        }),
+      '/api/v1/user/',
+      '{"name": "Zoë", "surname": "D\'Angelo", "email": "z@x.it", "pwd": "Pw1!aaaa"}',
+    ],
+    [
+      'editUser',
+      () => api.editUser({ name: 'A', surname: null, user: user(), device: device() }),
+      '/api/v1/user/',
+      '{"name": "A", "surname": "null"}',
+    ],
+    [
+      'sendResetPasswordEmail',
+      () => api.sendResetPasswordEmail({ email: 'a@b.it' }),
+      '/api/v1/user/send_reset_pwd_email',
+      '{"email": "a@b.it"}',
+    ],
+    [
+      'resendVerificationEmail',
+      () => api.resendVerificationEmail({ user: user() }),
+      '/api/v1/user/resend_verification_email',
+      '{"email": "ada@example.it"}',
+    ],
+  ])('%s', async (_name, call, path, body) => {
+    await call();
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0].url).toBe(path);
+    expect(recorded[0].body).toBe(body);
+    expect(recorded[0].headers['content-length']).toBe(String(Buffer.byteLength(body)));
+  });
+
+  it('writes control characters and unicode as JSON requires', () => {
+    expect(writeJsonBody({ a: '\u0001\t', b: 0, c: null, d: true })).toBe(
+      '{"a": "\\u0001\\t", "b": 0, "c": null, "d": true}',
+    );
+  });
+});
+
+describe('methods, paths and query strings', () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'search with no title',
+      () => api.getUnpublished({ user: user(), device: device() }),
+      'GET',
+      '/api/v1/user/unpublished?title=',
+    ],
+    [
+      'search encodes the title',
+      () => api.getUnpublished({ user: user(), device: device(), title: "100% l'a&b (c)*" }),
+      'GET',
+      '/api/v1/user/unpublished?title=100%25%20l%27a%26b%20%28c%29%2A',
+    ],
+    [
+      'one work sends the title twice',
+      () => api.getUnpublished({ user: user(), device: device(), idUnpublished: 42 }),
+      'GET',
+      '/api/v1/user/unpublished/42?title=&title=',
+    ],
+    [
+      'work 0 is a one-work read',
+      () => api.getUnpublished({ user: user(), device: device(), idUnpublished: 0 }),
+      'GET',
+      '/api/v1/user/unpublished/0?title=&title=',
+    ],
+    ['home new', () => api.getHomeNew({ user: user(), device: device() }), 'GET', '/api/v1/user/home/new'],
+    ['home next', () => api.getHomeNext({ user: user(), device: device() }), 'GET', '/api/v1/user/home/next'],
+    ['profile', () => api.getProfile({ user: user(), device: device() }), 'GET', '/api/v1/user/'],
+    ['chronology', () => api.getChronology({ user: user(), device: device() }), 'GET', '/api/v1/user/chronology'],
+    ['ranking', () => api.getWeeklyRanking({ user: user(), device: device() }), 'GET', '/api/v1/user/weekly_ranking'],
+    [
+      'ranking title',
+      () => api.getWeeklyRankingTitle({ user: user(), device: device() }),
+      'GET',
+      '/api/v1/user/ranking_title',
+    ],
+    [
+      'countdown',
+      () => api.getWeeklyRankingCountdown({ user: user(), device: device() }),
+      'GET',
+      '/api/v1/user/weekly_ranking_countdown',
+    ],
+    [
+      'notifications',
+      () => api.getNotifications({ user: user(), device: device() }),
+      'GET',
+      '/api/v1/user/notification',
+    ],
+    [
+      'notification count',
+      () => api.getNotificationCount({ user: user(), device: device() }),
+      'GET',
+      '/api/v1/user/notification/count',
+    ],
+    [
+      'edit profile',
+      () => api.editUser({ name: 'a', surname: 'b', user: user(), device: device() }),
+      'PUT',
+      '/api/v1/user/',
+    ],
+    ['sign in', () => api.signIn({ user: user(), device: device() }), 'POST', '/api/v1/user/login'],
+  ])('%s', async (_name, call, method, url) => {
+    await call();
+    expect(recorded.map((r) => `${r.method} ${r.url}`)).toEqual([`${method} ${url}`]);
+  });
+});
+
+describe('headers', () => {
+  it('default: only the JSON content type, no authorization', async () => {
+    await api.signUp({ user: user() });
+    expect(recorded[0].headers['content-type']).toBe('application/json');
+    expect(recorded[0].headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['Aladdin', 'open sesame', 'Basic QWxhZGRpbjpvcGVuIHNlc2FtZQ=='],
+    ['test', '123\u00a3', 'Basic dGVzdDoxMjPCow=='],
+    ['a@b.it', '', 'Basic YUBiLml0Og=='],
+  ])('basic for %s / %s is the RFC 7617 form', async (email, password, expected) => {
+    await api.signIn({ user: new UserModel({ email, password }), device: device() });
+    expect(recorded[0].headers.authorization).toBe(expected);
+    expect(recorded[0].headers['content-type']).toBe('application/json');
+  });
+
+  it('bearer decodes to the exact payload and its key recomputes independently', async () => {
+    await api.getHomeNew({ user: user(), device: device() });
+    const auth = recorded[0].headers.authorization;
+    expect(auth.startsWith('Bearer ')).toBe(true);
+    const payload = Buffer.from(auth.slice('Bearer '.length), 'base64').toString('utf8');
+    const k2 = sha512hex(sha512hex('secret-token-é') + String(NOW) + 'dev-42');
+    expect(payload).toBe(`{"timestamp": ${NOW},"key": "${k2}","idDevice": "dev-42"}`);
+    expect(Object.keys(JSON.parse(payload))).toEqual(['timestamp', 'key', 'idDevice']);
+  });
+
+  it.each([
+    ['no token', new UserModel({ email: 'e' }), device()],
+    ['no device id', user(), new DeviceModel()],
+  ])('bearer with %s fails before anything is sent', async (_n, u, d) => {
+    await expect(api.getHomeNew({ user: u, device: d })).rejects.toThrow();
+    expect(recorded).toHaveLength(0);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    [404, { error: 'missing' }],
+    [401, { error: 'nope' }],
+    [200, [{ idUnpublished: 1 }]],
+  ])('status %i comes back with its decoded body', async (code, body) => {
+    reply = json(code, body);
+    const r = await api.getHomeNew({ user: user(), device: device() });
+    expect(r).toEqual({ statusCode: code, data: body });
+  });
+
+  it('a 204 or a text answer gives its text', async () => {
+    reply = (_q, res) => {
+      res.writeHead(204);
+      res.end();
+    };
+    expect(await api.signUp({ user: user() })).toEqual({ statusCode: 204, data: '' });
+    reply = (_q, res) => {
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('oops');
+    };
+    expect(await api.signUp({ user: user() })).toEqual({ statusCode: 500, data: 'oops' });
+  });
+
+  it.each<[string, Reply]>([
+    ['a dropped connection', (req) => req.socket.destroy()],
+    ['no answer at all', () => {}],
+    [
+      'a body that stalls',
+      (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('[{"idUnpublished"');
+      },
+    ],
+  ])('%s becomes status 500 with data ""', async (_n, r) => {
+    reply = r;
+    expect(await api.getHomeNew({ user: user(), device: device() })).toEqual({ statusCode: 500, data: '' });
+  });
+
+  it('a refused connection becomes status 500 with data ""', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const offline = new QuillnestApiManager({ origin: `http://127.0.0.1:${port}`, log });
+    expect(await offline.signUp({ user: user() })).toEqual({ statusCode: 500, data: '' });
+  });
+});
+
+describe('diagnostic log', () => {
+  it('writes one line per request: address and status only', async () => {
+    reply = json(401, { secretToken: 'server-secret' });
+    await api.signIn({ user: user(), device: device() });
+    await api.getUnpublished({ user: user(), device: device(), idUnpublished: 3 });
+    expect(log.lines).toEqual([
+      `${origin}/api/v1/user/login -> 401`,
+      `${origin}/api/v1/user/unpublished/3?title=&title= -> 401`,
+    ]);
+    const all = log.lines.join('\n');
+    for (const secret of ['pässword', 'secret-token', 'server-secret', 'Basic', 'Bearer', 'fcm'])
+      expect(all).not.toContain(secret);
+  });
+});
