@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     // Views pick happy-dom with a file-level comment; controllers stay in plain Node.
     restoreMocks: true,
+    unstubGlobals: true,
     testTimeout: 20_000,
   },
 });
