@@ -1,0 +1,40 @@
+import type { RankItemModel } from '../../api/model/rank_item_model';
+import { Equatable } from '../../core/equatable';
+
+export abstract class RankState extends Equatable {}
+
+export class RankLoadingState extends RankState {}
+
+export class RankListState extends RankState {
+  constructor(
+    /** The week's title as the service gives it; null when it gives none. */
+    readonly title: string | null,
+    /** In the order of the service's array. */
+    readonly items: readonly RankItemModel[],
+  ) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.title, this.items];
+  }
+}
+
+export class RankCountdownState extends RankState {
+  constructor(readonly secondsToStart: number) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.secondsToStart];
+  }
+}
+
+export class RankServerErrorState extends RankState {}
+
+export class RankShowDetailState extends RankState {
+  constructor(readonly idUnpublished: number) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.idUnpublished];
+  }
+}
