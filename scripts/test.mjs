@@ -1,6 +1,26 @@
 // `npm test`: types, lint, unit and view tests, build, then the browser tests against the service.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+
+const results = '.test-results';
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+function count(file) {
+  if (!existsSync(file)) return;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  totals.passed += report.numPassedTests ?? 0;
+  totals.failed += report.numFailedTests ?? 0;
+  totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+}
+
+function summary() {
+  count(`${results}/unit.json`);
+  count(`${results}/e2e.json`);
+  console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+}
 
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
 
@@ -11,6 +31,7 @@ function step(title, cmd, args, extraEnv = {}) {
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.error(`== ${title} failed after ${seconds} s`);
+    summary();
     process.exit(result.status ?? 1);
   }
   console.log(`== ${title} passed in ${seconds} s`);
@@ -19,6 +40,10 @@ function step(title, cmd, args, extraEnv = {}) {
 const chromium = ensureChromium();
 step('types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', 'npx', ['biome', 'check', '.']);
-step('unit and view tests', 'npx', ['vitest', 'run']);
+const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${results}/${name}.json`];
+step('unit and view tests', 'npx', ['vitest', 'run', ...json('unit')]);
 step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
-step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chromium });
+step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...json('e2e')], {
+  CHROME_PATH: chromium,
+});
+summary();
