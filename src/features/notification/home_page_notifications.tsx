@@ -1,9 +1,65 @@
+import { useEffect, useState } from 'react';
+import { ReplaySubject } from 'rxjs';
+import type { NotificationModel } from '../../api/model/notification_model';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { useBackAction } from '../../ui/back_action';
+import { useNavigatorBloc } from '../../ui/contexts';
+import { CenteredSpinner } from '../../ui/spinner';
+import { textRole } from '../../ui/theme';
+import { NotificationBloc } from './notification_bloc';
+import { NotificationStartedEvent } from './notification_events';
+import { NotificationItem } from './notification_item';
+import { NO_NOTIFICATIONS_TEXT, NOTIFICATIONS_TITLE } from './notification_texts';
+import './notifications.css';
 
-// Placeholder until the tab is built.
-export function HomePageNotifications(_props: {
+type ItemsSnapshot = { kind: 'waiting' } | { kind: 'data'; items: readonly NotificationModel[] } | { kind: 'error' };
+
+/** The notifications tab: the list the service keeps for the user, in the order it sends it. */
+export function HomePageNotifications({
+  quillnestManager,
+  onTabTapped,
+}: {
   quillnestManager: QuillnestManager;
   onTabTapped: (index: number) => void;
 }) {
-  return <h1>HomePageNotifications</h1>;
+  const navigatorBloc = useNavigatorBloc();
+  const [bloc] = useState(
+    () => new NotificationBloc(new ReplaySubject<NotificationModel[]>(1), quillnestManager, navigatorBloc),
+  );
+  const [snapshot, setSnapshot] = useState<ItemsSnapshot>({ kind: 'waiting' });
+
+  useEffect(() => {
+    const sub = bloc.itemsStream.subscribe({
+      next: (items) => setSnapshot({ kind: 'data', items }),
+      error: () => setSnapshot({ kind: 'error' }),
+    });
+    bloc.add(new NotificationStartedEvent());
+    return () => {
+      sub.unsubscribe();
+      void bloc.close();
+    };
+  }, [bloc]);
+
+  useBackAction(() => onTabTapped(0));
+
+  if (snapshot.kind === 'waiting') return <CenteredSpinner />;
+  if (snapshot.kind === 'error') return <p className="notifications-page" />;
+  return (
+    <div className="notifications-page">
+      <header className="notifications-header">
+        <h1 className={textRole('headline5')}>{NOTIFICATIONS_TITLE}</h1>
+      </header>
+      {snapshot.items.length === 0 ? (
+        <p className={`notifications-empty ${textRole('body1')}`}>{NO_NOTIFICATIONS_TEXT}</p>
+      ) : (
+        <ul className="notifications-list">
+          {snapshot.items.map((item, i) => (
+            // The service gives no id; the list only ever changes as a whole.
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own
+            <NotificationItem key={i} notification={item} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
 }

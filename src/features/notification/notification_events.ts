@@ -3,7 +3,13 @@ import { Equatable } from '../../core/equatable';
 
 export abstract class NotificationEvent extends Equatable {}
 
-export class NotificationStartedEvent extends NotificationEvent {}
+// Text forms are written out: class names do not survive minification.
+
+export class NotificationStartedEvent extends NotificationEvent {
+  override toString(): string {
+    return 'NotificationStartedEvent';
+  }
+}
 
 export class NotificationReceivedEvent extends NotificationEvent {
   constructor(readonly notification: NotificationModel) {
@@ -11,5 +17,8 @@ export class NotificationReceivedEvent extends NotificationEvent {
   }
   override get props(): readonly unknown[] {
     return [this.notification];
+  }
+  override toString(): string {
+    return 'NotificationReceivedEvent';
   }
 }

@@ -3,7 +3,11 @@ import { Equatable } from '../../core/equatable';
 
 export abstract class NotificationState extends Equatable {}
 
-export class NotificationInitialState extends NotificationState {}
+export class NotificationInitialState extends NotificationState {
+  override toString(): string {
+    return 'NotificationInitialState';
+  }
+}
 
 export class NotificationReceivedState extends NotificationState {
   constructor(readonly notification: NotificationModel) {
@@ -11,5 +15,8 @@ export class NotificationReceivedState extends NotificationState {
   }
   override get props(): readonly unknown[] {
     return [this.notification];
+  }
+  override toString(): string {
+    return 'NotificationReceivedState';
   }
 }

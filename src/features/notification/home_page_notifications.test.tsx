@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeSession, ok, status } from '../../test/fakes';
+import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
+import { NavigatorBlocContext } from '../../ui/contexts';
+import { HomePageNotifications } from './home_page_notifications';
+
+afterEach(cleanup);
+
+function renderPage(answer: Parameters<ReturnType<typeof makeSession>['api']['answer']>[1]) {
+  const t = makeSession();
+  t.session.notificationsToRead = 2;
+  t.api.answer('getNotifications', answer);
+  const onTabTapped = vi.fn();
+  const back = new BackActionDispatcher(
+    () => false,
+    () => {},
+  );
+  const view = render(
+    <NavigatorBlocContext.Provider value={t.navigator}>
+      <BackActionContext.Provider value={back}>
+        <HomePageNotifications quillnestManager={t.session} onTabTapped={onTabTapped} />
+      </BackActionContext.Provider>
+    </NavigatorBlocContext.Provider>,
+  );
+  return { ...t, onTabTapped, back, view };
+}
+
+const flush = () => act(async () => {});
+
+describe('HomePageNotifications', () => {
+  it('shows the header and the empty text after an empty list', async () => {
+    const t = renderPage(ok([]));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await flush();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Notifiche' })).toBeTruthy();
+    expect(screen.getByText('Attualmente non ci sono notifiche da mostrare.')).toBeTruthy();
+    expect(t.session.notificationsToRead).toBe(0);
+  });
+
+  it('shows one row per notification, in order, marked by the read flag', async () => {
+    renderPage(
+      ok([
+        { title: 'Primo', content: 'Non letto', read: false, creationDate: '2020-03-05T10:00:00' },
+        { title: 'Secondo', content: 'Letto', read: true, creationDate: '2020-12-25T10:00:00' },
+        { title: 'Terzo', content: 'Senza data', read: null, creationDate: null },
+      ]),
+    );
+    await flush();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((r) => r.querySelector('.notification-item-title')?.textContent)).toEqual([
+      'Primo',
+      'Secondo',
+      'Terzo',
+    ]);
+    expect(rows.map((r) => r.querySelector('time')?.textContent ?? null)).toEqual([' 5 MAR', '25 DIC', null]);
+    expect(rows.map((r) => r.className.includes('is-read'))).toEqual([false, true, false]);
+    expect(rows[2].textContent).not.toContain('NaN');
+  });
+
+  it('keeps the progress indicator when the load fails', async () => {
+    const t = renderPage(status(500));
+    await flush();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(t.session.notificationsToRead).toBe(2);
+  });
+
+  it('sends the back action to the feed tab while shown, and no longer once gone', async () => {
+    const t = renderPage(ok([]));
+    await flush();
+    t.back.dispatch();
+    expect(t.onTabTapped).toHaveBeenCalledWith(0);
+    t.view.unmount();
+    t.back.dispatch();
+    expect(t.onTabTapped).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,156 @@
+import { ReplaySubject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NotificationModel } from '../../api/model/notification_model';
+import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import { NotificationBloc } from './notification_bloc';
+import { NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
+import { NotificationReceivedState } from './notification_states';
+
+class ErrorLog extends BlocDelegate {
+  readonly errors: unknown[] = [];
+  override onError(_bloc: unknown, error: unknown): void {
+    this.errors.push(error);
+  }
+}
+
+let delegate: ErrorLog;
+const previous = BlocSupervisor.delegate;
+beforeEach(() => {
+  delegate = new ErrorLog();
+  BlocSupervisor.delegate = delegate;
+});
+afterEach(() => {
+  BlocSupervisor.delegate = previous;
+});
+
+function pageBloc() {
+  const t = makeSession();
+  t.session.notificationsToRead = 3;
+  const bloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1), t.session, t.navigator);
+  const lists: NotificationModel[][] = [];
+  bloc.itemsStream.subscribe((l) => lists.push(l));
+  const states = recordStates(bloc);
+  return { ...t, bloc, lists, states };
+}
+
+const first = { title: 'Nuovo inedito', content: 'Leggi "Il faro"', read: false, creationDate: '2020-03-05T10:00:00' };
+const second = { title: 'Classifica', content: 'È uscita', read: true, creationDate: '2020-12-25T10:00:00' };
+
+describe('NotificationStartedEvent', () => {
+  it('200: resets the unread count and publishes the list in body order, with no state', async () => {
+    const t = pageBloc();
+    t.api.answer('getNotifications', ok([first, second]));
+    t.bloc.add(new NotificationStartedEvent());
+    await t.bloc.whenIdle();
+
+    expect(t.session.notificationsToRead).toBe(0);
+    expect(t.lists).toHaveLength(1);
+    expect(t.lists[0].map((n) => [n.title, n.content, n.read, n.creationDate])).toEqual([
+      [first.title, first.content, false, first.creationDate],
+      [second.title, second.content, true, second.creationDate],
+    ]);
+    expect(t.states).toEqual([]);
+    const [call] = t.api.callsOf('getNotifications');
+    expect(call.args.user).toBe(t.session.user);
+    expect(call.args.device).toBe(t.session.device);
+  });
+
+  it('200 with an empty array publishes an empty list', async () => {
+    const t = pageBloc();
+    t.api.answer('getNotifications', ok([]));
+    t.bloc.add(new NotificationStartedEvent());
+    await t.bloc.whenIdle();
+    expect(t.session.notificationsToRead).toBe(0);
+    expect(t.lists).toEqual([[]]);
+  });
+
+  it('a later listener gets the latest list replayed', async () => {
+    const t = pageBloc();
+    t.api.answer('getNotifications', ok([first]), ok([first, second]));
+    t.bloc.add(new NotificationStartedEvent());
+    t.bloc.add(new NotificationStartedEvent());
+    await t.bloc.whenIdle();
+    const late: number[] = [];
+    t.bloc.itemsStream.subscribe((l) => late.push(l.length));
+    expect(late).toEqual([2]);
+  });
+
+  it.each([
+    ['status 500', status(500)],
+    ['status 404', status(404, { error: 'x' })],
+    ['a transport error', new Error('connection reset')],
+  ])('%s: nothing changes, no list, no navigation, no retry', async (_label, answer) => {
+    const t = pageBloc();
+    t.api.answer('getNotifications', answer);
+    t.bloc.add(new NotificationStartedEvent());
+    await t.bloc.whenIdle();
+    expect(t.session.notificationsToRead).toBe(3);
+    expect(t.lists).toEqual([]);
+    expect(t.states).toEqual([]);
+    expect(t.navigator.eventNames()).toEqual([]);
+    expect(t.api.callsOf('getNotifications')).toHaveLength(1);
+    expect(t.session.user.name).toBe('Ada');
+    expect(delegate.errors).toEqual([]);
+  });
+
+  it('401: signs out in memory (token kept) and moves to sign-in', async () => {
+    const t = pageBloc();
+    t.api.answer('getNotifications', status(401));
+    t.bloc.add(new NotificationStartedEvent());
+    await t.bloc.whenIdle();
+    const u = t.session.user;
+    expect([u.name, u.surname, u.email, u.password, u.token]).toEqual([null, null, null, null, 'tok']);
+    expect(t.navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
+    expect(t.storage.log).toEqual([]);
+    expect(t.lists).toEqual([]);
+    expect(t.session.notificationsToRead).toBe(3);
+  });
+
+  it.each([
+    ['an object', { items: [first] }],
+    ['null', null],
+    ['an empty text (no body)', ''],
+    ['an array holding a wrong type', [first, { ...second, read: 'yes' }]],
+  ])('200 with %s: count already 0, no list, the error is reported', async (_label, body) => {
+    const t = pageBloc();
+    t.api.answer('getNotifications', ok(body), ok([first]));
+    t.bloc.add(new NotificationStartedEvent());
+    await t.bloc.whenIdle();
+    expect(t.session.notificationsToRead).toBe(0);
+    expect(t.lists).toEqual([]);
+    expect(delegate.errors).toHaveLength(1);
+    expect(delegate.errors[0]).toBeInstanceOf(TypeError);
+
+    // The controller goes on handling later events.
+    t.bloc.add(new NotificationStartedEvent());
+    await t.bloc.whenIdle();
+    expect(t.lists.map((l) => l.length)).toEqual([1]);
+  });
+});
+
+describe('the session-level instance', () => {
+  it('turns a received push message into NotificationReceivedState and touches no list', async () => {
+    const bloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1));
+    const lists: unknown[] = [];
+    bloc.itemsStream.subscribe((l) => lists.push(l));
+    const states = recordStates(bloc);
+    const model = new NotificationModel('T', 'C');
+    bloc.add(new NotificationReceivedEvent(model));
+    await bloc.whenIdle();
+    expect(names(states)).toEqual(['NotificationReceivedState']);
+    expect(states[0]).toEqual(new NotificationReceivedState(model));
+    expect((states[0] as NotificationReceivedState).notification).toBe(model);
+    expect(lists).toEqual([]);
+    expect(bloc.state.toString()).toBe('NotificationReceivedState');
+  });
+
+  it('ignores a start event, having no session to load for', async () => {
+    const bloc = new NotificationBloc();
+    const states = recordStates(bloc);
+    bloc.add(new NotificationStartedEvent());
+    await bloc.whenIdle();
+    expect(states).toEqual([]);
+    expect(delegate.errors).toEqual([]);
+  });
+});
