@@ -1,0 +1,160 @@
+import { asObject, expectText } from '../../api/model/json';
+import type { ApiResponse } from '../../api/quillnest_api';
+import { Bloc } from '../../core/bloc';
+import { delay } from '../../core/delay';
+import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
+import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
+import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import {
+  CancelEditingPasswordButtonPressedEvent,
+  CancelEditingProfileButtonPressedEvent,
+  EditPasswordButtonPressedEvent,
+  EditProfileButtonPressedEvent,
+  HomePageProfileStartedEvent,
+  LogoutButtonPressedEvent,
+  type ProfileEvent,
+  SaveEditingPasswordButtonPressedEvent,
+  SaveEditingProfileButtonPressedEvent,
+} from './profile_events';
+import {
+  ProfileEditPasswordState,
+  ProfileEditProfileState,
+  ProfileLoadingState,
+  ProfileNetworkErrorState,
+  ProfileShowProfileState,
+  type ProfileState,
+  ProfileWrongPasswordState,
+} from './profile_states';
+
+/** Wait before the profile load is tried again after a failure. */
+export const PROFILE_RETRY_DELAY_MS = 10_000;
+
+const NO_ANSWER: ApiResponse = { statusCode: 500, data: '' };
+
+/** Any error of a service call counts as an unanswered request. */
+async function answerOf(call: () => Promise<ApiResponse>): Promise<ApiResponse> {
+  try {
+    return await call();
+  } catch {
+    return NO_ANSWER;
+  }
+}
+
+/** The profile tab's controller: loads the profile, switches views, saves, logs out. */
+export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
+  constructor(
+    readonly quillnestManager: QuillnestManager,
+    readonly navigatorBloc: NavigatorBloc,
+  ) {
+    super(new ProfileLoadingState());
+  }
+
+  protected async *mapEventToState(event: ProfileEvent): AsyncGenerator<ProfileState, void, undefined> {
+    if (event instanceof HomePageProfileStartedEvent) {
+      yield* this.start();
+    } else if (event instanceof LogoutButtonPressedEvent) {
+      yield* this.logout();
+    } else if (event instanceof EditProfileButtonPressedEvent) {
+      yield new ProfileEditProfileState();
+    } else if (event instanceof EditPasswordButtonPressedEvent) {
+      yield new ProfileEditPasswordState();
+    } else if (
+      event instanceof CancelEditingProfileButtonPressedEvent ||
+      event instanceof CancelEditingPasswordButtonPressedEvent
+    ) {
+      yield new ProfileShowProfileState();
+    } else if (event instanceof SaveEditingProfileButtonPressedEvent) {
+      yield* this.saveProfile(event);
+    } else if (event instanceof SaveEditingPasswordButtonPressedEvent) {
+      yield* this.savePassword(event);
+    }
+  }
+
+  private get identity() {
+    return { user: this.quillnestManager.user, device: this.quillnestManager.device };
+  }
+
+  private get api() {
+    return this.quillnestManager.quillnestApiManager;
+  }
+
+  private signOutToSignIn(): void {
+    this.quillnestManager.clearUserIdentity();
+    this.navigatorBloc.add(new NavigateToSignInEvent());
+  }
+
+  private async *start(): AsyncGenerator<ProfileState, void, undefined> {
+    yield new ProfileLoadingState();
+    const response = await answerOf(() => this.api.getProfile(this.identity));
+    if (response.statusCode === 200) {
+      this.quillnestManager.user.setUserFromJSON(asObject(response.data));
+      yield new ProfileShowProfileState();
+    } else if (response.statusCode === 401) {
+      this.signOutToSignIn();
+    } else {
+      yield new ProfileNetworkErrorState();
+      // The wait is part of this handling: events that arrive meanwhile queue ahead of the retry.
+      // If the page has closed the controller by then, the retry is refused and nothing happens.
+      await delay(PROFILE_RETRY_DELAY_MS);
+      this.add(new HomePageProfileStartedEvent());
+    }
+  }
+
+  private async *logout(): AsyncGenerator<ProfileState, void, undefined> {
+    yield new ProfileLoadingState();
+    const response = await answerOf(() => this.api.signOut(this.identity));
+    if (response.statusCode === 200) {
+      const session = this.quillnestManager;
+      session.unpublishedList?.clear();
+      session.secureStorageManager.deleteAuthenticationToken();
+      session.clearUserIdentity();
+      // The service hands out a fresh token at logout; the store keeps it for the next start.
+      const token = expectText(asObject(response.data), 'secretToken');
+      session.user.token = token;
+      // Without a token there is nothing to write: the removal above leaves the store empty.
+      if (token !== null) session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
+      this.navigatorBloc.add(new NavigateToSignInEvent());
+    } else if (response.statusCode === 401) {
+      this.signOutToSignIn();
+    } else {
+      yield new ProfileNetworkErrorState();
+    }
+  }
+
+  private async *saveProfile(
+    event: SaveEditingProfileButtonPressedEvent,
+  ): AsyncGenerator<ProfileState, void, undefined> {
+    yield new ProfileLoadingState();
+    const response = await answerOf(() =>
+      this.api.editUser({ name: event.name, surname: event.surname, ...this.identity }),
+    );
+    if (response.statusCode === 204) {
+      this.quillnestManager.user.name = event.name;
+      this.quillnestManager.user.surname = event.surname;
+      yield new ProfileShowProfileState();
+    } else if (response.statusCode === 401) {
+      this.signOutToSignIn();
+    } else {
+      yield new ProfileNetworkErrorState();
+    }
+  }
+
+  private async *savePassword(
+    event: SaveEditingPasswordButtonPressedEvent,
+  ): AsyncGenerator<ProfileState, void, undefined> {
+    yield new ProfileLoadingState();
+    const response = await answerOf(() =>
+      this.api.editPassword({ oldPassword: event.oldPassword, newPassword: event.newPassword, ...this.identity }),
+    );
+    if (response.statusCode === 204) {
+      this.quillnestManager.user.password = event.newPassword;
+      yield new ProfileShowProfileState();
+    } else if (response.statusCode === 401) {
+      this.signOutToSignIn();
+    } else if (response.statusCode === 403) {
+      yield new ProfileWrongPasswordState();
+    } else {
+      yield new ProfileNetworkErrorState();
+    }
+  }
+}

@@ -1,0 +1,40 @@
+import { Equatable } from '../../core/equatable';
+
+/** Profile states carry no fields: two of the same class are equal. */
+export abstract class ProfileState extends Equatable {}
+
+export class ProfileLoadingState extends ProfileState {
+  override toString(): string {
+    return 'ProfileLoadingState';
+  }
+}
+
+export class ProfileShowProfileState extends ProfileState {
+  override toString(): string {
+    return 'ProfileShowProfileState';
+  }
+}
+
+export class ProfileEditProfileState extends ProfileState {
+  override toString(): string {
+    return 'ProfileEditProfileState';
+  }
+}
+
+export class ProfileEditPasswordState extends ProfileState {
+  override toString(): string {
+    return 'ProfileEditPasswordState';
+  }
+}
+
+export class ProfileWrongPasswordState extends ProfileState {
+  override toString(): string {
+    return 'ProfileWrongPasswordState';
+  }
+}
+
+export class ProfileNetworkErrorState extends ProfileState {
+  override toString(): string {
+    return 'ProfileNetworkErrorState';
+  }
+}
