@@ -59,12 +59,7 @@ describe('RankStartedEvent', () => {
     bloc.add(new ShowDetailUnpublishedEvent(12));
     bloc.add(new RankStartedEvent());
     await bloc.whenIdle();
-    expect(names(states)).toEqual([
-      'RankListState',
-      'RankShowDetailState',
-      'RankLoadingState',
-      'RankListState',
-    ]);
+    expect(names(states)).toEqual(['RankListState', 'RankShowDetailState', 'RankLoadingState', 'RankListState']);
     expect((states[3] as RankListState).items).toHaveLength(10);
   });
 
