@@ -1,10 +1,85 @@
+import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { EMAIL_MESSAGE, removeWhitespace } from '../../core/validators';
+import { useNavigatorBloc } from '../../ui/contexts';
+import { RaisedButton, TextField } from '../../ui/form_fields';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { textRole } from '../../ui/theme';
+import { useBlocState } from '../../ui/use_bloc_state';
+import { AccountLink, AccountPage, BottomBlock, Logo } from '../signin/account_layout';
+import { useStateSnackBars } from '../signin/state_snack_bars';
+import { ResetPasswordBloc } from './reset_password_bloc';
+import { SendEmailButtonPressedEvent, SignInButtonPressedEvent } from './reset_password_events';
+import {
+  ResetPasswordEmailNotFoundState,
+  ResetPasswordEmailSentState,
+  ResetPasswordLoadingState,
+  ResetPasswordNetworkErrorState,
+} from './reset_password_states';
 
-// Placeholder until the screen is built.
-export function ResetPassword(_props: { quillnestManager: QuillnestManager }) {
+export const RESET_EMAIL_SENT_MESSAGE =
+  'Ti abbiamo inviato una email per reimpostare la password. Si prega di controllare anche nella cartella di spam';
+export const EMAIL_NOT_FOUND_MESSAGE = 'Email non registrata';
+
+/** The password-reset page: the account's e-mail, and the way back to sign-in. */
+export function ResetPassword({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+  const navigatorBloc = useNavigatorBloc();
+  const [bloc] = useState(() => new ResetPasswordBloc(quillnestManager, navigatorBloc));
+  const state = useBlocState(bloc);
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const loading = state instanceof ResetPasswordLoadingState;
+
+  useStateSnackBars(bloc, (s) => {
+    if (s instanceof ResetPasswordEmailSentState) return { text: RESET_EMAIL_SENT_MESSAGE, kind: 'success' };
+    if (s instanceof ResetPasswordEmailNotFoundState) return { text: EMAIL_NOT_FOUND_MESSAGE, kind: 'error' };
+    if (s instanceof ResetPasswordNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    return null;
+  });
+
+  const onSubmit = (e?: FormEvent) => {
+    e?.preventDefault();
+    if (loading) return;
+    const cleaned = removeWhitespace(email);
+    setEmail(cleaned);
+    if (cleaned === '') {
+      setError(EMAIL_MESSAGE);
+      return;
+    }
+    setError(null);
+    bloc.add(new SendEmailButtonPressedEvent(cleaned));
+  };
+
   return (
-    <main>
-      <h1>ResetPassword</h1>
-    </main>
+    <form className="account-form-page" noValidate onSubmit={onSubmit}>
+      <AccountPage
+        bottom={
+          <BottomBlock picture="images/keys.png">
+            <RaisedButton type="submit" disabled={loading}>
+              Invia mail
+            </RaisedButton>
+            <AccountLink disabled={loading} onClick={() => bloc.add(new SignInButtonPressedEvent())}>
+              Torna alla pagina di login
+            </AccountLink>
+          </BottomBlock>
+        }
+      >
+        <Logo />
+        <h1 className={`account-title ${textRole('headline6')}`}>Inserisci la tua mail per recuperare la password</h1>
+        <div className="account-form">
+          <TextField
+            label="Email"
+            value={email}
+            onChange={setEmail}
+            error={error}
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+        </div>
+      </AccountPage>
+    </form>
   );
 }

@@ -1,10 +1,103 @@
+import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { UserModel } from '../../core/session/user_model';
+import { EMAIL_MESSAGE, isValidEmail, removeWhitespace } from '../../core/validators';
+import { useNavigatorBloc } from '../../ui/contexts';
+import { RaisedButton, TextField } from '../../ui/form_fields';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { useBlocState } from '../../ui/use_bloc_state';
+import { AccountLink, AccountPage, BottomBlock, Logo } from './account_layout';
+import { SignInBloc } from './signin_bloc';
+import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
+import { SignInInvalidCredentialState, SignInLoadingState, SignInNetworkErrorState } from './signin_states';
+import { useStateSnackBars } from './state_snack_bars';
 
-// Placeholder until the screen is built.
-export function SignIn(_props: { quillnestManager: QuillnestManager }) {
+export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
+export const PASSWORD_REQUIRED_MESSAGE = 'Inserire la password';
+
+/** The sign-in page: e-mail and password, with the ways to password reset and to sign-up. */
+export function SignIn({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+  const navigatorBloc = useNavigatorBloc();
+  const [bloc] = useState(() => new SignInBloc(quillnestManager, navigatorBloc));
+  return <SignInForm bloc={bloc} />;
+}
+
+interface Errors {
+  email: string | null;
+  password: string | null;
+}
+
+export function SignInForm({ bloc }: { bloc: SignInBloc }) {
+  const state = useBlocState(bloc);
+  // Name and surname have no fields here: the user built by the form carries them empty.
+  const [name] = useState('');
+  const [surname] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Errors>({ email: null, password: null });
+  const loading = state instanceof SignInLoadingState;
+
+  useStateSnackBars(bloc, (s) => {
+    if (s instanceof SignInInvalidCredentialState) return { text: INVALID_CREDENTIALS_MESSAGE, kind: 'error' };
+    if (s instanceof SignInNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    return null;
+  });
+
+  const onSubmit = (e?: FormEvent) => {
+    e?.preventDefault();
+    if (loading) return;
+    const cleaned = removeWhitespace(email);
+    setEmail(cleaned);
+    const next: Errors = {
+      email: isValidEmail(cleaned) ? null : EMAIL_MESSAGE,
+      password: password === '' ? PASSWORD_REQUIRED_MESSAGE : null,
+    };
+    setErrors(next);
+    if (next.email || next.password) return;
+    bloc.add(new SignInButtonPressedEvent(new UserModel({ name, surname, email: cleaned, password, token: null })));
+  };
+
   return (
-    <main>
-      <h1>SignIn</h1>
-    </main>
+    <form className="account-form-page" noValidate onSubmit={onSubmit}>
+      <AccountPage
+        bottom={
+          <BottomBlock picture="images/books.png">
+            <RaisedButton type="submit" disabled={loading}>
+              Accedi
+            </RaisedButton>
+            <AccountLink disabled={loading} onClick={() => bloc.add(new SignUpButtonPressedEvent())}>
+              Non sei ancora registrato?
+            </AccountLink>
+          </BottomBlock>
+        }
+      >
+        <Logo />
+        <h1 className="visually-hidden">Accedi</h1>
+        <div className="account-form">
+          <TextField
+            label="Email"
+            value={email}
+            onChange={setEmail}
+            error={errors.email}
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+          <TextField
+            label="Password"
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+            obscured
+            autoComplete="current-password"
+          />
+          <AccountLink className="account-inline-link" onClick={() => bloc.add(new ResetPasswordButtonPressedEvent())}>
+            Password dimenticata
+          </AccountLink>
+        </div>
+      </AccountPage>
+    </form>
   );
 }

@@ -1,10 +1,175 @@
+import { type FormEvent, useId, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { UserModel } from '../../core/session/user_model';
+import { removeWhitespace } from '../../core/validators';
+import { useNavigatorBloc } from '../../ui/contexts';
+import { RaisedButton, TextField } from '../../ui/form_fields';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { useBlocState } from '../../ui/use_bloc_state';
+import { AccountLink, AccountPage, BottomBlock, Logo } from '../signin/account_layout';
+import { useStateSnackBars } from '../signin/state_snack_bars';
+import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
+import { SignUpBloc } from './signup_bloc';
+import {
+  GuestButtonPressedEvent,
+  SignInButtonPressedEvent,
+  SignUpButtonPressedEvent,
+  SignUpPrivacyInfoButtonPressedEvent,
+} from './signup_events';
+import { SignUpLoadingState, SignUpNetworkErrorState, SignUpUserAlreadyRegisteredState } from './signup_states';
+import './sign_up.css';
 
-// Placeholder until the screen is built.
-export function SignUp(_props: { quillnestManager: QuillnestManager }) {
+export const ALREADY_REGISTERED_MESSAGE = "L'email specificata è associata ad un utente già registrato";
+export const CONSENT_WARNING = 'La preghiamo di leggere le condizioni e accettarle per proseguire';
+
+/** The sign-up page: registration, guest entry, and the way to sign-in. */
+export function SignUp({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+  const navigatorBloc = useNavigatorBloc();
+  const [bloc] = useState(() => new SignUpBloc(quillnestManager, navigatorBloc));
+  return <SignUpForm bloc={bloc} />;
+}
+
+const NO_ERRORS: SignUpErrors = { name: null, surname: null, email: null, password: null, repeatPassword: null };
+
+export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
+  const state = useBlocState(bloc);
+  const [fields, setFields] = useState<SignUpFields>({
+    name: '',
+    surname: '',
+    email: '',
+    password: '',
+    repeatPassword: '',
+  });
+  const [errors, setErrors] = useState<SignUpErrors>(NO_ERRORS);
+  const [consent, setConsent] = useState(false);
+  const [submitPressed, setSubmitPressed] = useState(false);
+  const consentLabelId = useId();
+  const privacyLinkId = useId();
+  const loading = state instanceof SignUpLoadingState;
+
+  useStateSnackBars(bloc, (s) => {
+    if (s instanceof SignUpUserAlreadyRegisteredState) return { text: ALREADY_REGISTERED_MESSAGE, kind: 'error' };
+    if (s instanceof SignUpNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    return null;
+  });
+
+  const field = (key: keyof SignUpFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
+
+  const onSubmit = (e?: FormEvent) => {
+    e?.preventDefault();
+    if (loading) return;
+    setSubmitPressed(true);
+    const cleaned = { ...fields, email: removeWhitespace(fields.email) };
+    setFields(cleaned);
+    const next = signUpErrors(cleaned);
+    setErrors(next);
+    if (hasErrors(next) || !consent) return;
+    bloc.add(
+      new SignUpButtonPressedEvent(
+        new UserModel({
+          name: cleaned.name,
+          surname: cleaned.surname,
+          email: cleaned.email,
+          password: cleaned.password,
+          token: null,
+        }),
+      ),
+    );
+  };
+
   return (
-    <main>
-      <h1>SignUp</h1>
-    </main>
+    <form className="account-form-page" noValidate onSubmit={onSubmit}>
+      <AccountPage
+        bottom={
+          <BottomBlock picture="images/books.png">
+            <RaisedButton type="submit" disabled={loading}>
+              Registrami
+            </RaisedButton>
+            <AccountLink disabled={loading} onClick={() => bloc.add(new SignInButtonPressedEvent())}>
+              Hai già un account?
+            </AccountLink>
+          </BottomBlock>
+        }
+      >
+        <Logo />
+        <h1 className="visually-hidden">Registrami</h1>
+        <div className="sign-up-guest">
+          <RaisedButton disabled={loading} onClick={() => bloc.add(new GuestButtonPressedEvent())}>
+            Modalità ospite
+          </RaisedButton>
+        </div>
+        <div className="sign-up-separator">
+          <hr />
+          <span>oppure</span>
+          <hr />
+        </div>
+        <div className="account-form">
+          <TextField
+            label="Nome"
+            value={fields.name}
+            onChange={field('name')}
+            error={errors.name}
+            autoComplete="given-name"
+          />
+          <TextField
+            label="Cognome"
+            value={fields.surname}
+            onChange={field('surname')}
+            error={errors.surname}
+            autoComplete="family-name"
+          />
+          <TextField
+            label="Email"
+            value={fields.email}
+            onChange={field('email')}
+            error={errors.email}
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+          <TextField
+            label="Password"
+            value={fields.password}
+            onChange={field('password')}
+            error={errors.password}
+            obscured
+            autoComplete="new-password"
+          />
+          <TextField
+            label="Ripeti Password"
+            value={fields.repeatPassword}
+            onChange={field('repeatPassword')}
+            error={errors.repeatPassword}
+            obscured
+            autoComplete="new-password"
+          />
+        </div>
+        <div className="sign-up-consent">
+          <input
+            type="checkbox"
+            className="sign-up-consent-box"
+            checked={consent}
+            onChange={() => setConsent((c) => !c)}
+            aria-labelledby={`${consentLabelId} ${privacyLinkId}`}
+          />
+          <p className="sign-up-consent-text">
+            <span id={consentLabelId}>Ho letto e accetto</span>{' '}
+            <button
+              id={privacyLinkId}
+              type="button"
+              className="sign-up-privacy-link"
+              onClick={() => bloc.add(new SignUpPrivacyInfoButtonPressedEvent())}
+            >
+              l'informativa sulla privacy
+            </button>
+          </p>
+        </div>
+        <div className="sign-up-consent-warning" aria-live="polite">
+          {!consent && submitPressed ? <p>{CONSENT_WARNING}</p> : null}
+        </div>
+      </AccountPage>
+    </form>
   );
 }

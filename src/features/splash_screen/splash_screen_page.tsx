@@ -1,10 +1,42 @@
+import { useEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { useNavigatorBloc } from '../../ui/contexts';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { Spinner } from '../../ui/spinner';
+import { useBlocState } from '../../ui/use_bloc_state';
+import { Logo } from '../signin/account_layout';
+import { useStateSnackBars } from '../signin/state_snack_bars';
+import { SplashScreenBloc } from './splash_screen_bloc';
+import { SplashScreenStartedEvent } from './splash_screen_events';
+import { SplashScreenLoadingState, SplashScreenNetworkErrorState } from './splash_screen_states';
+import './splash_screen.css';
 
-// Placeholder until the screen is built.
-export function SplashScreen(_props: { quillnestManager: QuillnestManager }) {
+/** The first route: the logo, centred, while the start-up sequence runs. */
+export function SplashScreen({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+  const navigatorBloc = useNavigatorBloc();
+  const [bloc] = useState(() => new SplashScreenBloc(quillnestManager, navigatorBloc));
+  const state = useBlocState(bloc);
+
+  useStateSnackBars(bloc, (s) =>
+    s instanceof SplashScreenNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
+  );
+
+  useEffect(() => {
+    bloc.add(new SplashScreenStartedEvent());
+    return () => void bloc.close();
+  }, [bloc]);
+
   return (
-    <main>
-      <h1>SplashScreen</h1>
+    <main className="splash-page">
+      <h1 className="visually-hidden">Quillnest</h1>
+      <div className="splash-logo-box">
+        <Logo className="splash-logo" />
+        {state instanceof SplashScreenLoadingState ? (
+          <div className="splash-spinner">
+            <Spinner />
+          </div>
+        ) : null}
+      </div>
     </main>
   );
 }

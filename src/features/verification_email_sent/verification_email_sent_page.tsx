@@ -1,10 +1,57 @@
+import { useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { useNavigatorBloc } from '../../ui/contexts';
+import { RaisedButton } from '../../ui/form_fields';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { textRole } from '../../ui/theme';
+import { useBlocState } from '../../ui/use_bloc_state';
+import { AccountLink, AccountPage, BottomBlock, Logo } from '../signin/account_layout';
+import { useStateSnackBars } from '../signin/state_snack_bars';
+import { VerificationEmailSentBloc } from './verification_email_sent_bloc';
+import { ResendVerificationEmailButtonPressedEvent, SignInButtonPressedEvent } from './verification_email_sent_events';
+import {
+  VerificationEmailSendExecutedState,
+  VerificationEmailSentNetworkErrorState,
+  VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState,
+} from './verification_email_sent_states';
 
-// Placeholder until the screen is built.
-export function VerificationEmailSent(_props: { quillnestManager: QuillnestManager }) {
+export const REGISTERED_TITLE = 'Registrazione effettuata con successo!';
+export const SENT_TO_TEXT = "Ti abbiamo inviato una mail di verifica all'indirizzo ";
+export const RESENT_MESSAGE =
+  'Ti abbiamo inviato una nuova email di verifica. Si prega di controllare anche nella cartella di spam';
+export const ALREADY_VERIFIED_MESSAGE =
+  'Hai già verificato la tua email. Puoi effettuare l\'accesso premendo su "Accedi"';
+
+/** Tells where the verification e-mail went; sends it again, or leads to sign-in. */
+export function VerificationEmailSent({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+  const navigatorBloc = useNavigatorBloc();
+  const [bloc] = useState(() => new VerificationEmailSentBloc(quillnestManager, navigatorBloc));
+  // Rebuilt on every state; the address is read from the session user at each build.
+  useBlocState(bloc);
+  const email = quillnestManager.user.email ?? '';
+
+  useStateSnackBars(bloc, (s) => {
+    if (s instanceof VerificationEmailSendExecutedState) return { text: RESENT_MESSAGE, kind: 'success' };
+    if (s instanceof VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState)
+      return { text: ALREADY_VERIFIED_MESSAGE, kind: 'error' };
+    if (s instanceof VerificationEmailSentNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    return null;
+  });
+
   return (
-    <main>
-      <h1>VerificationEmailSent</h1>
-    </main>
+    <AccountPage
+      bottom={
+        <BottomBlock picture="images/keys.png">
+          <RaisedButton onClick={() => bloc.add(new SignInButtonPressedEvent())}>Accedi</RaisedButton>
+          <AccountLink onClick={() => bloc.add(new ResendVerificationEmailButtonPressedEvent(quillnestManager.user))}>
+            Reinvia mail di verifica
+          </AccountLink>
+        </BottomBlock>
+      }
+    >
+      <Logo />
+      <h1 className={`account-title ${textRole('headline6')}`}>{REGISTERED_TITLE}</h1>
+      <p className={`account-text ${textRole('body1')}`}>{`${SENT_TO_TEXT} ${email}`}</p>
+    </AccountPage>
   );
 }

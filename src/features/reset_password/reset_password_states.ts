@@ -1,0 +1,29 @@
+import { Equatable } from '../../core/equatable';
+
+export abstract class ResetPasswordState extends Equatable {}
+
+export class ResetPasswordInitialState extends ResetPasswordState {
+  override toString(): string {
+    return 'ResetPasswordInitialState';
+  }
+}
+export class ResetPasswordLoadingState extends ResetPasswordState {
+  override toString(): string {
+    return 'ResetPasswordLoadingState';
+  }
+}
+export class ResetPasswordEmailSentState extends ResetPasswordState {
+  override toString(): string {
+    return 'ResetPasswordEmailSentState';
+  }
+}
+export class ResetPasswordEmailNotFoundState extends ResetPasswordState {
+  override toString(): string {
+    return 'ResetPasswordEmailNotFoundState';
+  }
+}
+export class ResetPasswordNetworkErrorState extends ResetPasswordState {
+  override toString(): string {
+    return 'ResetPasswordNetworkErrorState';
+  }
+}

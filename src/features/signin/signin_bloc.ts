@@ -1,0 +1,121 @@
+import { asObject } from '../../api/model/json';
+import { Bloc } from '../../core/bloc';
+import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
+import {
+  NavigateToHomePageEvent,
+  NavigateToResetPasswordEvent,
+  NavigateToSignUpEvent,
+  NavigateToVerificationEmailSentEvent,
+} from '../../core/navigator/navigator_events';
+import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { answerOf, readNumToRead, readSecretToken } from './service_answers';
+import {
+  ResetPasswordButtonPressedEvent,
+  SignInButtonPressedEvent,
+  type SignInEvent,
+  SignUpButtonPressedEvent,
+} from './signin_events';
+import {
+  SignInInitialState,
+  SignInInvalidCredentialState,
+  SignInLoadingState,
+  SignInNetworkErrorState,
+  type SignInState,
+} from './signin_states';
+
+/**
+ * Signs a registered reader in: credentials, then the token (kept in the session and the secure
+ * store), the profile and the unread count, then the home page.
+ */
+export class SignInBloc extends Bloc<SignInEvent, SignInState> {
+  constructor(
+    readonly quillnestManager: QuillnestManager,
+    readonly navigatorBloc: NavigatorBloc,
+  ) {
+    super(new SignInInitialState());
+  }
+
+  protected async *mapEventToState(event: SignInEvent): AsyncGenerator<SignInState, void, undefined> {
+    if (event instanceof SignInButtonPressedEvent) {
+      yield* this.signIn(event);
+    } else if (event instanceof ResetPasswordButtonPressedEvent) {
+      this.navigatorBloc.add(new NavigateToResetPasswordEvent());
+    } else if (event instanceof SignUpButtonPressedEvent) {
+      this.navigatorBloc.add(new NavigateToSignUpEvent());
+    }
+  }
+
+  private async *signIn(event: SignInButtonPressedEvent): AsyncGenerator<SignInState, void, undefined> {
+    const session = this.quillnestManager;
+    const api = session.quillnestApiManager;
+    yield new SignInLoadingState();
+    session.user.setUser(event.user);
+
+    const signIn = await answerOf(() => api.signIn({ user: session.user, device: session.device }));
+    if (signIn.statusCode === 401) {
+      yield new SignInInvalidCredentialState();
+      return;
+    }
+    if (signIn.statusCode === 403) {
+      // Registered but not verified yet: the verification page shows the typed address.
+      yield new SignInInitialState();
+      this.navigatorBloc.add(new NavigateToVerificationEmailSentEvent());
+      return;
+    }
+    const token = signIn.statusCode === 200 ? readSecretToken(signIn.data) : null;
+    if (token === null) {
+      yield new SignInNetworkErrorState();
+      return;
+    }
+    session.user.token = token;
+    this.storeToken(token);
+
+    const profile = await answerOf(() => api.getProfile({ user: session.user, device: session.device }));
+    if (profile.statusCode === 401) {
+      session.clearUserIdentity();
+      yield new SignInInitialState();
+      this.navigatorBloc.add(new NavigateToHomePageEvent());
+      return;
+    }
+    if (profile.statusCode !== 200 || !this.takeProfile(profile.data)) {
+      yield new SignInNetworkErrorState();
+      return;
+    }
+
+    const count = await answerOf(() => api.getNotificationCount({ user: session.user, device: session.device }));
+    if (count.statusCode === 401) {
+      session.clearUserIdentity();
+      yield new SignInInitialState();
+      this.navigatorBloc.add(new NavigateToHomePageEvent());
+      return;
+    }
+    const numToRead = count.statusCode === 200 ? readNumToRead(count.data) : null;
+    if (numToRead === null) {
+      yield new SignInNetworkErrorState();
+      return;
+    }
+    // A new reader starts from a fresh feed.
+    session.unpublishedList?.clear();
+    session.notificationsToRead = numToRead;
+    yield new SignInInitialState();
+    this.navigatorBloc.add(new NavigateToHomePageEvent());
+  }
+
+  /** Started, not awaited: a failing store does not stop the sign-in. */
+  private storeToken(token: string): void {
+    try {
+      this.quillnestManager.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
+    } catch {
+      // the session keeps the token for this run
+    }
+  }
+
+  private takeProfile(data: unknown): boolean {
+    try {
+      this.quillnestManager.user.setUserFromJSON(asObject(data));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,29 @@
+import { Equatable } from '../../core/equatable';
+import type { UserModel } from '../../core/session/user_model';
+
+export abstract class SignInEvent extends Equatable {}
+
+/** Carries the user built by the form; two are equal when their e-mails are. */
+export class SignInButtonPressedEvent extends SignInEvent {
+  constructor(readonly user: UserModel) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.user.email];
+  }
+  override toString(): string {
+    return `SignInButtonPressedEvent { user: ${this.user.toString()} }`;
+  }
+}
+
+export class ResetPasswordButtonPressedEvent extends SignInEvent {
+  override toString(): string {
+    return 'ResetPasswordButtonPressedEvent';
+  }
+}
+
+export class SignUpButtonPressedEvent extends SignInEvent {
+  override toString(): string {
+    return 'SignUpButtonPressedEvent';
+  }
+}

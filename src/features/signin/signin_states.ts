@@ -1,0 +1,24 @@
+import { Equatable } from '../../core/equatable';
+
+export abstract class SignInState extends Equatable {}
+
+export class SignInInitialState extends SignInState {
+  override toString(): string {
+    return 'SignInInitialState';
+  }
+}
+export class SignInLoadingState extends SignInState {
+  override toString(): string {
+    return 'SignInLoadingState';
+  }
+}
+export class SignInInvalidCredentialState extends SignInState {
+  override toString(): string {
+    return 'SignInInvalidCredentialState';
+  }
+}
+export class SignInNetworkErrorState extends SignInState {
+  override toString(): string {
+    return 'SignInNetworkErrorState';
+  }
+}

@@ -1,0 +1,24 @@
+import { Equatable } from '../../core/equatable';
+
+export abstract class SignUpState extends Equatable {}
+
+export class SignUpInitialState extends SignUpState {
+  override toString(): string {
+    return 'SignUpInitialState';
+  }
+}
+export class SignUpLoadingState extends SignUpState {
+  override toString(): string {
+    return 'SignUpLoadingState';
+  }
+}
+export class SignUpUserAlreadyRegisteredState extends SignUpState {
+  override toString(): string {
+    return 'SignUpUserAlreadyRegisteredState';
+  }
+}
+export class SignUpNetworkErrorState extends SignUpState {
+  override toString(): string {
+    return 'SignUpNetworkErrorState';
+  }
+}

@@ -1,0 +1,29 @@
+import { Equatable } from '../../core/equatable';
+
+export abstract class VerificationEmailSentState extends Equatable {}
+
+export class VerificationEmailSentInitialState extends VerificationEmailSentState {
+  override toString(): string {
+    return 'VerificationEmailSentInitialState';
+  }
+}
+export class VerificationEmailSentLoadingState extends VerificationEmailSentState {
+  override toString(): string {
+    return 'VerificationEmailSentLoadingState';
+  }
+}
+export class VerificationEmailSendExecutedState extends VerificationEmailSentState {
+  override toString(): string {
+    return 'VerificationEmailSendExecutedState';
+  }
+}
+export class VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState extends VerificationEmailSentState {
+  override toString(): string {
+    return 'VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState';
+  }
+}
+export class VerificationEmailSentNetworkErrorState extends VerificationEmailSentState {
+  override toString(): string {
+    return 'VerificationEmailSentNetworkErrorState';
+  }
+}
