@@ -1,0 +1,47 @@
+/**
+ * Drives the account pages to the home route, for browser tests that start behind them.
+ * Both helpers expect a fresh browser context (no stored token), so that the app starts on sign-up.
+ */
+import type { Locator, Page } from 'playwright-core';
+
+const START_TIMEOUT_MS = 15_000;
+
+/** The page of `route` while it is the top of the navigation stack. */
+export function routePage(page: Page, route: string): Locator {
+  return page.locator(`section.route-page[data-route="${route}"]:not([hidden])`);
+}
+
+/** Opens the app and waits for the sign-up page the splash leads to without a stored token. */
+async function openOnSignUp(page: Page, baseUrl: string): Promise<Locator> {
+  await page.goto(baseUrl);
+  const signUp = routePage(page, '/sign_up');
+  const home = routePage(page, '/home_page');
+  await signUp.or(home).first().waitFor({ timeout: START_TIMEOUT_MS });
+  if (await home.isVisible()) {
+    throw new Error('The app went straight to the home page: a token is stored; use a fresh browser context');
+  }
+  return signUp;
+}
+
+async function waitForHome(page: Page): Promise<void> {
+  await routePage(page, '/home_page').waitFor({ timeout: START_TIMEOUT_MS });
+}
+
+/** Signs in with the given credentials through the sign-up and sign-in pages; ends on the home route. */
+export async function signInThroughUi(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
+  const signUp = await openOnSignUp(page, baseUrl);
+  await signUp.getByRole('button', { name: 'Hai già un account?' }).click();
+  const signIn = routePage(page, '/sign_in');
+  await signIn.waitFor();
+  await signIn.getByLabel('Email', { exact: true }).fill(email);
+  await signIn.getByLabel('Password', { exact: true }).fill(password);
+  await signIn.getByRole('button', { name: 'Accedi', exact: true }).click();
+  await waitForHome(page);
+}
+
+/** Enters as a guest from the sign-up page; ends on the home route. */
+export async function enterAsGuest(page: Page, baseUrl: string): Promise<void> {
+  const signUp = await openOnSignUp(page, baseUrl);
+  await signUp.getByRole('button', { name: 'Modalità ospite' }).click();
+  await waitForHome(page);
+}
