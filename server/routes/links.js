@@ -1,0 +1,95 @@
+// @ts-check
+import { hashPassword } from '../auth.js';
+import { escapeHtml, PAGE_HEADERS, page } from '../html.js';
+import { isValidPassword, LIMITS } from '../validate.js';
+
+const PASSWORD_RULE_MESSAGE =
+  'La password deve contenere almeno un carattere minuscolo, uno maiuscolo, un numero ed avere almeno 8 caratteri.';
+const MISMATCH_MESSAGE = 'La password qui inserita deve coincidere con la precedente';
+
+const INVALID_LINK = page(
+  'Collegamento non valido',
+  '<p>Il collegamento non è valido, è già stato usato oppure è scaduto.</p>' +
+    "<p class=\"hint\">Puoi chiederne uno nuovo dall'app Quillnest.</p>",
+);
+
+/** @param {unknown} value a token from a query or a form: one short URL-safe text, or nothing */
+function tokenOf(value) {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
+}
+
+/** @param {string} token @param {string} [error] */
+function resetForm(token, error) {
+  return page(
+    'Scegli una nuova password',
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/reset_password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">Nuova password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required maxlength="${LIMITS.password}">
+<label for="confirm">Conferma password</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required maxlength="${LIMITS.password}">
+<p class="hint">${escapeHtml(PASSWORD_RULE_MESSAGE)}</p>
+<button type="submit">Salva</button>
+</form>`,
+  );
+}
+
+/**
+ * The pages behind the links of the e-mails. Their query strings and forms carry link tokens and
+ * passwords: the request log records method, path and status only.
+ * @param {import('../app.js').Context} ctx @param {import('fastify').FastifyInstance} app
+ */
+export function linkRoutes(app, ctx) {
+  const { store } = ctx;
+
+  app.get('/verify_email', async (request, reply) => {
+    reply.headers(PAGE_HEADERS);
+    const token = tokenOf(/** @type {Record<string, unknown>} */ (request.query).token);
+    const row = token ? store.findEmailToken('verification', token) : undefined;
+    const user = row ? store.user(row.user_id) : undefined;
+    if (!row || !user) return reply.code(400).send(INVALID_LINK);
+    if (user.verified) {
+      store.retireEmailTokens(user.id, 'verification');
+      return page('Indirizzo già verificato', "<p>Questo indirizzo e-mail è già verificato: puoi accedere all'app Quillnest.</p>");
+    }
+    store.completeVerification(user.id, row.payload ? JSON.parse(row.payload) : null);
+    return page(
+      'Indirizzo e-mail verificato',
+      `<p>Grazie! L'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong> è stato verificato.</p>` +
+        "<p>Ora puoi accedere all'app Quillnest con la tua e-mail e la password che hai scelto.</p>",
+    );
+  });
+
+  app.get('/reset_password', async (request, reply) => {
+    reply.headers(PAGE_HEADERS);
+    const token = tokenOf(/** @type {Record<string, unknown>} */ (request.query).token);
+    if (!token || !store.findEmailToken('reset', token)) return reply.code(400).send(INVALID_LINK);
+    return resetForm(token);
+  });
+
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 8192 },
+      (_request, body, done) => done(null, new URLSearchParams(/** @type {string} */ (body))),
+    );
+    scope.post('/reset_password', async (request, reply) => {
+      reply.headers(PAGE_HEADERS);
+      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const token = tokenOf(form.get('token'));
+      const row = token ? store.findEmailToken('reset', token) : undefined;
+      if (!token || !row) return reply.code(400).send(INVALID_LINK);
+      const password = form.get('password') ?? '';
+      if (!isValidPassword(password)) return reply.code(400).send(resetForm(token, PASSWORD_RULE_MESSAGE));
+      if (form.get('confirm') !== password) return reply.code(400).send(resetForm(token, MISMATCH_MESSAGE));
+      if (!store.completeReset(row.id, row.user_id, await hashPassword(password))) {
+        return reply.code(400).send(INVALID_LINK);
+      }
+      return page(
+        'Password aggiornata',
+        "<p>La nuova password è attiva. Accedi all'app Quillnest con la tua e-mail e la nuova password.</p>",
+      );
+    });
+  });
+}
