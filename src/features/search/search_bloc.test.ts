@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UnpublishedModel } from '../../api/model/unpublished_model';
+import type { ApiResponse } from '../../api/quillnest_api';
+import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import { NO_LIST, SearchBloc, type SearchItems } from './search_bloc';
+import {
+  BackToUnpublishedListButtonPressedEvent,
+  SearchAPIEvent,
+  SearchStartedEvent,
+  ShowDetailUnpublishedEvent,
+} from './search_events';
+import { SearchShowDetailState } from './search_states';
+
+const work = (id: number, title = `Opera ${id}`) => ({ idUnpublished: id, title, contentPreview: `<p>${title}</p>` });
+
+function setup() {
+  const t = makeSession();
+  const bloc = new SearchBloc(t.session, t.navigator);
+  const states = recordStates(bloc);
+  const items: SearchItems[] = [];
+  bloc.itemsStream.subscribe((v) => items.push(v));
+  return { ...t, bloc, states, items };
+}
+
+const ids = (v: SearchItems | undefined) => (v === NO_LIST || v === undefined ? v : v.map((w) => w.idUnpublished));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('SearchStartedEvent', () => {
+  it('puts the recent searches on the stream, in order, and stays initial', async () => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getChronology', ok([work(3), work(1), work(2)]));
+    bloc.add(new SearchStartedEvent());
+    await bloc.whenIdle();
+    expect(items.map(ids)).toEqual([[3, 1, 2]]);
+    expect((items[0] as UnpublishedModel[])[0]).toMatchObject({ title: 'Opera 3', content: '<p>Opera 3</p>' });
+    expect(String(bloc.state)).toBe('SearchInitialState');
+    expect(states).toEqual([]); // the initial state again is not a new state
+    expect(api.methods()).toEqual(['getChronology']);
+  });
+
+  it('replays the latest list to a listener that comes later', async () => {
+    const { bloc, api } = setup();
+    api.answer('getChronology', ok([work(5)]));
+    bloc.add(new SearchStartedEvent());
+    await bloc.whenIdle();
+    const late: SearchItems[] = [];
+    bloc.itemsStream.subscribe((v) => late.push(v));
+    expect(late.map(ids)).toEqual([[5]]);
+  });
+
+  it('reports a failure once, leaves the stream as it was and does not retry', async () => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getChronology', ok([work(1)]), status(500));
+    bloc.add(new SearchStartedEvent());
+    bloc.add(new SearchStartedEvent());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(names(states)).toEqual(['SearchListNetworkErrorState']);
+    expect(items.map(ids)).toEqual([[1]]);
+    expect(api.calls).toHaveLength(2);
+  });
+});
+
+describe('SearchAPIEvent', () => {
+  it('shows the marker, then the results, in the results form', async () => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getUnpublished', ok([work(8, "L'ultima estate")]));
+    bloc.add(new SearchAPIEvent("L'u"));
+    await bloc.whenIdle();
+    expect(items.map(ids)).toEqual([NO_LIST, [8]]);
+    expect(names(states)).toEqual(['SearchListState']);
+    expect(api.callsOf('getUnpublished')[0].args).toMatchObject({ title: "L'u" });
+    expect(api.callsOf('getUnpublished')[0].args).not.toHaveProperty('idUnpublished');
+  });
+
+  it('tells a search with no result (empty list) from a running one (marker)', async () => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getUnpublished', ok([]));
+    bloc.add(new SearchAPIEvent('zzz'));
+    await bloc.whenIdle();
+    expect(items).toEqual([NO_LIST, []]);
+    expect(items[1]).not.toBe(NO_LIST);
+    expect(names(states)).toEqual(['SearchListState']);
+  });
+
+  it.each<[string, ApiResponse | Error]>([
+    ['500', status(500)],
+    ['no answer', new Error('offline')],
+  ])('after a failure (%s) keeps the marker and sends the same search again 10 seconds later', async (_n, failure) => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getUnpublished', failure, ok([work(4)]));
+    bloc.add(new SearchAPIEvent('gia'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(items).toEqual([NO_LIST]);
+    // Initial is the current state already, so only the error is seen as a change.
+    expect(names(states)).toEqual(['SearchListNetworkErrorState']);
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(api.callsOf('getUnpublished')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await bloc.whenIdle();
+    expect(api.callsOf('getUnpublished').map((c) => c.args.title)).toEqual(['gia', 'gia']);
+    expect(items.map(ids)).toEqual([NO_LIST, NO_LIST, [4]]);
+    expect(names(states)).toEqual(['SearchListNetworkErrorState', 'SearchListState']);
+  });
+
+  it('passes through the initial state on a failure that follows results', async () => {
+    const { bloc, api, states } = setup();
+    api.answer('getUnpublished', ok([work(1)]), status(503), status(503));
+    bloc.add(new SearchAPIEvent('abc'));
+    bloc.add(new SearchAPIEvent('abcd'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(names(states)).toEqual([
+      'SearchListState',
+      'SearchInitialState',
+      'SearchListNetworkErrorState',
+      'SearchInitialState',
+      'SearchListNetworkErrorState',
+    ]);
+    await bloc.close();
+  });
+
+  it('drops the repetition of a failed search once the reader has asked for something newer', async () => {
+    const { bloc, api, items } = setup();
+    api.answer('getUnpublished', status(500), ok([work(9)]));
+    api.answer('getChronology', ok([work(2)]));
+    bloc.add(new SearchAPIEvent('abc'));
+    await vi.advanceTimersByTimeAsync(3_000);
+    // Typed while the failed search waits: handled once the wait is over.
+    bloc.add(new SearchAPIEvent('abd'));
+    await vi.advanceTimersByTimeAsync(7_000);
+    await bloc.whenIdle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.callsOf('getUnpublished').map((c) => c.args.title)).toEqual(['abc', 'abd']);
+    expect(ids(items.at(-1))).toEqual([9]);
+
+    // The same holds for the delete control's start event.
+    api.answer('getUnpublished', status(500));
+    bloc.add(new SearchAPIEvent('xyz'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    bloc.add(new SearchStartedEvent());
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(api.callsOf('getUnpublished').map((c) => c.args.title)).toEqual(['abc', 'abd', 'xyz']);
+    expect(ids(items.at(-1))).toEqual([2]);
+  });
+
+  it('stops repeating once closed, and the stream is closed', async () => {
+    const { bloc, api } = setup();
+    api.answer('getUnpublished', status(500));
+    let completed = false;
+    bloc.itemsStream.subscribe({ complete: () => (completed = true) });
+    bloc.add(new SearchAPIEvent('abc'));
+    await vi.advanceTimersByTimeAsync(0);
+    await bloc.close();
+    expect(completed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.calls).toHaveLength(1);
+  });
+});
+
+describe('ShowDetailUnpublishedEvent', () => {
+  it('records the work first and opens the detail after the answer, even a failing one', async () => {
+    const { bloc, api, states, items } = setup();
+    let answer!: (r: ApiResponse) => void;
+    api.answer(
+      'postChronology',
+      new Promise<ApiResponse>((resolve) => {
+        answer = resolve;
+      }),
+    );
+    bloc.add(new ShowDetailUnpublishedEvent(7));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf('postChronology')[0].args).toMatchObject({ idUnpublished: 7 });
+    expect(states).toEqual([]);
+
+    answer(status(500));
+    await bloc.whenIdle();
+    expect(states).toEqual([new SearchShowDetailState(7)]);
+    expect(items).toEqual([]);
+  });
+
+  it('opens the detail when recording raises an error', async () => {
+    const { bloc, api, states } = setup();
+    api.answer('postChronology', new Error('reset'));
+    bloc.add(new ShowDetailUnpublishedEvent(7));
+    await bloc.whenIdle();
+    expect(states).toEqual([new SearchShowDetailState(7)]);
+  });
+});
+
+describe('BackToUnpublishedListButtonPressedEvent', () => {
+  it('shows the list under the results heading, with the recent searches left on the stream', async () => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getChronology', ok([work(1), work(2)])).answer('postChronology', ok());
+    bloc.add(new SearchStartedEvent());
+    bloc.add(new ShowDetailUnpublishedEvent(2));
+    bloc.add(new BackToUnpublishedListButtonPressedEvent());
+    await bloc.whenIdle();
+    expect(names(states)).toEqual(['SearchShowDetailState', 'SearchListState']);
+    expect(items.map(ids)).toEqual([[1, 2]]);
+    expect(api.methods()).toEqual(['getChronology', 'postChronology']);
+  });
+});
+
+describe('401', () => {
+  it.each([
+    ['getChronology', new SearchStartedEvent()],
+    ['getUnpublished', new SearchAPIEvent('abc')],
+  ] as const)('on %s signs out with no state and no retry', async (method, event) => {
+    const { bloc, api, states, navigator, session } = setup();
+    api.answer(method, status(401));
+    bloc.add(event);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(states).toEqual([]);
+    expect(api.calls).toHaveLength(1);
+    expect(navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
+    expect(session.user).toMatchObject({ name: null, surname: null, email: null, password: null, token: 'tok' });
+  });
+
+  it('is not examined when recording an opened work', async () => {
+    const { bloc, api, states, navigator } = setup();
+    api.answer('postChronology', status(401));
+    bloc.add(new ShowDetailUnpublishedEvent(3));
+    await bloc.whenIdle();
+    expect(states).toEqual([new SearchShowDetailState(3)]);
+    expect(navigator.events).toEqual([]);
+  });
+});
+
+describe('events', () => {
+  it('have the text forms the delegate sees', () => {
+    expect(
+      [
+        new SearchStartedEvent(),
+        new SearchAPIEvent('a'),
+        new ShowDetailUnpublishedEvent(1),
+        new BackToUnpublishedListButtonPressedEvent(),
+      ].map(String),
+    ).toEqual([
+      'SearchStartedEvent',
+      'SearchAPIEvent',
+      'ShowDetailUnpublishedEvent',
+      'BackToUnpublishedListButtonPressedEvent',
+    ]);
+    expect(new SearchAPIEvent('abc').equals(new SearchAPIEvent('abc'))).toBe(true);
+  });
+});

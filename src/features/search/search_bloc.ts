@@ -1,0 +1,137 @@
+import { ReplaySubject } from 'rxjs';
+import { asArray } from '../../api/model/json';
+import { UnpublishedModel } from '../../api/model/unpublished_model';
+import type { ApiResponse } from '../../api/quillnest_api';
+import { Bloc } from '../../core/bloc';
+import { delay } from '../../core/delay';
+import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
+import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
+import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import {
+  BackToUnpublishedListButtonPressedEvent,
+  SearchAPIEvent,
+  type SearchEvent,
+  SearchRetryEvent,
+  SearchStartedEvent,
+  ShowDetailUnpublishedEvent,
+} from './search_events';
+import {
+  SearchInitialState,
+  SearchListNetworkErrorState,
+  SearchListState,
+  SearchShowDetailState,
+  type SearchState,
+} from './search_states';
+
+export const SEARCH_RETRY_DELAY_MS = 10_000;
+
+/** On the items stream while a search runs; distinct from an empty list of results. */
+export const NO_LIST = null;
+
+/** What the items stream carries: the works to list, or `NO_LIST` while a search runs. */
+export type SearchItems = readonly UnpublishedModel[] | typeof NO_LIST;
+
+/** A stream that keeps its latest value and hands it to every new listener. */
+export type SearchItemsStream = ReplaySubject<SearchItems>;
+
+export function createSearchItemsStream(): SearchItemsStream {
+  return new ReplaySubject<SearchItems>(1);
+}
+
+const NO_ANSWER: ApiResponse = { statusCode: 500, data: '' };
+
+/**
+ * The search tab's controller. The works it shows go on `itemsStream`; its states only say which
+ * view to show.
+ */
+export class SearchBloc extends Bloc<SearchEvent, SearchState> {
+  /**
+   * Counts the searches and starts handled so far. A failed search is repeated only while no newer
+   * one has been handled, so that a stale repetition never replaces what the reader asked for since.
+   */
+  private generation = 0;
+
+  constructor(
+    readonly quillnestManager: QuillnestManager,
+    readonly navigatorBloc: NavigatorBloc,
+    readonly itemsStream: SearchItemsStream = createSearchItemsStream(),
+  ) {
+    super(new SearchInitialState());
+  }
+
+  override close(): Promise<void> {
+    this.itemsStream.complete();
+    return super.close();
+  }
+
+  protected async *mapEventToState(event: SearchEvent): AsyncGenerator<SearchState, void, undefined> {
+    if (event instanceof SearchStartedEvent) {
+      this.generation++;
+      yield* this.showChronology();
+    } else if (event instanceof SearchRetryEvent) {
+      if (event.generation === this.generation) yield* this.search(event.title);
+    } else if (event instanceof SearchAPIEvent) {
+      this.generation++;
+      yield* this.search(event.title);
+    } else if (event instanceof ShowDetailUnpublishedEvent) {
+      // Recorded first, whatever the answer: the detail opens all the same.
+      await this.call((api, a) => api.postChronology({ ...a, idUnpublished: event.idUnpublished }));
+      yield new SearchShowDetailState(event.idUnpublished);
+    } else if (event instanceof BackToUnpublishedListButtonPressedEvent) {
+      yield new SearchListState();
+    }
+  }
+
+  private async *showChronology(): AsyncGenerator<SearchState, void, undefined> {
+    const response = await this.call((api, a) => api.getChronology(a));
+    if (response.statusCode === 200) {
+      this.itemsStream.next(readWorks(response.data));
+      yield new SearchInitialState();
+    } else if (response.statusCode === 401) {
+      this.signOut();
+    } else {
+      yield new SearchListNetworkErrorState();
+    }
+  }
+
+  private async *search(title: string): AsyncGenerator<SearchState, void, undefined> {
+    this.itemsStream.next(NO_LIST);
+    const response = await this.call((api, a) => api.getUnpublished({ ...a, title }));
+    if (response.statusCode === 200) {
+      this.itemsStream.next(readWorks(response.data));
+      yield new SearchListState();
+    } else if (response.statusCode === 401) {
+      this.signOut();
+    } else {
+      yield new SearchInitialState();
+      yield new SearchListNetworkErrorState();
+      const generation = this.generation;
+      await delay(SEARCH_RETRY_DELAY_MS);
+      this.add(new SearchRetryEvent(title, generation));
+    }
+  }
+
+  /** Any error raised by a service call counts as a request that got no answer. */
+  private async call(
+    operation: (
+      api: QuillnestManager['quillnestApiManager'],
+      args: { user: QuillnestManager['user']; device: QuillnestManager['device'] },
+    ) => Promise<ApiResponse>,
+  ): Promise<ApiResponse> {
+    const session = this.quillnestManager;
+    try {
+      return await operation(session.quillnestApiManager, { user: session.user, device: session.device });
+    } catch {
+      return NO_ANSWER;
+    }
+  }
+
+  private signOut(): void {
+    this.quillnestManager.clearUserIdentity();
+    this.navigatorBloc.add(new NavigateToSignInEvent());
+  }
+}
+
+function readWorks(data: unknown): UnpublishedModel[] {
+  return asArray(data).map((item) => UnpublishedModel.fromJson(item));
+}
