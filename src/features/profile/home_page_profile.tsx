@@ -1,6 +1,91 @@
+import { useEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { useBackAction } from '../../ui/back_action';
+import { useNavigatorBloc } from '../../ui/contexts';
+import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { CenteredSpinner } from '../../ui/spinner';
+import { useBlocState } from '../../ui/use_bloc_state';
+import { EditPasswordWidget } from './edit_password_widget';
+import { EditProfileWidget } from './edit_profile_widget';
+import { ProfileBloc } from './profile_bloc';
+import { HomePageProfileStartedEvent } from './profile_events';
+import {
+  ProfileEditPasswordState,
+  ProfileEditProfileState,
+  ProfileLoadingState,
+  ProfileNetworkErrorState,
+  ProfileShowProfileState,
+  type ProfileState,
+  ProfileWrongPasswordState,
+} from './profile_states';
+import { WRONG_PASSWORD_MESSAGE } from './profile_texts';
+import { ShowProfileWidget } from './show_profile_widget';
+import './profile.css';
 
-// Placeholder until the tab is built.
-export function HomePageProfile(_props: { quillnestManager: QuillnestManager; onTabTapped: (index: number) => void }) {
-  return <h1>HomePageProfile</h1>;
+type ViewKind = 'show' | 'editProfile' | 'editPassword';
+
+/** The view built for the latest state that shows one; `id` makes each such state build it anew. */
+interface LastContent {
+  kind: ViewKind;
+  id: number;
+}
+
+function viewFor(state: ProfileState): ViewKind | null {
+  if (state instanceof ProfileShowProfileState) return 'show';
+  if (state instanceof ProfileEditProfileState) return 'editProfile';
+  if (state instanceof ProfileEditPasswordState || state instanceof ProfileWrongPasswordState) return 'editPassword';
+  return null;
+}
+
+function snackBarFor(state: ProfileState) {
+  if (state instanceof ProfileWrongPasswordState) return { text: WRONG_PASSWORD_MESSAGE, kind: 'error' as const };
+  if (state instanceof ProfileNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' as const };
+  return null;
+}
+
+/** The profile tab: the profile view, the name form and the password form. */
+export function HomePageProfile({
+  quillnestManager,
+  onTabTapped,
+}: {
+  quillnestManager: QuillnestManager;
+  onTabTapped: (index: number) => void;
+}) {
+  const navigatorBloc = useNavigatorBloc();
+  const [bloc] = useState(() => new ProfileBloc(quillnestManager, navigatorBloc));
+
+  useEffect(() => {
+    bloc.add(new HomePageProfileStartedEvent());
+    return () => void bloc.close();
+  }, [bloc]);
+
+  const state = useBlocState(bloc);
+  const [seenState, setSeenState] = useState(state);
+  const [lastContent, setLastContent] = useState<LastContent | null>(null);
+  if (state !== seenState) {
+    // Each state that shows a view builds a new one (a wrong password brings back an empty form).
+    setSeenState(state);
+    const kind = viewFor(state);
+    if (kind) setLastContent({ kind, id: (lastContent?.id ?? 0) + 1 });
+  }
+
+  useSnackBarFor(state, snackBarFor);
+  useBackAction(() => onTabTapped(0));
+
+  // While loading, the last view stays mounted but hidden, so that a failed save brings it back
+  // with what was typed in it.
+  const showContent = lastContent !== null && !(state instanceof ProfileLoadingState);
+  const props = { quillnestManager, profileBloc: bloc };
+  return (
+    <div className="profile-page">
+      {!showContent && <CenteredSpinner />}
+      {lastContent && (
+        <div className="profile-content" hidden={!showContent}>
+          {lastContent.kind === 'show' && <ShowProfileWidget key={lastContent.id} {...props} />}
+          {lastContent.kind === 'editProfile' && <EditProfileWidget key={lastContent.id} {...props} />}
+          {lastContent.kind === 'editPassword' && <EditPasswordWidget key={lastContent.id} {...props} />}
+        </div>
+      )}
+    </div>
+  );
 }
