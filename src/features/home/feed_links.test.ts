@@ -1,0 +1,85 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { LinkPort } from '../../platform/ports';
+import { followLinks, idFromLink } from './feed_links';
+import { PREVIEW_DOCUMENT_END, PREVIEW_DOCUMENT_START, previewDocument } from './preview_document';
+
+describe('idFromLink', () => {
+  it.each([
+    ['https://quillnest.example/unpublished/42', 42],
+    ['https://quillnest.example/unpublished/0', 0],
+    ['http://127.0.0.1:5173/unpublished/57?utm=x#top', 57],
+    ['quillnest://unpublished/7', 7],
+    ['/unpublished/9', 9],
+    ['https://quillnest.example/unpublished/', null],
+    ['https://quillnest.example/unpublished/-3', null],
+    ['https://quillnest.example/unpublished/4.5', null],
+    ['https://quillnest.example/unpublished/12abc', null],
+    ['https://quillnest.example/unpublished/99999999999999999999', null],
+    ['https://quillnest.example/', null],
+    ['', null],
+  ])('%s -> %s', (link, id) => {
+    expect(idFromLink(link)).toBe(id);
+  });
+});
+
+function fakeLinks(launch: Promise<string | null>) {
+  let listener: ((url: string) => void) | null = null;
+  const stop = vi.fn();
+  const links: LinkPort = {
+    getLaunchUrl: vi.fn(() => launch),
+    onLinkArrival: vi.fn((l) => {
+      listener = l;
+      return stop;
+    }),
+  };
+  return { links, stop, arrive: (url: string) => listener?.(url) };
+}
+
+describe('followLinks', () => {
+  it('opens the launch link, then each arriving link, until stopped', async () => {
+    const { links, stop, arrive } = fakeLinks(Promise.resolve('https://h/unpublished/42'));
+    const open = vi.fn();
+    const stopFollowing = followLinks(links, open);
+    await vi.waitFor(() => expect(links.onLinkArrival).toHaveBeenCalled());
+    expect(open.mock.calls).toEqual([[42]]);
+    arrive('https://h/unpublished/8');
+    arrive('https://h/unpublished/not-a-number');
+    expect(open.mock.calls).toEqual([[42], [8]]);
+    stopFollowing();
+    expect(stop).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no launch link', () => Promise.resolve(null)],
+    ['an unusable launch link', () => Promise.resolve('https://h/unpublished/')],
+    ['a failing launch-link service', () => Promise.reject(new Error('unavailable'))],
+  ])('still listens for arrivals with %s', async (_name, launch) => {
+    const { links, arrive } = fakeLinks(launch());
+    const open = vi.fn();
+    followLinks(links, open);
+    await vi.waitFor(() => expect(links.onLinkArrival).toHaveBeenCalled());
+    expect(open).not.toHaveBeenCalled();
+    arrive('https://h/unpublished/5');
+    expect(open.mock.calls).toEqual([[5]]);
+  });
+
+  it('does nothing when stopped before the launch link is known', async () => {
+    let resolve!: (v: string) => void;
+    const { links } = fakeLinks(new Promise((r) => (resolve = r)));
+    const open = vi.fn();
+    followLinks(links, open)();
+    resolve('https://h/unpublished/1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(open).not.toHaveBeenCalled();
+    expect(links.onLinkArrival).not.toHaveBeenCalled();
+  });
+});
+
+describe('previewDocument', () => {
+  it('wraps the sanitised preview in the card document', () => {
+    const doc = previewDocument('<p>Era</p>', (html) => `[${html}]`);
+    expect(doc).toBe(`${PREVIEW_DOCUMENT_START}[<p>Era</p>]${PREVIEW_DOCUMENT_END}`);
+    expect(doc.startsWith('<!DOCTYPE html><html><head><meta name="viewport"')).toBe(true);
+    expect(doc.endsWith('</div></body></html>')).toBe(true);
+  });
+});

@@ -1,0 +1,48 @@
+import type { LinkPort } from '../../platform/ports';
+
+/**
+ * The work a link points to: its last path segment, when that is a non-negative integer. Links are
+ * "<origin>/unpublished/<id>"; a query or fragment is not part of the path, a trailing "/" leaves an
+ * empty segment, and anything else gives no id.
+ */
+export function idFromLink(link: string): number | null {
+  let path: string;
+  try {
+    path = new URL(link).pathname;
+  } catch {
+    path = link.split(/[?#]/, 1)[0];
+  }
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  if (!/^\d+$/.test(segment)) return null;
+  const id = Number(segment);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * Acts on the link the app was launched with, then on each link that arrives while it runs.
+ * Returns the function that stops listening; nothing is reported after it has been called.
+ */
+export function followLinks(links: LinkPort, open: (idUnpublished: number) => void): () => void {
+  let stopped = false;
+  let stopArrivals: (() => void) | null = null;
+  const openLink = (link: string | null) => {
+    if (stopped || !link) return;
+    const id = idFromLink(link);
+    if (id !== null) open(id);
+  };
+  void (async () => {
+    let launchLink: string | null = null;
+    try {
+      launchLink = await links.getLaunchUrl();
+    } catch {
+      // No launch link can be read: carry on with the arrivals.
+    }
+    if (stopped) return;
+    openLink(launchLink);
+    stopArrivals = links.onLinkArrival(openLink);
+  })();
+  return () => {
+    stopped = true;
+    stopArrivals?.();
+  };
+}
