@@ -40,7 +40,11 @@ export const DEFAULT_DEMO_PASSWORD = 'Quillnest2026!';
 /** @param {ServiceOptions} opts @returns {Config} */
 function resolveConfig(opts) {
   const staticDir =
-    opts.staticDir === undefined ? (existsSync('dist') ? path.resolve('dist') : null) : opts.staticDir && path.resolve(opts.staticDir);
+    opts.staticDir === undefined
+      ? existsSync('dist')
+        ? path.resolve('dist')
+        : null
+      : opts.staticDir && path.resolve(opts.staticDir);
   const tokenWindowSeconds = opts.tokenWindowSeconds ?? 300;
   if (!(tokenWindowSeconds > 0)) throw new Error('tokenWindowSeconds must be positive');
   return {

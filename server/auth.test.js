@@ -92,7 +92,9 @@ describe('sign-in with Basic credentials', () => {
     const me = await svc.signIn(DEMO.email, DEMO.password, 'phone-hash');
     const db = new Database(path.join(svc.dataDir, 'quillnest.db'), { readonly: true });
     try {
-      const row = /** @type {any} */ (db.prepare('SELECT key_hash FROM device_sessions WHERE device_id = ?').get(me.deviceId));
+      const row = /** @type {any} */ (
+        db.prepare('SELECT key_hash FROM device_sessions WHERE device_id = ?').get(me.deviceId)
+      );
       expect(row.key_hash).toBe(createHash('sha512').update(me.secretToken).digest('hex'));
       const dump = JSON.stringify([
         db.prepare('SELECT * FROM device_sessions').all(),

@@ -4,7 +4,10 @@
 export function escapeHtml(value) {
   return String(value).replace(
     /[&<>"']/g,
-    (c) => /** @type {Record<string, string>} */ ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+    (c) =>
+      /** @type {Record<string, string>} */ ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[
+        c
+      ],
   );
 }
 
@@ -28,7 +31,11 @@ export function previewOf(html) {
     cut = `${plain.slice(0, space > 40 ? space : PREVIEW_CHARS).replace(/&[#a-zA-Z0-9]*$/, '')}…`;
   }
   // Entities already in the text stay as they are; a stray "<" or ">" left by broken markup is escaped.
-  const safe = cut.replace(/&(?![#a-zA-Z0-9]+;)/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const safe = cut
+    .replace(/&(?![#a-zA-Z0-9]+;)/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
   return `<p>${safe}</p>`;
 }
 

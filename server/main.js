@@ -4,7 +4,8 @@ import { startService } from './app.js';
 /** Reads the settings from the environment; see server/README.md. */
 function settings(env = process.env) {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number (0 takes any free port)');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('PORT must be a port number (0 takes any free port)');
   const windowText = env.QUILLNEST_TOKEN_WINDOW_SECONDS;
   const tokenWindowSeconds = windowText ? Number(windowText) : 300;
   if (!Number.isFinite(tokenWindowSeconds) || tokenWindowSeconds <= 0) {

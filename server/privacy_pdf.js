@@ -9,10 +9,10 @@ const PARAGRAPHS = [
   "Questa informativa descrive come il servizio Quillnest tratta i dati personali di chi usa l'app per leggere e votare opere inedite.",
   "Dati raccolti. Per creare un account chiediamo nome, cognome e indirizzo e-mail. La password non viene mai conservata in chiaro: ne teniamo soltanto un'impronta ottenuta con una funzione di derivazione lenta e salata. Per ogni dispositivo conserviamo l'identificativo, il modello, il sistema operativo e il codice per le notifiche.",
   "Finalità. Usiamo questi dati per farti accedere, mostrarti gli inediti, registrare i tuoi voti e le opere aperte dalla ricerca, e per inviarti notifiche e messaggi di servizio come la verifica dell'indirizzo e il recupero della password.",
-  "Ospiti. Chi entra come ospite riceve un profilo anonimo legato al solo dispositivo: non raccogliamo nome né indirizzo e-mail.",
+  'Ospiti. Chi entra come ospite riceve un profilo anonimo legato al solo dispositivo: non raccogliamo nome né indirizzo e-mail.',
   "Conservazione. I dati restano finché l'account è attivo; i collegamenti inviati per e-mail valgono una sola volta e scadono dopo poche ore.",
-  "Sicurezza. Ogni richiesta è autenticata con un codice che cambia a ogni invio. Il servizio non registra password, codici di accesso né il contenuto delle richieste.",
-  "Diritti. Puoi chiedere in ogni momento di consultare, correggere o cancellare i tuoi dati scrivendo a privacy@quillnest.it.",
+  'Sicurezza. Ogni richiesta è autenticata con un codice che cambia a ogni invio. Il servizio non registra password, codici di accesso né il contenuto delle richieste.',
+  'Diritti. Puoi chiedere in ogni momento di consultare, correggere o cancellare i tuoi dati scrivendo a privacy@quillnest.it.',
   'Ultimo aggiornamento: marzo 2026.',
 ];
 
@@ -63,7 +63,11 @@ export function buildPrivacyPdf() {
     const head = Buffer.from(`${i + 1} 0 obj\n`, 'latin1');
     const content =
       body === null
-        ? Buffer.concat([Buffer.from(`<< /Length ${stream.length} >>\nstream\n`, 'latin1'), stream, Buffer.from('\nendstream', 'latin1')])
+        ? Buffer.concat([
+            Buffer.from(`<< /Length ${stream.length} >>\nstream\n`, 'latin1'),
+            stream,
+            Buffer.from('\nendstream', 'latin1'),
+          ])
         : Buffer.from(body, 'latin1');
     const part = Buffer.concat([head, content, Buffer.from('\nendobj\n', 'latin1')]);
     chunks.push(part);

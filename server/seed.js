@@ -49,7 +49,14 @@ export function composeWork(i) {
     fill(CLOSINGS[(i * 5 + 7) % CLOSINGS.length], false),
   ].map((p) => `<p>${p}</p>`);
   if (i % 5 === 0) {
-    return ['<h2>Prima parte</h2>', paragraphs[0], paragraphs[1], '<h2>Seconda parte</h2>', paragraphs[2], paragraphs[3]].join('\n');
+    return [
+      '<h2>Prima parte</h2>',
+      paragraphs[0],
+      paragraphs[1],
+      '<h2>Seconda parte</h2>',
+      paragraphs[2],
+      paragraphs[3],
+    ].join('\n');
   }
   if (i % 4 === 1) return paragraphs.slice(0, 3).join('\n');
   return paragraphs.join('\n');
@@ -86,7 +93,9 @@ export async function seedIfEmpty(db, { demoEmail, demoPassword }) {
       `INSERT INTO users (email, email_key, name, surname, password_hash, verified, is_guest, created_at)
        VALUES (?, ?, ?, ?, ?, 1, 0, ?)`,
     );
-    const demoId = Number(insertUser.run(demoEmail, emailKey(demoEmail), 'Giulia', 'Marini', demoHash, nowText()).lastInsertRowid);
+    const demoId = Number(
+      insertUser.run(demoEmail, emailKey(demoEmail), 'Giulia', 'Marini', demoHash, nowText()).lastInsertRowid,
+    );
 
     // Other readers exist only to vote; their password hash is unusable, so nobody can sign in as them.
     /** @type {number[]} */
@@ -95,16 +104,27 @@ export async function seedIfEmpty(db, { demoEmail, demoPassword }) {
       const email = `lettore${String(r).padStart(2, '0')}@quillnest.it`;
       const unusable = `locked$${randomBytes(8).toString('hex')}`;
       const surname = ['Conti', 'Greco', 'Bruno', 'Gallo', 'Costa', 'Fontana', 'Moretti'][r % 7];
-      readerIds.push(Number(insertUser.run(email, emailKey(email), NAMES[r % NAMES.length], surname, unusable, nowText()).lastInsertRowid));
+      readerIds.push(
+        Number(
+          insertUser.run(email, emailKey(email), NAMES[r % NAMES.length], surname, unusable, nowText()).lastInsertRowid,
+        ),
+      );
     }
 
-    const insertVote = db.prepare('INSERT OR IGNORE INTO votes (user_id, work_id, kind, created_at) VALUES (?, ?, ?, ?)');
+    const insertVote = db.prepare(
+      'INSERT OR IGNORE INTO votes (user_id, work_id, kind, created_at) VALUES (?, ?, ?, ?)',
+    );
     for (const readerId of readerIds) {
       workIds.forEach((workId, i) => {
         // Earlier works are a little more popular, so the ranking has a clear head and varied counts.
         const chance = 0.2 + 0.5 * (1 - i / workIds.length) * random();
         if (random() < chance) {
-          insertVote.run(readerId, workId, random() < 0.78 ? 'like' : 'dislike', nowText(new Date(now - random() * 7 * day)));
+          insertVote.run(
+            readerId,
+            workId,
+            random() < 0.78 ? 'like' : 'dislike',
+            nowText(new Date(now - random() * 7 * day)),
+          );
         }
       });
     }
@@ -116,12 +136,18 @@ export async function seedIfEmpty(db, { demoEmail, demoPassword }) {
       'INSERT INTO notifications (user_id, title, content, read, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     for (const n of NOTIFICATIONS) {
-      insertNotification.run(demoId, n.title, n.content, n.read ? 1 : 0, nowText(new Date(now - n.daysAgo * day - 3_600_000)));
+      insertNotification.run(
+        demoId,
+        n.title,
+        n.content,
+        n.read ? 1 : 0,
+        nowText(new Date(now - n.daysAgo * day - 3_600_000)),
+      );
     }
 
-    db.prepare('INSERT OR REPLACE INTO ranking (id, open, title, starts_at, work_ids) VALUES (1, 1, ?, NULL, NULL)').run(
-      RANKING_TITLE,
-    );
+    db.prepare(
+      'INSERT OR REPLACE INTO ranking (id, open, title, starts_at, work_ids) VALUES (1, 1, ?, NULL, NULL)',
+    ).run(RANKING_TITLE);
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(nowText());
   })();
 }

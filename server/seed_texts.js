@@ -56,7 +56,7 @@ export const TITLES = [
   'La ragazza del chiosco',
   'Il cielo sopra la fabbrica',
   'Cinque minuti di ritardo',
-  'Un\'isola fuori dalle mappe',
+  "Un'isola fuori dalle mappe",
   'Il fornaio insonne',
   'La promessa di Tommaso',
   'Acqua alta in via dei Mille',
@@ -71,7 +71,20 @@ export const TITLES = [
   'È tornata la primavera',
 ];
 
-export const NAMES = ['Lucia', 'Matteo', 'Irene', 'Davide', 'Chiara', 'Tommaso', 'Marta', 'Nicola', 'Sofia', 'Pietro', 'Agnese', 'Bruno'];
+export const NAMES = [
+  'Lucia',
+  'Matteo',
+  'Irene',
+  'Davide',
+  'Chiara',
+  'Tommaso',
+  'Marta',
+  'Nicola',
+  'Sofia',
+  'Pietro',
+  'Agnese',
+  'Bruno',
+];
 
 export const PLACES = [
   'il porto vecchio',
@@ -121,7 +134,7 @@ export const OPENINGS = [
   'La prima cosa che {name} vide, quel giorno, fu {object} sul tavolo della cucina.',
   'Tutto cominciò con {object} e con una domanda a cui nessuno sapeva rispondere.',
   'Per anni {name} aveva evitato di passare da quelle parti: troppi ricordi, troppe voci.',
-  "Dicono che in certe sere le strade del paese abbiano un odore diverso, e {name} ci ha sempre creduto.",
+  'Dicono che in certe sere le strade del paese abbiano un odore diverso, e {name} ci ha sempre creduto.',
   'Il giorno in cui arrivò la lettera, {name} stava sistemando le sedie del giardino.',
   '{name} aveva undici anni quando scoprì che anche gli adulti hanno paura del buio.',
   'Bastava attraversare {place} per sentirsi altrove, e {name} lo faceva ogni giorno.',
@@ -136,7 +149,7 @@ export const MIDDLES = [
   'Fu lì che {name} capì che <em>aspettare</em> non era la stessa cosa che restare fermi.',
   'La luce cambiava di continuo, come se anche il cielo non avesse ancora deciso da che parte stare.',
   "Un vecchio con il cappello di paglia raccontò a {name} di un inverno così lungo da far dimenticare il colore dell'erba.",
-  'C\'erano giorni in cui il mare sembrava una pagina bianca, e altri in cui era pieno di parole.',
+  "C'erano giorni in cui il mare sembrava una pagina bianca, e altri in cui era pieno di parole.",
   'Nel cassetto, accanto a {object}, {name} trovò un biglietto scritto a matita: <strong>non avere fretta</strong>.',
   'Il tempo, da quelle parti, si misurava in caffè offerti e in porte lasciate socchiuse.',
   'Ogni sera {name} scriveva tre righe su un taccuino: una cosa vista, una sentita, una immaginata.',
@@ -145,7 +158,7 @@ export const MIDDLES = [
 ];
 
 export const TURNS = [
-  'Poi, all\'improvviso, tutto si fermò: le voci, il vento, perfino il ticchettio della pioggia.',
+  "Poi, all'improvviso, tutto si fermò: le voci, il vento, perfino il ticchettio della pioggia.",
   'Fu una telefonata, breve e senza spiegazioni, a cambiare il senso di quella giornata.',
   'Quando la porta si aprì, {name} riconobbe una voce che credeva perduta per sempre.',
   'Nessuno aveva mai pensato che la risposta potesse trovarsi proprio lì, sotto gli occhi di tutti.',
@@ -153,8 +166,8 @@ export const TURNS = [
   '{name} si accorse allora che {object} era un segnale, e che qualcuno aspettava una risposta.',
   'Il treno delle nove non passò, e per la prima volta nessuno se ne lamentò.',
   'Bastò uno sguardo, uno solo, perché anni di silenzio diventassero improvvisamente leggeri.',
-  'In fondo alla scatola c\'era una mappa disegnata a mano, con una croce nel punto più impensato.',
-  "Il vecchio orologio del campanile batté tredici colpi, e il paese intero alzò la testa.",
+  "In fondo alla scatola c'era una mappa disegnata a mano, con una croce nel punto più impensato.",
+  'Il vecchio orologio del campanile batté tredici colpi, e il paese intero alzò la testa.',
   '{name} decise di non tornare a casa per cena: certe domande vanno ascoltate fino in fondo.',
   'Fu allora che arrivò la neve, lenta e ostinata, a coprire ogni cosa con la sua pazienza.',
 ];
@@ -169,7 +182,7 @@ export const CLOSINGS = [
   'Restò soltanto {object}, a ricordare che anche le attese più lunghe finiscono.',
   'Qualcuno dice che quella musica si sente ancora, nelle notti senza vento.',
   'Il resto è una storia che {name} racconta solo a chi sa ascoltare.',
-  'E la città, come sempre, continuò a girare, un po\' più leggera di prima.',
+  "E la città, come sempre, continuò a girare, un po' più leggera di prima.",
   "Fu l'ultima volta che qualcuno vide quella luce accesa; non fu l'ultima volta che se ne parlò.",
   'A volte, per tornare a casa, bisogna prima perdersi un poco.',
 ];
@@ -189,7 +202,7 @@ export const NOTIFICATIONS = [
   },
   {
     title: 'Nuovi inediti per te',
-    content: 'Sono arrivati dieci nuovi racconti brevi: dai un\'occhiata alla bacheca.',
+    content: "Sono arrivati dieci nuovi racconti brevi: dai un'occhiata alla bacheca.",
     read: false,
     daysAgo: 2,
   },

@@ -269,7 +269,9 @@ export class Store {
 
   /** @param {string} title @param {string} content @param {string} [contentPreview] */
   addWork(title, content, contentPreview) {
-    return Number(this.q.insertWork.run(title, content, contentPreview ?? previewOf(content), nowText()).lastInsertRowid);
+    return Number(
+      this.q.insertWork.run(title, content, contentPreview ?? previewOf(content), nowText()).lastInsertRowid,
+    );
   }
 
   /**
@@ -318,9 +320,10 @@ export class Store {
   // ---- weekly ranking ----
 
   ranking() {
-    const row = /** @type {{ open: number, title: string | null, starts_at: number | null, work_ids: string | null } | undefined} */ (
-      this.q.ranking.get()
-    );
+    const row =
+      /** @type {{ open: number, title: string | null, starts_at: number | null, work_ids: string | null } | undefined} */ (
+        this.q.ranking.get()
+      );
     return {
       open: row?.open === 1,
       title: row?.title ?? null,

@@ -12,7 +12,11 @@ export const DEMO = { email: 'demo@quillnest.it', password: 'Quillnest2026!' };
 const sha512hex = (/** @type {string} */ s) => createHash('sha512').update(s, 'utf8').digest('hex');
 
 /** The bearer header as the app builds it: Base64 of the exact payload text. */
-export function bearer(secretToken, deviceId, { timestamp = Date.now(), key } = /** @type {{ timestamp?: number, key?: string }} */ ({})) {
+export function bearer(
+  secretToken,
+  deviceId,
+  { timestamp = Date.now(), key } = /** @type {{ timestamp?: number, key?: string }} */ ({}),
+) {
   const k2 = key ?? sha512hex(sha512hex(secretToken) + String(timestamp) + deviceId);
   const payload = `{"timestamp": ${timestamp},"key": "${k2}","idDevice": "${deviceId}"}`;
   return `Bearer ${Buffer.from(payload, 'utf8').toString('base64')}`;
@@ -59,7 +63,11 @@ export async function startTestService(opts = {}) {
    * @returns {Promise<Answer>}
    */
   async function call(method, urlPath, send = {}) {
-    const headers = { 'content-type': 'application/json', ...(send.auth ? { authorization: send.auth } : {}), ...send.headers };
+    const headers = {
+      'content-type': 'application/json',
+      ...(send.auth ? { authorization: send.auth } : {}),
+      ...send.headers,
+    };
     const body = send.raw ?? (send.body === undefined ? undefined : JSON.stringify(send.body));
     const response = await fetch(service.url + urlPath, { method, headers, body });
     const text = await response.text();

@@ -1,5 +1,12 @@
 // @ts-check
-import { bearerKeyMatches, hashPassword, MAX_PASSWORD_LENGTH, parseBasic, parseBearer, verifyPassword } from '../auth.js';
+import {
+  bearerKeyMatches,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  parseBasic,
+  parseBearer,
+  verifyPassword,
+} from '../auth.js';
 import { forbidden, HttpError, notFound, unauthorized } from '../errors.js';
 import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
 import { BodyError, id, isValidEmail, isValidPassword, LIMITS, objectBody, text } from '../validate.js';
@@ -118,7 +125,11 @@ export function apiRoutes(app, ctx) {
     const payload = { name, surname, hash };
     if (existing) {
       store.updateRegistration(existing.id, name, surname, hash);
-      mailer.sendVerification(existing.email ?? email, name, store.issueEmailToken(existing.id, 'verification', payload, VERIFICATION_TTL_MS));
+      mailer.sendVerification(
+        existing.email ?? email,
+        name,
+        store.issueEmailToken(existing.id, 'verification', payload, VERIFICATION_TTL_MS),
+      );
       return reply.code(409).send({ error: 'awaiting_verification' });
     }
     const userId = store.createUser({ email, name, surname, hash, verified: false });

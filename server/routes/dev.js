@@ -62,7 +62,8 @@ export function devRoutes(app, ctx) {
     const id = store.addNotification(userId, title, content);
     let delivered = 0;
     if (wantPush) {
-      for (const deviceId of store.devicesOf(userId)) delivered += push.send(deviceId, { notification: { title, content } });
+      for (const deviceId of store.devicesOf(userId))
+        delivered += push.send(deviceId, { notification: { title, content } });
     }
     return reply.code(201).send({ id, delivered });
   });

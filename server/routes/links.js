@@ -10,7 +10,7 @@ const MISMATCH_MESSAGE = 'La password qui inserita deve coincidere con la preced
 const INVALID_LINK = page(
   'Collegamento non valido',
   '<p>Il collegamento non è valido, è già stato usato oppure è scaduto.</p>' +
-    "<p class=\"hint\">Puoi chiederne uno nuovo dall'app Quillnest.</p>",
+    '<p class="hint">Puoi chiederne uno nuovo dall\'app Quillnest.</p>',
 );
 
 /** @param {unknown} value a token from a query or a form: one short URL-safe text, or nothing */
@@ -51,7 +51,10 @@ export function linkRoutes(app, ctx) {
     if (!row || !user) return reply.code(400).send(INVALID_LINK);
     if (user.verified) {
       store.retireEmailTokens(user.id, 'verification');
-      return page('Indirizzo già verificato', "<p>Questo indirizzo e-mail è già verificato: puoi accedere all'app Quillnest.</p>");
+      return page(
+        'Indirizzo già verificato',
+        "<p>Questo indirizzo e-mail è già verificato: puoi accedere all'app Quillnest.</p>",
+      );
     }
     store.completeVerification(user.id, row.payload ? JSON.parse(row.payload) : null);
     return page(

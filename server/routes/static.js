@@ -78,7 +78,9 @@ export async function staticRoutes(app, ctx) {
       return reply
         .code(404)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Quillnest</title><p>App not built: run <code>npm run build</code>.</p>');
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Quillnest</title><p>App not built: run <code>npm run build</code>.</p>',
+        );
     }
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };
