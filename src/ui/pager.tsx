@@ -89,7 +89,7 @@ export function Pager<T>({
       onSlideChange={slideChanged}
     >
       {items.map((item, index) => (
-        // Items only ever grow at the end, so the index is a stable key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: items only grow at the end; the pager keys its pages by index
         <SwiperSlide key={index} virtualIndex={index} role="group" aria-label={`${index + 1} di ${items.length}`}>
           <PagerPage item={item} index={index} render={render.current} />
         </SwiperSlide>
