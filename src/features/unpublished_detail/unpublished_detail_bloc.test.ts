@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UnpublishedModel } from '../../api/model/unpublished_model';
+import type { QuillnestApiManager } from '../../api/quillnest_api';
+import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import { UnpublishedDetailBloc } from './unpublished_detail_bloc';
+import {
+  DislikeButtonPressedEvent,
+  LikeButtonPressedEvent,
+  ShareButtonPressedEvent,
+  UnpublishedDetailInitialEvent,
+} from './unpublished_detail_events';
+import {
+  type UnpublishedDetailDidPressLikeOrDislikeState,
+  UnpublishedDetailInitialState,
+  UnpublishedDetailShareState,
+} from './unpublished_detail_states';
+
+const full = (id: number, over: Partial<Record<'isLiked' | 'isDisliked', boolean>> = {}) => ({
+  idUnpublished: id,
+  title: `Opera ${id}`,
+  content: '<p>Testo intero</p>',
+  isLiked: false,
+  isDisliked: false,
+  ...over,
+});
+
+function setup() {
+  const t = makeSession();
+  // The fake API answers operations only; the origin is a plain field of the real client.
+  Object.defineProperty(t.session, 'quillnestApiManager', {
+    value: new Proxy(t.api.api, {
+      get: (target, prop, receiver) =>
+        prop === 'origin' ? 'https://quillnest.example' : Reflect.get(target, prop, receiver),
+    }) as QuillnestApiManager,
+  });
+  const bloc = new UnpublishedDetailBloc({ quillnestManager: t.session, navigatorBloc: t.navigator });
+  const states = recordStates(bloc);
+  return { ...t, bloc, states };
+}
+
+async function loaded(work = full(57)) {
+  const t = setup();
+  t.api.answer('getUnpublished', ok(work));
+  t.bloc.add(new UnpublishedDetailInitialEvent(work.idUnpublished));
+  await t.bloc.whenIdle();
+  const shown = (t.bloc.state as UnpublishedDetailInitialState).unpublished;
+  t.states.length = 0;
+  return { ...t, shown };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('UnpublishedDetailInitialEvent', () => {
+  it('loads the full work', async () => {
+    const { bloc, api, session, states } = setup();
+    api.answer('getUnpublished', ok(full(57)));
+    bloc.add(new UnpublishedDetailInitialEvent(57));
+    await bloc.whenIdle();
+    // The first loading state equals the initial one and is not delivered.
+    expect(names(states)).toEqual(['UnpublishedDetailInitialState']);
+    expect(api.calls).toEqual([
+      { method: 'getUnpublished', args: { user: session.user, device: session.device, idUnpublished: 57 } },
+    ]);
+    const work = (states[0] as UnpublishedDetailInitialState).unpublished;
+    expect([work.title, work.content, work.isLiked, work.isDisliked]).toEqual([
+      'Opera 57',
+      '<p>Testo intero</p>',
+      false,
+      false,
+    ]);
+  });
+
+  it('retries every 10 seconds while loading fails, through the loading state each time', async () => {
+    const { bloc, api, states } = setup();
+    api.answer('getUnpublished', status(500), new Error('offline'), ok(full(3)));
+    bloc.add(new UnpublishedDetailInitialEvent(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(states)).toEqual(['UnpublishedDetailServerErrorState']);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(api.callsOf('getUnpublished')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await bloc.whenIdle();
+    expect(names(states)).toEqual([
+      'UnpublishedDetailServerErrorState',
+      'UnpublishedDetailLoadingState',
+      'UnpublishedDetailServerErrorState',
+      'UnpublishedDetailLoadingState',
+      'UnpublishedDetailInitialState',
+    ]);
+    expect(api.callsOf('getUnpublished').map((c) => c.args.idUnpublished)).toEqual([3, 3, 3]);
+  });
+
+  it('signs out on 401 without a state', async () => {
+    const { bloc, api, session, navigator, states } = setup();
+    api.answer('getUnpublished', status(401));
+    bloc.add(new UnpublishedDetailInitialEvent(1));
+    await bloc.whenIdle();
+    expect(states).toEqual([]);
+    expect(navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
+    expect([session.user.name, session.user.surname, session.user.email, session.user.password]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(session.user.token).toBe('tok');
+  });
+});
+
+describe.each([
+  ['like', LikeButtonPressedEvent, 'isLiked'],
+  ['dislike', DislikeButtonPressedEvent, 'isDisliked'],
+] as const)('%s', (method, Pressed, flag) => {
+  it('shows the work as the service returns it after the vote', async () => {
+    const { bloc, api, session, states, shown } = await loaded();
+    api.answer(method, ok(full(57, { [flag]: true })));
+    bloc.add(new Pressed(shown));
+    await bloc.whenIdle();
+    expect(api.callsOf(method)).toEqual([
+      { method, args: { user: session.user, device: session.device, idUnpublished: 57 } },
+    ]);
+    expect(names(states)).toEqual(['UnpublishedDetailDidPressLikeOrDislikeState']);
+    expect((states[0] as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
+  });
+
+  it('leaves everything as it was when the vote is refused with 403', async () => {
+    const { bloc, api, states, shown } = await loaded();
+    api.answer(method, status(403));
+    bloc.add(new Pressed(shown));
+    bloc.add(new Pressed(shown));
+    await bloc.whenIdle();
+    expect(api.callsOf(method)).toHaveLength(2);
+    expect(states).toEqual([]);
+    expect((bloc.state as UnpublishedDetailInitialState).unpublished).toBe(shown);
+  });
+
+  it.each([status(500), status(404), new Error('timeout')])(
+    'keeps the work and reports the failure (%o)',
+    async (answer) => {
+      const { bloc, api, states, shown } = await loaded();
+      api.answer(method, answer);
+      bloc.add(new Pressed(shown));
+      await bloc.whenIdle();
+      expect(names(states)).toEqual(['UnpublishedDetailServerErrorState']);
+      // A second failure shows its message again: the work's state comes in between.
+      bloc.add(new Pressed(shown));
+      await bloc.whenIdle();
+      expect(names(states)).toEqual([
+        'UnpublishedDetailServerErrorState',
+        'UnpublishedDetailInitialState',
+        'UnpublishedDetailServerErrorState',
+      ]);
+      expect((states[1] as UnpublishedDetailInitialState).unpublished).toBe(shown);
+    },
+  );
+
+  it('signs out on 401', async () => {
+    const { bloc, api, navigator, states, shown } = await loaded();
+    api.answer(method, status(401));
+    bloc.add(new Pressed(shown));
+    await bloc.whenIdle();
+    expect(states).toEqual([]);
+    expect(navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
+  });
+});
+
+describe('ShareButtonPressedEvent', () => {
+  it('builds the short link from the long link of the work', async () => {
+    const { bloc, platform, states, shown } = await loaded(full(57));
+    vi.mocked(platform.shortLinks.buildShortLink).mockResolvedValue('https://q.example/s/Ab3');
+    bloc.add(new ShareButtonPressedEvent(shown));
+    await bloc.whenIdle();
+    expect(platform.shortLinks.buildShortLink).toHaveBeenCalledWith('https://quillnest.example/unpublished/57');
+    expect(states).toEqual([new UnpublishedDetailShareState(shown, 'https://q.example/s/Ab3')]);
+  });
+
+  it('reaches the view again on a second press', async () => {
+    const { bloc, states, shown } = await loaded();
+    bloc.add(new ShareButtonPressedEvent(shown));
+    bloc.add(new ShareButtonPressedEvent(shown));
+    await bloc.whenIdle();
+    expect(names(states)).toEqual([
+      'UnpublishedDetailShareState',
+      'UnpublishedDetailInitialState',
+      'UnpublishedDetailShareState',
+    ]);
+  });
+
+  it('emits nothing when the short link cannot be built', async () => {
+    const { bloc, platform, states, shown } = await loaded();
+    vi.mocked(platform.shortLinks.buildShortLink).mockRejectedValue(new Error('link service down'));
+    bloc.add(new ShareButtonPressedEvent(shown));
+    await bloc.whenIdle();
+    expect(states).toEqual([]);
+    expect(bloc.state).toEqual(new UnpublishedDetailInitialState(shown));
+  });
+});
+
+describe('events', () => {
+  it('have the text forms the diagnostics use, and likes of one work are equal', () => {
+    const a = new UnpublishedModel({ idUnpublished: 1 });
+    const b = new UnpublishedModel({ idUnpublished: 1 });
+    expect(new LikeButtonPressedEvent(a).equals(new LikeButtonPressedEvent(b))).toBe(true);
+    expect(new LikeButtonPressedEvent(a).equals(new LikeButtonPressedEvent(new UnpublishedModel()))).toBe(false);
+    expect(
+      [
+        new UnpublishedDetailInitialEvent(1),
+        new LikeButtonPressedEvent(a),
+        new DislikeButtonPressedEvent(a),
+        new ShareButtonPressedEvent(a),
+      ].map(String),
+    ).toEqual([
+      'UnpublishedDetailInitialEvent',
+      'LikeButtonPressedEvent',
+      'DislikeButtonPressedEvent',
+      'ShareButtonPressedEvent',
+    ]);
+  });
+});

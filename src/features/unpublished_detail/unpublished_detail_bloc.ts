@@ -1,0 +1,127 @@
+import { UnpublishedModel } from '../../api/model/unpublished_model';
+import type { ApiResponse } from '../../api/quillnest_api';
+import { Bloc } from '../../core/bloc';
+import { delay } from '../../core/delay';
+import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
+import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
+import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import {
+  DislikeButtonPressedEvent,
+  LikeButtonPressedEvent,
+  ShareButtonPressedEvent,
+  type UnpublishedDetailEvent,
+  UnpublishedDetailInitialEvent,
+} from './unpublished_detail_events';
+import {
+  UnpublishedDetailDidPressLikeOrDislikeState,
+  UnpublishedDetailInitialState,
+  UnpublishedDetailLoadingState,
+  UnpublishedDetailServerErrorState,
+  UnpublishedDetailShareState,
+  type UnpublishedDetailState,
+} from './unpublished_detail_states';
+
+const NO_ANSWER: ApiResponse = { statusCode: 500, data: '' };
+
+/** Wait before a failed load is tried again. */
+export const DETAIL_RETRY_MS = 10_000;
+
+/** The long link to a work, which the service host also answers as an app link. */
+export function workLink(origin: string, idUnpublished: number): string {
+  return `${origin}/unpublished/${idUnpublished}`;
+}
+
+/** The detail of one work: loads it, sends the reader's one vote, builds the link to share. */
+export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, UnpublishedDetailState> {
+  readonly quillnestManager: QuillnestManager;
+  readonly navigatorBloc: NavigatorBloc;
+
+  constructor(args: { quillnestManager: QuillnestManager; navigatorBloc: NavigatorBloc }) {
+    super(new UnpublishedDetailLoadingState());
+    this.quillnestManager = args.quillnestManager;
+    this.navigatorBloc = args.navigatorBloc;
+  }
+
+  protected async *mapEventToState(
+    event: UnpublishedDetailEvent,
+  ): AsyncGenerator<UnpublishedDetailState, void, undefined> {
+    if (event instanceof UnpublishedDetailInitialEvent) {
+      yield* this.load(event.idUnpublished);
+    } else if (event instanceof LikeButtonPressedEvent) {
+      yield* this.vote('like', event.unpublished);
+    } else if (event instanceof DislikeButtonPressedEvent) {
+      yield* this.vote('dislike', event.unpublished);
+    } else if (event instanceof ShareButtonPressedEvent) {
+      yield* this.share(event.unpublished);
+    }
+  }
+
+  private async *load(idUnpublished: number): AsyncGenerator<UnpublishedDetailState, void, undefined> {
+    const session = this.quillnestManager;
+    yield new UnpublishedDetailLoadingState();
+    const response = await this.call(() =>
+      session.quillnestApiManager.getUnpublished({ user: session.user, device: session.device, idUnpublished }),
+    );
+    if (response.statusCode === 200) {
+      yield new UnpublishedDetailInitialState(UnpublishedModel.fromJson(response.data));
+    } else if (response.statusCode === 401) {
+      this.signOut();
+    } else {
+      yield new UnpublishedDetailServerErrorState();
+      // Part of this event's handling: votes and shares pressed meanwhile wait behind it.
+      await delay(DETAIL_RETRY_MS);
+      this.add(new UnpublishedDetailInitialEvent(idUnpublished));
+    }
+  }
+
+  private async *vote(
+    kind: 'like' | 'dislike',
+    work: UnpublishedModel,
+  ): AsyncGenerator<UnpublishedDetailState, void, undefined> {
+    const session = this.quillnestManager;
+    const idUnpublished = work.idUnpublished;
+    if (idUnpublished === null) return;
+    const args = { user: session.user, device: session.device, idUnpublished };
+    const response = await this.call(() =>
+      kind === 'like' ? session.quillnestApiManager.like(args) : session.quillnestApiManager.dislike(args),
+    );
+    if (response.statusCode === 200) {
+      yield new UnpublishedDetailDidPressLikeOrDislikeState(UnpublishedModel.fromJson(response.data));
+    } else if (response.statusCode === 401) {
+      this.signOut();
+    } else if (response.statusCode === 403) {
+      // Refused (a guest, for one): everything stays as it was, without a message.
+      yield new UnpublishedDetailInitialState(work);
+    } else {
+      yield new UnpublishedDetailInitialState(work);
+      yield new UnpublishedDetailServerErrorState();
+    }
+  }
+
+  private async *share(work: UnpublishedModel): AsyncGenerator<UnpublishedDetailState, void, undefined> {
+    const session = this.quillnestManager;
+    if (work.idUnpublished === null) return;
+    const longLink = workLink(session.quillnestApiManager.origin, work.idUnpublished);
+    // A failure here ends the handler and is reported; no share sheet opens.
+    const shortLink = await session.platform.shortLinks.buildShortLink(longLink);
+    if (this.state instanceof UnpublishedDetailShareState) {
+      // A second share of the same work would be an equal state, which never reaches the view;
+      // going through the work's own state first lets every press open the sheet.
+      yield new UnpublishedDetailInitialState(work);
+    }
+    yield new UnpublishedDetailShareState(work, shortLink);
+  }
+
+  private signOut(): void {
+    this.quillnestManager.clearUserIdentity();
+    this.navigatorBloc.add(new NavigateToSignInEvent());
+  }
+
+  private async call(request: () => Promise<ApiResponse>): Promise<ApiResponse> {
+    try {
+      return await request();
+    } catch {
+      return NO_ANSWER;
+    }
+  }
+}
