@@ -1,0 +1,124 @@
+// @vitest-environment node
+import { createRequire } from 'node:module';
+import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { routePage, signInThroughUi } from './support/account';
+import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const MONTHS = ['GEN', 'FEB', 'MAR', 'APR', 'MAG', 'GIU', 'LUG', 'AGO', 'SET', 'OTT', 'NOV', 'DIC'];
+
+let service: TestService;
+let phone: Phone;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await launchPhone();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+afterAll(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
+/** A fresh phone context per test: no stored token, no shared state. */
+async function freshPage(browser: Browser): Promise<Page> {
+  context = await browser.newContext({ ...devices['Pixel 7'] });
+  return context.newPage();
+}
+
+/** The bottom bar's item for tab `index` (0 feed ... 3 notifications, 4 profile). */
+function tab(home: Locator, index: number): Locator {
+  return home.locator('nav').last().locator('button, a, [role="tab"]').nth(index);
+}
+
+/** The file name of the picture the notifications item shows, without the build hash. */
+async function tabPicture(home: Locator): Promise<string> {
+  const src = (await tab(home, 3).locator('img').getAttribute('src', { timeout: 5000 })) ?? '';
+  return (src.split('/').pop() ?? '').replace(/-[\w-]{8}\.png$/, '.png');
+}
+
+/** What the row shows for a creation date: day and month as written in the text. */
+function expectedDateText(creationDate: string): string {
+  const [, month, day] = /^\d{4}-(\d{2})-(\d{2})/.exec(creationDate) ?? [];
+  const d = Number(day);
+  return `${d < 9 ? ' ' : ''}${d} ${MONTHS[Number(month) - 1]}`;
+}
+
+async function axeViolations(page: Page, scope: string): Promise<string[]> {
+  await page.evaluate(await import('node:fs').then((fs) => fs.readFileSync(AXE_SOURCE, 'utf8')));
+  return page.evaluate(async (selector) => {
+    // Colours are the theme's own; the rest of the audit applies.
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> } }
+    ).axe;
+    const result = await axe.run(selector, { rules: { 'color-contrast': { enabled: false } } });
+    return result.violations.map((v) => v.id);
+  }, scope);
+}
+
+describe('notifications tab', () => {
+  it('lists a notification created for the account, with its date and the unread marking', async () => {
+    const email = 'lettrice.notifiche@example.it';
+    const password = 'Notifiche2026';
+    await service.dev.addUser({ email, password, name: 'Elsa', surname: 'Morante' });
+    await service.dev.notify({ email, title: 'Benvenuta', content: 'Il tuo primo messaggio' });
+
+    const page = await freshPage(phone.browser);
+    await signInThroughUi(page, service.url, email, password);
+    const home = routePage(page, '/home_page');
+    const listAnswer = page.waitForResponse((r) => r.url().endsWith('/api/v1/user/notification') && r.ok());
+    await tab(home, 3).click();
+    const [item] = (await (await listAnswer).json()) as { creationDate: string }[];
+
+    await home.getByRole('heading', { name: 'Notifiche' }).waitFor();
+    const row = home.getByRole('listitem').filter({ hasText: 'Benvenuta' });
+    expect(await row.getByText('Il tuo primo messaggio').isVisible()).toBe(true);
+    expect(await row.locator('time').textContent()).toBe(expectedDateText(item.creationDate));
+    // Unread: title and date in orange.
+    const colour = (el: Element) => getComputedStyle(el).color;
+    expect(await row.getByText('Benvenuta').evaluate(colour)).toBe('rgb(252, 160, 91)');
+    expect(await row.locator('time').evaluate(colour)).toBe('rgb(252, 160, 91)');
+    expect(await axeViolations(page, 'section.route-page:not([hidden])')).toEqual([]);
+
+    // The service marked it read: the next visit shows it in the read colours.
+    await tab(home, 0).click();
+    await tab(home, 3).click();
+    const again = home.getByRole('listitem').filter({ hasText: 'Benvenuta' });
+    await again.waitFor();
+    expect(await again.getByText('Il tuo primo messaggio').evaluate(colour)).toBe('rgb(209, 211, 212)');
+  });
+
+  it('the unread picture on the tab turns back after the tab has been opened', async () => {
+    const email = 'lettore.segnale@example.it';
+    const password = 'Segnale2026';
+    await service.dev.addUser({ email, password, name: 'Italo', surname: 'Svevo' });
+    await service.dev.notify({ email, title: 'Novità', content: 'Un nuovo inedito' });
+
+    const page = await freshPage(phone.browser);
+    await signInThroughUi(page, service.url, email, password);
+    const home = routePage(page, '/home_page');
+    expect(await tabPicture(home)).toBe('notifications_to_read.png');
+    await tab(home, 3).click();
+    await home.getByRole('listitem').first().waitFor();
+    await tab(home, 0).click();
+    await expect.poll(() => tabPicture(home)).toBe('notifications.png');
+  });
+
+  it('shows the empty text for an account without notifications', async () => {
+    const email = 'lettore.vuoto@example.it';
+    const password = 'Silenzio2026';
+    await service.dev.addUser({ email, password, name: 'Dino', surname: 'Buzzati' });
+
+    const page = await freshPage(phone.browser);
+    await signInThroughUi(page, service.url, email, password);
+    const home = routePage(page, '/home_page');
+    await tab(home, 3).click();
+    await home.getByText('Attualmente non ci sono notifiche da mostrare.').waitFor();
+    expect(await home.getByRole('listitem').count()).toBe(0);
+  });
+});
