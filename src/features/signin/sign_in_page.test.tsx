@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EMAIL_MESSAGE } from '../../core/validators';
+import { makeSession, status } from '../../test/fakes';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { pendingAnswer, renderAccountPage } from './account_view_harness';
+import { INVALID_CREDENTIALS_MESSAGE, PASSWORD_REQUIRED_MESSAGE, SignIn } from './sign_in_page';
+
+afterEach(cleanup);
+
+function setup() {
+  const t = makeSession();
+  renderAccountPage(t, <SignIn quillnestManager={t.session} />);
+  const email = screen.getByLabelText('Email') as HTMLInputElement;
+  const password = screen.getByLabelText('Password') as HTMLInputElement;
+  const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Accedi' }));
+  return { ...t, email, password, submit };
+}
+
+describe('SignIn page', () => {
+  it('validates only on submit, showing each message under its field, and adds no event', () => {
+    const t = setup();
+    fireEvent.change(t.email, { target: { value: 'lina@example' } });
+    expect(screen.queryByText(EMAIL_MESSAGE)).toBeNull();
+    t.submit();
+    expect(screen.getByText(EMAIL_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(PASSWORD_REQUIRED_MESSAGE)).toBeTruthy();
+    expect(t.email.getAttribute('aria-invalid')).toBe('true');
+    expect(t.api.calls).toEqual([]);
+  });
+
+  it('puts the cleaned address back in the field and sends it', async () => {
+    const t = setup();
+    t.api.answer('signIn', status(401));
+    fireEvent.change(t.email, { target: { value: ' lina @example.it ' } });
+    fireEvent.change(t.password, { target: { value: 'x y' } });
+    t.submit();
+    expect(t.email.value).toBe('lina@example.it');
+    await act(async () => {});
+    const user = t.api.calls[0].args.user as { email: string; password: string; name: string };
+    expect(user).toMatchObject({ email: 'lina@example.it', password: 'x y', name: '' });
+    expect(await screen.findByText(INVALID_CREDENTIALS_MESSAGE)).toBeTruthy();
+    // The form keeps what was typed.
+    expect(t.password.value).toBe('x y');
+  });
+
+  it('disables "Accedi" and the sign-up link while signing in, not "Password dimenticata"', async () => {
+    const t = setup();
+    const answer = pendingAnswer();
+    t.api.answer('signIn', answer.promise);
+    fireEvent.change(t.email, { target: { value: 'lina@example.it' } });
+    fireEvent.change(t.password, { target: { value: 'pw' } });
+    t.submit();
+    await act(async () => {});
+    const accedi = screen.getByRole('button', { name: 'Accedi' }) as HTMLButtonElement;
+    const signUp = screen.getByRole('button', { name: 'Non sei ancora registrato?' }) as HTMLButtonElement;
+    const forgot = screen.getByRole('button', { name: 'Password dimenticata' }) as HTMLButtonElement;
+    expect([accedi.disabled, signUp.disabled, forgot.disabled]).toEqual([true, true, false]);
+    // A second submit from the keyboard cannot start another sign-in.
+    fireEvent.submit(accedi.closest('form') as HTMLFormElement);
+    await act(async () => answer.resolve(status(500)));
+    expect(t.api.callsOf('signIn')).toHaveLength(1);
+    expect(accedi.disabled).toBe(false);
+    expect((await screen.findByRole('alert')).textContent).toBe(NETWORK_ERROR_MESSAGE);
+  });
+
+  it('leads to password reset and to sign-up', async () => {
+    const t = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Password dimenticata' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Non sei ancora registrato?' }));
+    await act(async () => {});
+    expect(t.navigator.eventNames()).toEqual(['NavigateToResetPasswordEvent', 'NavigateToSignUpEvent']);
+  });
+});
