@@ -1,33 +1,68 @@
 import { useState } from 'react';
+import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { HomePageHome } from '../home/home_page_home';
 import { HomePageNotifications } from '../notification/home_page_notifications';
 import { HomePageProfile } from '../profile/home_page_profile';
 import { HomePageRank } from '../rank/home_page_rank';
 import { HomePageSearch } from '../search/home_page_search';
+import './home_page.css';
 
-const TAB_NAMES = ['Home', 'Classifica', 'Cerca', 'Notifiche', 'Profilo'];
+interface Tab {
+  label: string;
+  icon: (quillnestManager: QuillnestManager) => string;
+  selectedIcon: string;
+}
 
-// Placeholder shell until the bottom bar with its pictures is built.
+/** The five tabs, left to right; their pictures carry no text, so each has a spoken label. */
+const TABS: readonly Tab[] = [
+  { label: 'Home', icon: () => 'icons/home.png', selectedIcon: 'icons/home_selected.png' },
+  { label: 'Classifica', icon: () => 'icons/ranking.png', selectedIcon: 'icons/ranking_selected.png' },
+  { label: 'Cerca', icon: () => 'icons/search.png', selectedIcon: 'icons/search_selected.png' },
+  {
+    label: 'Notifiche',
+    // The unread marker is a picture of its own, read from the session at every build.
+    icon: (m) => (m.notificationsToRead < 1 ? 'icons/notifications.png' : 'icons/notifications_to_read.png'),
+    selectedIcon: 'icons/notifications_selected.png',
+  },
+  { label: 'Profilo', icon: () => 'icons/profile.png', selectedIcon: 'icons/profile_selected.png' },
+];
+
+/** The home screen: the page of the selected tab above a fixed bottom bar of five pictures. */
 export function HomePage({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const [selected, setSelected] = useState(0);
-  const m = quillnestManager;
-  const page = [
-    <HomePageHome key="0" quillnestManager={m} />,
-    <HomePageRank key="1" quillnestManager={m} onTabTapped={setSelected} />,
-    <HomePageSearch key="2" quillnestManager={m} onTabTapped={setSelected} />,
-    <HomePageNotifications key="3" quillnestManager={m} onTabTapped={setSelected} />,
-    <HomePageProfile key="4" quillnestManager={m} onTabTapped={setSelected} />,
-  ][selected];
+  const onTabTapped = setSelected;
+
+  // Built once; only the selected page is mounted, so a switch disposes the old page and its
+  // controller, and the new one starts afresh.
+  const [pages] = useState(() => [
+    <HomePageHome key="home" quillnestManager={quillnestManager} />,
+    <HomePageRank key="rank" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
+    <HomePageSearch key="search" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
+    <HomePageNotifications key="notifications" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
+    <HomePageProfile key="profile" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
+  ]);
+
   return (
-    <div>
-      {page}
-      <nav>
-        {TAB_NAMES.map((name, i) => (
-          <button key={name} type="button" aria-current={i === selected} onClick={() => setSelected(i)}>
-            {name}
-          </button>
-        ))}
+    <div className="home-page">
+      <main className="home-page-body">{pages[selected]}</main>
+      <nav className="home-page-bar" aria-label="Sezioni">
+        {TABS.map((tab, index) => {
+          const current = index === selected;
+          const unread = index === 3 && quillnestManager.notificationsToRead >= 1;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              className="home-page-tab"
+              aria-label={unread ? `${tab.label}, da leggere` : tab.label}
+              aria-current={current ? 'page' : undefined}
+              onClick={() => onTabTapped(index)}
+            >
+              <img src={asset(current ? tab.selectedIcon : tab.icon(quillnestManager))} alt="" width={28} height={28} />
+            </button>
+          );
+        })}
       </nav>
     </div>
   );

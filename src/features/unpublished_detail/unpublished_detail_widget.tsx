@@ -1,5 +1,30 @@
+import { useEffect, useMemo, useState } from 'react';
+import type { UnpublishedModel } from '../../api/model/unpublished_model';
+import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { EventSink } from '../../core/session/services';
+import type { ShareRequest } from '../../platform/ports';
+import { useBackAction } from '../../ui/back_action';
+import { useNavigatorBloc } from '../../ui/contexts';
+import { sanitizeHtml } from '../../ui/sanitize';
+import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { CenteredSpinner } from '../../ui/spinner';
+import { textRole } from '../../ui/theme';
+import { UnpublishedDetailBloc } from './unpublished_detail_bloc';
+import {
+  DislikeButtonPressedEvent,
+  LikeButtonPressedEvent,
+  ShareButtonPressedEvent,
+  UnpublishedDetailInitialEvent,
+} from './unpublished_detail_events';
+import {
+  shownWorkOf,
+  UnpublishedDetailLoadingState,
+  UnpublishedDetailServerErrorState,
+  UnpublishedDetailShareState,
+  type UnpublishedDetailState,
+} from './unpublished_detail_states';
+import './unpublished_detail_widget.css';
 
 export interface UnpublishedDetailWidgetProps<E> {
   quillnestManager: QuillnestManager;
@@ -10,14 +35,110 @@ export interface UnpublishedDetailWidgetProps<E> {
   backEvent: E;
 }
 
-// Placeholder until the detail view is built.
-export function UnpublishedDetailWidget<E>({ idUnpublished, parentBloc, backEvent }: UnpublishedDetailWidgetProps<E>) {
-  return (
-    <div>
-      <p>Work {idUnpublished}</p>
-      <button type="button" onClick={() => parentBloc.add(backEvent)}>
-        Indietro
-      </button>
-    </div>
+/** Where the share sheet is anchored on tablets: a 100 x 100 square centred at (100, 100). */
+export const SHARE_ANCHOR: ShareRequest['anchor'] = { left: 50, top: 50, width: 100, height: 100 };
+
+/** One work in full, with like, dislike and share; shown by a host page in place of its list. */
+export function UnpublishedDetailWidget<E>(props: UnpublishedDetailWidgetProps<E>) {
+  // Another work is another view, with its own controller.
+  return <DetailView key={props.idUnpublished} {...props} />;
+}
+
+interface View {
+  state: UnpublishedDetailState;
+  /** The work on screen; none until the first load succeeds. */
+  shown: UnpublishedModel | null;
+}
+
+function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent }: UnpublishedDetailWidgetProps<E>) {
+  const navigatorBloc = useNavigatorBloc();
+  const [bloc] = useState(() => new UnpublishedDetailBloc({ quillnestManager, navigatorBloc }));
+  const [view, setView] = useState<View>(() => ({ state: bloc.state, shown: null }));
+
+  useEffect(() => {
+    // Every state is taken here, even those that come faster than frames are drawn, so that the
+    // shown work is never missed and each share state opens the sheet exactly once.
+    const subscription = bloc.changes.subscribe((state) => {
+      setView((previous) => ({ state, shown: shownWorkOf(state) ?? previous.shown }));
+      if (state instanceof UnpublishedDetailShareState) {
+        quillnestManager.platform.share
+          .share({ text: state.shortLink, subject: state.unpublished.title ?? '', anchor: SHARE_ANCHOR })
+          .catch(() => {
+            // Dismissed or unavailable: the work stays on screen.
+          });
+      }
+    });
+    bloc.add(new UnpublishedDetailInitialEvent(idUnpublished));
+    return () => {
+      subscription.unsubscribe();
+      void bloc.close();
+    };
+  }, [bloc, idUnpublished, quillnestManager]);
+
+  useSnackBarFor(view.state, (s) =>
+    s instanceof UnpublishedDetailServerErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
+
+  const onBack = () => parentBloc.add(backEvent);
+  useBackAction(onBack);
+
+  const work = view.shown;
+  if (view.state instanceof UnpublishedDetailLoadingState || work === null) return <CenteredSpinner />;
+
+  const voteOpen = !work.isLiked && !work.isDisliked;
+  const onLike = () => {
+    if (voteOpen) bloc.add(new LikeButtonPressedEvent(work));
+  };
+  const onDislike = () => {
+    if (voteOpen) bloc.add(new DislikeButtonPressedEvent(work));
+  };
+  const onShare = () => bloc.add(new ShareButtonPressedEvent(work));
+
+  return (
+    <article className="detail" aria-labelledby="detail-title">
+      <div className="detail-head">
+        <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
+          <img src={asset('icons/back.png')} alt="" width={28} height={28} />
+        </button>
+        <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`}>
+          {work.title}
+        </h1>
+      </div>
+      <div className="detail-actions">
+        <div className="detail-actions-box">
+          <button
+            type="button"
+            className="detail-action"
+            onClick={onLike}
+            aria-label="Mi piace"
+            aria-pressed={work.isLiked === true}
+            aria-disabled={!voteOpen}
+          >
+            <img src={asset(work.isLiked ? 'icons/like_white_full.png' : 'icons/like_white.png')} alt="" />
+          </button>
+          <button
+            type="button"
+            className="detail-action"
+            onClick={onDislike}
+            aria-label="Non mi piace"
+            aria-pressed={work.isDisliked === true}
+            aria-disabled={!voteOpen}
+          >
+            <img src={asset(work.isDisliked ? 'icons/dislike_white_full.png' : 'icons/dislike_white.png')} alt="" />
+          </button>
+          <button type="button" className="detail-action" onClick={onShare} aria-label="Condividi">
+            <img src={asset('icons/share.png')} alt="" />
+          </button>
+        </div>
+      </div>
+      <DetailContent html={work.content} />
+    </article>
+  );
+}
+
+function DetailContent({ html }: { html: string | null }) {
+  const clean = useMemo(() => sanitizeHtml(html), [html]);
+  // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
+  return <div className={`detail-content ${textRole('overline')}`} dangerouslySetInnerHTML={{ __html: clean }} />;
 }
