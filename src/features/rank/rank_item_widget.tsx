@@ -36,7 +36,7 @@ export function RankItemWidget({
   return (
     <div className="rank-item">
       <div className="rank-item-card">
-        <h3 className={`${textRole('headline6')} rank-item-title`}>{item.title}</h3>
+        <h2 className={`${textRole('headline6')} rank-item-title`}>{item.title}</h2>
         <hr className="rank-item-divider" />
         <div className="rank-item-votes">
           <span className="rank-item-vote">

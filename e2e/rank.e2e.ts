@@ -1,0 +1,134 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { routePage, signInThroughUi } from './support/account';
+import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+
+const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
+const RANKING_PATH = '/api/v1/user/weekly_ranking';
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Row {
+  idUnpublished: number;
+  rankingPos: number;
+  title: string;
+  likes: number;
+  dislikes: number;
+}
+
+let service: TestService;
+let phone: Phone;
+let context: BrowserContext | null = null;
+let users = 0;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await launchPhone();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await service.dev.clearFaults();
+  await service.dev.setRanking({ open: true });
+});
+afterAll(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
+/** A fresh phone context and a new account, signed in and on the home page. */
+async function signedInHome(browser: Browser): Promise<{ page: Page; home: Locator }> {
+  context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  const email = `classifica.${++users}@example.it`;
+  const password = 'Classifica2026';
+  await service.dev.addUser({ email, password, name: 'Dino', surname: 'Buzzati' });
+  await signInThroughUi(page, service.url, email, password);
+  return { page, home: routePage(page, '/home_page') };
+}
+
+function tab(home: Locator, index: number): Locator {
+  return home.locator('nav').last().locator('button, a, [role="tab"]').nth(index);
+}
+
+const rankingAnswer = (page: Page) =>
+  page.waitForResponse((r) => new URL(r.url()).pathname === RANKING_PATH && r.request().method() === 'GET');
+
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> } }
+    ).axe;
+    // The colours are the theme's own; the rest of the audit applies.
+    const result = await axe.run('section.route-page:not([hidden])', {
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    return result.violations.map((v) => v.id);
+  });
+}
+
+describe('ranking tab', () => {
+  it('lists the ranking with positions, ribbons and counts; a row opens the detail and back fetches it again', async () => {
+    const { page, home } = await signedInHome(phone.browser);
+    const answer = rankingAnswer(page);
+    await tab(home, 1).click();
+    const rows = (await (await answer).json()) as Row[];
+    expect(rows.length).toBeGreaterThanOrEqual(10);
+
+    await home.getByRole('heading', { name: 'I racconti più amati della settimana' }).waitFor();
+    const items = home.getByRole('listitem');
+    await expect(items.count()).resolves.toBe(rows.length);
+    const width = page.viewportSize()?.width ?? 0;
+    for (const [i, row] of rows.slice(0, 5).entries()) {
+      const item = items.nth(i);
+      await expect(item.getByRole('heading').textContent()).resolves.toBe(row.title);
+      const ribbon = item.getByTestId('rank-item-ribbon');
+      await expect(ribbon.textContent()).resolves.toBe(String(row.rankingPos));
+      const counts = await item.locator('.rank-item-count').allTextContents();
+      expect(counts).toEqual([String(row.likes), String(row.dislikes)]);
+      const expected = Math.max(100, width / 2 - ((width / 2 - 100) / 3) * (row.rankingPos - 1));
+      expect((await ribbon.boundingBox())?.width).toBeCloseTo(expected, 0);
+    }
+    expect(await axeViolations(page)).toEqual([]);
+
+    const chosen = rows[1];
+    await items.nth(1).getByRole('button').click();
+    await home.getByRole('heading', { name: 'I racconti più amati della settimana' }).waitFor({ state: 'detached' });
+
+    const again = rankingAnswer(page);
+    await home.getByRole('button', { name: 'Indietro' }).click();
+    await again;
+    await home.getByRole('heading', { name: 'I racconti più amati della settimana' }).waitFor();
+    await expect(items.nth(1).getByRole('heading').textContent()).resolves.toBe(chosen.title);
+  });
+
+  it.each([
+    [93_784, '1 giorno e 2 ore'],
+    [3_690, '1 ora e 1 minuto'],
+    [30, null],
+  ])('while the ranking is closed shows the countdown for %i seconds', async (seconds, text) => {
+    await service.dev.setRanking({ open: false, secondsToStart: seconds });
+    const { home, page } = await signedInHome(phone.browser);
+    await tab(home, 1).click();
+    await home.getByText('Metti un Like ai tuoi inediti preferiti!').waitFor();
+    await home.getByText('La classifica tornerà tra:').waitFor();
+    const pieces = home.getByTestId('rank-countdown-pieces');
+    if (text === null) await expect(pieces.count()).resolves.toBe(0);
+    else await expect(pieces.textContent()).resolves.toBe(text);
+    await expect(home.locator('.rank-countdown-picture img').isVisible()).resolves.toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('shows the network error while the service fails, and the ranking once it answers again', async () => {
+    const { page, home } = await signedInHome(phone.browser);
+    await service.dev.addFault({ path: RANKING_PATH, method: 'GET', status: 500, count: 1 });
+    await tab(home, 1).click();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe(NETWORK_ERROR);
+    await expect(home.getByRole('progressbar').isVisible()).resolves.toBe(true);
+    // The controller tries again 10 seconds later.
+    await home.getByRole('heading', { name: 'I racconti più amati della settimana' }).waitFor({ timeout: 15_000 });
+  });
+});
