@@ -82,3 +82,58 @@ export interface PlatformBundle {
 }
 
 export type { EventSink };
+
+/** Which phone system the app runs on; both false in a browser. */
+export interface PlatformProbe {
+  readonly isAndroid: boolean;
+  readonly isIOS: boolean;
+}
+
+/** What the device-information service answers; only these fields are read. */
+export interface DeviceInfo {
+  /** iOS: the hardware identifier ("iPhone13,2"); Android: the build's model name. */
+  model: string | null;
+  /** iOS: the system version; Android: the build's release. */
+  osVersion: string | null;
+  /** Android only: the SDK level. */
+  androidSDKVersion?: number | null;
+}
+
+export interface DevicePort {
+  /** The stable identifier of this device, the same text on every run. */
+  getId(): Promise<string | null>;
+  getInfo(): Promise<DeviceInfo>;
+}
+
+/** A push message: a map with text keys, as the push service delivers it. */
+export type PushMessage = Record<string, unknown>;
+
+export type PushMessageHandler = (message: PushMessage) => Promise<void>;
+
+export interface PushMessageHandlers {
+  /** A message while the app is in the foreground. */
+  onMessage: PushMessageHandler;
+  /** The app was started by tapping a push notification. */
+  onLaunch: PushMessageHandler;
+  /** The app was brought back from the background by tapping one. */
+  onResume: PushMessageHandler;
+}
+
+export interface IosNotificationPermission {
+  sound: boolean;
+  alert: boolean;
+  badge: boolean;
+  provisional: boolean;
+}
+
+/** The push-service client: one per process. */
+export interface MessagingPort {
+  /** Registers the three handlers; messages are delivered to them from then on. */
+  configure(handlers: PushMessageHandlers): void;
+  /** The registration token the service uses to reach this device. */
+  getToken(): Promise<string | null>;
+  /** Listens to the iOS notification settings the system registers; returns the cancel function. */
+  onIosSettingsRegistered(listener: (settings: unknown) => void): () => void;
+  /** Asks for iOS notification permission; true when granted. */
+  requestNotificationPermissions(permission: IosNotificationPermission): Promise<boolean>;
+}

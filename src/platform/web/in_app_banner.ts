@@ -1,0 +1,98 @@
+/**
+ * Notifications drawn inside the page when the browser may not show system ones: a small card at
+ * the top, announced politely to screen readers, gone after 4 seconds or when tapped. Built with
+ * DOM calls and textContent only: titles and bodies come from outside and are never parsed as HTML.
+ */
+export const BANNER_DURATION_MS = 4000;
+const REGION_LABEL = 'Notifiche';
+
+export interface BannerContent {
+  title: string | null;
+  body: string | null;
+}
+
+interface Shown {
+  element: HTMLElement;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class InAppBanner {
+  private region: HTMLElement | null = null;
+  private readonly shown = new Map<string, Shown>();
+
+  constructor(private readonly doc: Document = document) {}
+
+  /** Shows a banner; one already shown under the same key is replaced, as a system one would be. */
+  show(key: string, content: BannerContent, onTap?: () => void): void {
+    this.dismiss(key);
+    const region = this.ensureRegion();
+    const button = this.doc.createElement('button');
+    button.type = 'button';
+    Object.assign(button.style, {
+      pointerEvents: 'auto',
+      display: 'block',
+      width: '100%',
+      textAlign: 'left',
+      padding: '12px 16px',
+      border: 'none',
+      borderLeft: '4px solid var(--color-accent, #F8974E)',
+      borderRadius: '8px',
+      background: '#FFFFFF',
+      color: '#333132',
+      boxShadow: '0 4px 16px rgba(0, 0, 0, 0.2)',
+      font: 'inherit',
+      fontFamily: 'NunitoSans, system-ui, sans-serif',
+      cursor: 'pointer',
+    });
+    if (content.title) {
+      const title = this.doc.createElement('strong');
+      title.textContent = content.title;
+      Object.assign(title.style, { display: 'block', fontSize: '16px', fontWeight: '800' });
+      button.append(title);
+    }
+    if (content.body) {
+      const body = this.doc.createElement('span');
+      body.textContent = content.body;
+      Object.assign(body.style, { display: 'block', marginTop: '2px', fontSize: '15px', color: '#4E4E4E' });
+      button.append(body);
+    }
+    if (!content.title && !content.body) button.textContent = 'Quillnest';
+    button.addEventListener('click', () => {
+      this.dismiss(key);
+      onTap?.();
+    });
+    region.append(button);
+    const timer = setTimeout(() => this.dismiss(key), BANNER_DURATION_MS);
+    this.shown.set(key, { element: button, timer });
+  }
+
+  dismiss(key: string): void {
+    const shown = this.shown.get(key);
+    if (!shown) return;
+    clearTimeout(shown.timer);
+    shown.element.remove();
+    this.shown.delete(key);
+  }
+
+  /** The live region exists before anything is put in it, so that screen readers announce it. */
+  private ensureRegion(): HTMLElement {
+    if (this.region?.isConnected) return this.region;
+    const region = this.doc.createElement('div');
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-label', REGION_LABEL);
+    Object.assign(region.style, {
+      position: 'fixed',
+      top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+      left: '8px',
+      right: '8px',
+      zIndex: '2000',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '8px',
+      pointerEvents: 'none',
+    });
+    this.doc.body.append(region);
+    this.region = region;
+    return region;
+  }
+}

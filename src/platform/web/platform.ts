@@ -1,0 +1,66 @@
+import { createFetchHttpClient } from '../../api/http_client';
+import { resolveServiceOrigin, SERVICE_HOST_SETTING } from '../../config';
+import { createDebugLog } from '../debug_log';
+import { DeviceManager } from '../device_manager';
+import { FirebaseManager, requireFirebaseManager } from '../firebase_manager';
+import { LocalNotificationsPlugin } from '../local_notifications/local_notifications_plugin';
+import type { PlatformBundle, PlatformProbe } from '../ports';
+import { SecureStorageManager } from '../secure_storage_manager';
+import { longLinkBuilder } from '../short_link_builder';
+import { createDevPushMessaging } from './dev_push_messaging';
+import { browserDeviceId, createBrowserDevice } from './device';
+import { InAppBanner } from './in_app_banner';
+import { WebNotificationChannel } from './notification_channel';
+import { createBrowserSecureStore } from './secure_store';
+import {
+  createBrowserBackButton,
+  createBrowserLinks,
+  createBrowserOrientation,
+  createBrowserShare,
+  createBrowserUrlOpener,
+} from './services';
+
+function serviceOrigin(): string | null {
+  try {
+    return resolveServiceOrigin(SERVICE_HOST_SETTING, location.origin);
+  } catch {
+    return null;
+  }
+}
+
+/** The browser platform, for development and tests against the reference service. */
+export function createBrowserPlatform(): PlatformBundle {
+  const probe: PlatformProbe = { isAndroid: false, isIOS: false };
+  const deviceId = browserDeviceId();
+  const banner = new InAppBanner();
+  return {
+    services: {
+      os: 'web',
+      isNative: false,
+      links: createBrowserLinks(),
+      shortLinks: longLinkBuilder,
+      share: createBrowserShare(banner),
+      urlOpener: createBrowserUrlOpener(),
+      orientation: createBrowserOrientation(),
+      backButton: createBrowserBackButton(),
+    },
+    httpClient: createFetchHttpClient(),
+    createFirebaseManager: () =>
+      new FirebaseManager({
+        messaging: createDevPushMessaging({
+          origin: serviceOrigin(),
+          deviceId,
+          log: createDebugLog('DevPush'),
+        }),
+        localNotifications: LocalNotificationsPlugin.instance(new WebNotificationChannel(banner), probe),
+        platform: probe,
+      }),
+    createDeviceManager: (firebaseManager) =>
+      new DeviceManager(
+        requireFirebaseManager(firebaseManager),
+        createBrowserDevice(deviceId, navigator.userAgent),
+        probe,
+      ),
+    createSecureStorageManager: (key) => new SecureStorageManager(key, createBrowserSecureStore()),
+  };
+}
