@@ -30,11 +30,8 @@ export const DEFAULT_DEMO_PASSWORD = 'Quillnest2026!';
  * @property {string} [demoPassword]
  * @property {string} [publicUrl] the address e-mail links point at; default the listening address
  *
- * @typedef {{ port: number, host: string, dataDir: string, devTools: boolean, staticDir: string | null,
- *   tokenWindowSeconds: number, demoEmail: string, demoPassword: string, publicUrl: string | null }} Config
- *
- * @typedef {{ config: Config, store: Store, mailer: Mailer, push: PushHub, faults: Faults,
- *   log: (line: string) => void }} Context
+ * @typedef {import('./context.js').Config} Config
+ * @typedef {import('./context.js').Context} Context
  */
 
 /** @param {ServiceOptions} opts @returns {Config} */
@@ -98,6 +95,15 @@ export async function startService(opts = {}) {
   let closing = false;
 
   app.setErrorHandler(errorHandler(log));
+
+  // The app declares JSON on every request, bodiless ones included: an empty body is no body
+  // (routes that need one answer 400). Anything else goes through the strict default parser.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(request, /** @type {string} */ (body), done);
+  });
 
   // Request log: method, path without its query (link tokens travel there), status, time.
   app.addHook('onResponse', async (request, reply) => {

@@ -98,12 +98,18 @@ const MIGRATIONS = [
   `,
 ];
 
-/** Folds a text for case-insensitive matching beyond ASCII (È, à...), which SQLite's LIKE does not do. */
+/**
+ * Folds a text for case-insensitive matching beyond ASCII (È, à...), which SQLite's LIKE does not do.
+ * @param {unknown} text
+ */
 export function fold(text) {
   return String(text).normalize('NFC').toLocaleLowerCase('it');
 }
 
-/** Escapes the LIKE wildcards so that a searched text matches literally (used with ESCAPE '\'). */
+/**
+ * Escapes the LIKE wildcards so that a searched text matches literally (used with ESCAPE '\').
+ * @param {string} text
+ */
 export function escapeLike(text) {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
@@ -125,7 +131,9 @@ export function openDatabase(dataDir) {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.function('qn_fold', { deterministic: true }, (value) => (value == null ? null : fold(value)));
+  db.function('qn_fold', { deterministic: true }, (/** @type {unknown} */ value) =>
+    value == null ? null : fold(value),
+  );
   const version = /** @type {number} */ (db.pragma('user_version', { simple: true }));
   const fresh = version === 0;
   for (let step = version; step < MIGRATIONS.length; step++) {

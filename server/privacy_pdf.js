@@ -10,7 +10,7 @@ const PARAGRAPHS = [
   "Dati raccolti. Per creare un account chiediamo nome, cognome e indirizzo e-mail. La password non viene mai conservata in chiaro: ne teniamo soltanto un'impronta ottenuta con una funzione di derivazione lenta e salata. Per ogni dispositivo conserviamo l'identificativo, il modello, il sistema operativo e il codice per le notifiche.",
   "Finalità. Usiamo questi dati per farti accedere, mostrarti gli inediti, registrare i tuoi voti e le opere aperte dalla ricerca, e per inviarti notifiche e messaggi di servizio come la verifica dell'indirizzo e il recupero della password.",
   'Ospiti. Chi entra come ospite riceve un profilo anonimo legato al solo dispositivo: non raccogliamo nome né indirizzo e-mail.',
-  "Conservazione. I dati restano finché l'account è attivo; i collegamenti inviati per e-mail valgono una sola volta e scadono dopo poche ore.",
+  "Conservazione. I dati restano finché l'account è attivo; i collegamenti inviati per e-mail valgono una sola volta e scadono entro due giorni.",
   'Sicurezza. Ogni richiesta è autenticata con un codice che cambia a ogni invio. Il servizio non registra password, codici di accesso né il contenuto delle richieste.',
   'Diritti. Puoi chiedere in ogni momento di consultare, correggere o cancellare i tuoi dati scrivendo a privacy@quillnest.it.',
   'Ultimo aggiornamento: marzo 2026.',
@@ -39,7 +39,7 @@ const pdfString = (text) => `(${text.replace(/[\\()]/g, (c) => `\\${c}`)})`;
 export function buildPrivacyPdf() {
   const ops = ['BT', '/F2 16 Tf', '56 780 Td', '20 TL', `${pdfString(TITLE)} Tj`, 'T*', '/F1 10.5 Tf', '14 TL', 'T*'];
   for (const paragraph of PARAGRAPHS) {
-    for (const line of wrap(paragraph, 92)) ops.push(`${pdfString(line)} Tj`, 'T*');
+    for (const line of wrap(paragraph, 86)) ops.push(`${pdfString(line)} Tj`, 'T*');
     ops.push('T*');
   }
   ops.push('ET');
@@ -57,6 +57,7 @@ export function buildPrivacyPdf() {
 
   const chunks = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
   let size = chunks[0].length;
+  /** @type {number[]} */
   const offsets = [];
   objects.forEach((body, i) => {
     offsets.push(size);

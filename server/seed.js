@@ -18,7 +18,10 @@ import {
 } from './seed_texts.js';
 import { emailKey } from './validate.js';
 
-/** A small deterministic generator, so that every fresh database holds the same works and votes. */
+/**
+ * A small deterministic generator, so that every fresh database holds the same works and votes.
+ * @param {number} seed
+ */
 function mulberry32(seed) {
   let a = seed >>> 0;
   return () => {

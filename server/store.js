@@ -235,7 +235,9 @@ export class Store {
 
   /** @param {number} userId @returns {string[]} */
   devicesOf(userId) {
-    return this.q.devicesOfUser.all(userId).map((r) => /** @type {{ device_id: string }} */ (r).device_id);
+    return this.q.devicesOfUser
+      .all(userId)
+      .map((/** @type {unknown} */ r) => /** @type {{ device_id: string }} */ (r).device_id);
   }
 
   // ---- works ----
@@ -346,7 +348,7 @@ export class Store {
   rankingRows() {
     const { workIds } = this.ranking();
     const rows = workIds ? this.q.rankingPinned.all(JSON.stringify(workIds)) : this.q.rankingByVotes.all();
-    return rows.map((/** @type {any} */ row, index) => ({
+    return rows.map((/** @type {any} */ row, /** @type {number} */ index) => ({
       idUnpublished: row.id,
       rankingPos: index + 1,
       title: row.title,

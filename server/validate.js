@@ -90,7 +90,10 @@ export function isValidPassword(password) {
   return password.length <= LIMITS.password && PASSWORD_RULE.test(password);
 }
 
-/** The lookup key of an address: the same account whatever the letter case. */
+/**
+ * The lookup key of an address: the same account whatever the letter case.
+ * @param {string} email
+ */
 export function emailKey(email) {
   return String(email).toLowerCase();
 }

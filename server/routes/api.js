@@ -15,7 +15,7 @@ const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
 
 /**
- * @typedef {import('../app.js').Context} Context
+ * @typedef {import('../context.js').Context} Context
  * @typedef {{ session: import('../store.js').SessionRow, user: import('../store.js').UserRow }} Caller
  */
 

@@ -19,7 +19,7 @@ function optionalInt(b, key, min, max) {
 /**
  * Development tools under /__dev/: the outbox, the push channel, notifications, fault injection,
  * the ranking switch, and direct creation of works and accounts. Registered only when enabled.
- * @param {import('../app.js').Context} ctx @param {import('fastify').FastifyInstance} app
+ * @param {import('../context.js').Context} ctx @param {import('fastify').FastifyInstance} app
  */
 export function devRoutes(app, ctx) {
   const { store, push, faults } = ctx;

@@ -38,7 +38,7 @@ function resetForm(token, error) {
 /**
  * The pages behind the links of the e-mails. Their query strings and forms carry link tokens and
  * passwords: the request log records method, path and status only.
- * @param {import('../app.js').Context} ctx @param {import('fastify').FastifyInstance} app
+ * @param {import('../context.js').Context} ctx @param {import('fastify').FastifyInstance} app
  */
 export function linkRoutes(app, ctx) {
   const { store } = ctx;

@@ -56,7 +56,7 @@ async function fileUnder(root, urlPath) {
 /**
  * The built app and the privacy notice. `/` and `/unpublished/<id>` (the shared link of a work)
  * answer the app's index.html, never cached; hashed files under /assets/ are cached for a year.
- * @param {import('../app.js').Context} ctx @param {import('fastify').FastifyInstance} app
+ * @param {import('../context.js').Context} ctx @param {import('fastify').FastifyInstance} app
  */
 export async function staticRoutes(app, ctx) {
   const pdf = buildPrivacyPdf();

@@ -1,0 +1,114 @@
+// @ts-check
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basic, DEMO, device, startTestService } from './test_support.js';
+
+/** @type {Awaited<ReturnType<typeof startTestService>>} */
+let svc;
+/** @type {ReturnType<typeof svc.as>} */
+let demo;
+beforeAll(async () => {
+  svc = await startTestService();
+  demo = await svc.signIn();
+});
+afterAll(() => svc.dispose());
+
+const U = '/api/v1/user';
+// Quotes, comment markers, statement breaks, LIKE wildcards, a backslash and a NUL-free oddity.
+const HOSTILE = `O'Brien"; DROP TABLE users; -- %_\\ '||'`;
+
+describe('SQL metacharacters are stored and answered literally', () => {
+  it('in name, surname and e-mail of an account', async () => {
+    const email = "o'brien+%_@quillnest.it";
+    await svc.register(email, 'Irlanda123', HOSTILE, `${HOSTILE} 2`);
+    const me = await svc.signIn(email, 'Irlanda123');
+    expect((await me.get(`${U}/`)).body).toEqual({ name: HOSTILE, surname: `${HOSTILE} 2`, email });
+    await me.put(`${U}/`, { name: `${HOSTILE} 3`, surname: "'); --" });
+    expect((await me.get(`${U}/`)).body).toMatchObject({ name: `${HOSTILE} 3`, surname: "'); --" });
+    // The demo account is untouched.
+    expect((await demo.get(`${U}/`)).body.name).toBe('Giulia');
+  });
+
+  it('in the title and content of a work, and in the search for it', async () => {
+    const title = `Titolo ${HOSTILE}`;
+    const content = `<p>${HOSTILE}</p>`;
+    const created = await svc.call('POST', '/__dev/works', { body: { title, content } });
+    const workId = created.body.idUnpublished;
+    expect((await demo.get(`${U}/unpublished/${workId}?title=&title=`)).body).toMatchObject({ title, content });
+    const found = (await demo.get(`${U}/unpublished?title=${encodeURIComponent(HOSTILE)}`)).body;
+    expect(found.map((/** @type {any} */ w) => w.idUnpublished)).toEqual([workId]);
+  });
+
+  it('in the title and content of a notification', async () => {
+    const g = await svc.signIn();
+    await svc.call('POST', '/__dev/notifications', { body: { email: DEMO.email, title: HOSTILE, content: HOSTILE } });
+    expect((await g.get(`${U}/notification`)).body[0]).toMatchObject({ title: HOSTILE, content: HOSTILE });
+  });
+
+  it('in the fields of the device record', async () => {
+    const deviceId = `dev-${HOSTILE}`;
+    const answer = await svc.call('POST', `${U}/guest`, {
+      body: { ...device(deviceId), device_model: HOSTILE, device_os_version: HOSTILE },
+    });
+    expect(answer.status).toBe(200);
+    // The device id is matched exactly: it appears inside the bearer payload as the app writes it.
+    const g = svc.as(answer.body.secretToken, deviceId.replace(/["\\]/g, ''));
+    expect((await g.get(`${U}/`)).status).toBe(401);
+    const plain = await svc.guest("dev-o'brien-%_");
+    expect((await plain.get(`${U}/`)).status).toBe(200);
+  });
+});
+
+describe('bad bodies are answered 400, never a crash', () => {
+  it.each([
+    ['login: body not JSON', 'POST', '/login', '{"device_id": ', true],
+    ['login: device_id a number', 'POST', '/login', JSON.stringify({ ...device('x'), device_id: 5 }), true],
+    ['login: body a list', 'POST', '/login', '[]', true],
+    ['guest: body null', 'POST', '/guest', 'null', false],
+    ['guest: device_id missing', 'POST', '/guest', '{}', false],
+    ['guest: empty body', 'POST', '/guest', '', false],
+    ['guest: prototype pollution', 'POST', '/guest', '{"__proto__": {"x": 1}, "device_id": "p"}', false],
+    [
+      'sign-up: pwd a number',
+      'POST',
+      '/',
+      JSON.stringify({ name: 'A', surname: 'B', email: 'a@b.it', pwd: 12345678 }),
+      false,
+    ],
+    ['sign-up: truncated JSON', 'POST', '/', '{"name": "A"', false],
+    ['reset: email a list', 'POST', '/send_reset_pwd_email', '{"email": ["a@b.it"]}', false],
+    ['resend: body a string', 'POST', '/resend_verification_email', '"a@b.it"', false],
+    ['like: id as text', 'POST', '/like', '{"idUnpublished": "7"}', 'bearer'],
+    ['dislike: not JSON', 'POST', '/dislike', 'idUnpublished=7', 'bearer'],
+    ['chronology: id null', 'POST', '/chronology', '{"idUnpublished": null}', 'bearer'],
+    ['profile: name a number', 'PUT', '/', '{"name": 1, "surname": "B"}', 'bearer'],
+    ['password: newPwd missing', 'PUT', '/pwd', '{"oldPwd": "Quillnest2026!"}', 'bearer'],
+  ])('%s', async (_what, method, p, raw, auth) => {
+    const headers =
+      auth === 'bearer'
+        ? {}
+        : auth
+          ? { authorization: basic(DEMO.email, DEMO.password) }
+          : /** @type {Record<string, string>} */ ({});
+    const answer =
+      auth === 'bearer' ? await demo.call(method, U + p, { raw }) : await svc.call(method, U + p, { raw, headers });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('content-type')).toContain('application/json');
+  });
+
+  it('answers 400 to a title given twice on a search, and to an over-long title', async () => {
+    expect((await demo.get(`${U}/unpublished?title=a&title=b`)).status).toBe(400);
+    expect((await demo.get(`${U}/unpublished?title=${'a'.repeat(201)}`)).status).toBe(400);
+  });
+
+  it.each([
+    ['text/plain', 400],
+    ['application/x-www-form-urlencoded', 415],
+  ])('answers a body declared as %s with %i, and keeps serving', async (type, status) => {
+    const answer = await svc.call('POST', `${U}/guest`, {
+      raw: '{"device_id": "x"}',
+      headers: { 'content-type': type },
+    });
+    expect(answer.status).toBe(status);
+    expect((await demo.get(`${U}/`)).status).toBe(200);
+  });
+});

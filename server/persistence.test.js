@@ -1,0 +1,51 @@
+// @ts-check
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { TITLES } from './seed_texts.js';
+import { basic, device, startTestService } from './test_support.js';
+
+const U = '/api/v1/user';
+
+describe('restart', () => {
+  it('keeps accounts, votes, tokens and the rest on disk, and seeds only once', async () => {
+    const first = await startTestService();
+    const { dataDir } = first;
+    try {
+      await first.register('resta@quillnest.it', 'Durevole123', 'Rita', 'Sala');
+      const me = await first.signIn('resta@quillnest.it', 'Durevole123', 'phone-restart');
+      await me.post(`${U}/like`, { idUnpublished: 11 });
+      await me.post(`${U}/chronology`, { idUnpublished: 11 });
+      const guest = await first.guest('guest-restart');
+      await first.close();
+
+      const second = await startTestService({ dataDir });
+      try {
+        // The same tokens still authenticate, for the account and for the guest.
+        const again = second.as(me.secretToken, me.deviceId);
+        expect((await again.get(`${U}/`)).body).toEqual({ name: 'Rita', surname: 'Sala', email: 'resta@quillnest.it' });
+        expect((await second.as(guest.secretToken, guest.deviceId).get(`${U}/`)).status).toBe(200);
+        expect((await again.get(`${U}/unpublished/11?title=&title=`)).body).toMatchObject({ isLiked: true });
+        expect((await again.post(`${U}/dislike`, { idUnpublished: 11 })).status).toBe(403);
+        expect((await again.get(`${U}/chronology`)).body.map((/** @type {any} */ w) => w.idUnpublished)).toEqual([11]);
+        const login = await second.call('POST', `${U}/login`, {
+          auth: basic('resta@quillnest.it', 'Durevole123'),
+          body: device('phone-2'),
+        });
+        expect(login.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+      const db = new Database(path.join(dataDir, 'quillnest.db'), { readonly: true });
+      try {
+        expect(db.prepare('SELECT COUNT(*) AS n FROM works').get()).toEqual({ n: TITLES.length });
+        expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'demo@quillnest.it'").get()).toEqual({ n: 1 });
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
