@@ -1,0 +1,135 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { routePage, signInThroughUi } from './support/account';
+import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+
+const NO_RESULT = 'Nessun inedito corrisponde alla ricerca effettuata';
+const SEARCH_PATH = '/api/v1/user/unpublished';
+const CHRONOLOGY_PATH = '/api/v1/user/chronology';
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let service: TestService;
+let phone: Phone;
+let context: BrowserContext | null = null;
+let users = 0;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await launchPhone();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+afterAll(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
+/** A fresh phone context and a new account (no recent searches), on the search tab. */
+async function searchTab(browser: Browser): Promise<{ page: Page; home: Locator }> {
+  context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  const email = `ricerca.${++users}@example.it`;
+  const password = 'Ricerca2026';
+  await service.dev.addUser({ email, password, name: 'Natalia', surname: 'Ginzburg' });
+  await signInThroughUi(page, service.url, email, password);
+  const home = routePage(page, '/home_page');
+  await tab(home, 2).click();
+  await home.getByRole('heading', { name: 'Ultime ricerche' }).waitFor();
+  return { page, home };
+}
+
+function tab(home: Locator, index: number): Locator {
+  return home.locator('nav').last().locator('button, a, [role="tab"]').nth(index);
+}
+
+/** Types `text` into the field and waits for the title search it sets off. */
+async function search(page: Page, home: Locator, text: string): Promise<string[]> {
+  const answer = page.waitForResponse((r) => {
+    const url = new URL(r.url());
+    return url.pathname === SEARCH_PATH && url.searchParams.get('title') === text;
+  });
+  await home.getByRole('textbox', { name: 'Cerca' }).fill(text);
+  const works = (await (await answer).json()) as { title: string }[];
+  await home.getByRole('heading', { name: 'Risultati della ricerca' }).waitFor();
+  return works.map((w) => w.title);
+}
+
+const shownTitles = (home: Locator) => home.locator('.search-list').getByRole('button').allTextContents();
+
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> } }
+    ).axe;
+    // The colours are the theme's own; the rest of the audit applies.
+    const result = await axe.run('section.route-page:not([hidden])', {
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    return result.violations.map((v) => v.id);
+  });
+}
+
+describe('search tab', () => {
+  it('finds a seeded work by title, records it when opened, and lists it under "Ultime ricerche" next time', async () => {
+    const { page, home } = await searchTab(phone.browser);
+    await expect(home.getByText(NO_RESULT).isVisible()).resolves.toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+
+    const found = await search(page, home, 'casa sul');
+    expect(found).toContain('La casa sul canale');
+    await expect(shownTitles(home)).resolves.toEqual(found);
+
+    const recorded = page.waitForRequest((r) => new URL(r.url()).pathname === CHRONOLOGY_PATH && r.method() === 'POST');
+    await home.getByRole('button', { name: 'La casa sul canale' }).click();
+    await recorded;
+    await home.getByRole('heading', { name: 'Risultati della ricerca' }).waitFor({ state: 'detached' });
+
+    // Leaving the detail shows the same results again, the typed text kept.
+    await home.getByRole('button', { name: 'Indietro' }).click();
+    await home.getByRole('heading', { name: 'Risultati della ricerca' }).waitFor();
+    await expect(shownTitles(home)).resolves.toEqual(found);
+    await expect(home.getByRole('textbox', { name: 'Cerca' }).inputValue()).resolves.toBe('casa sul');
+
+    await tab(home, 0).click();
+    await tab(home, 2).click();
+    await home.getByRole('heading', { name: 'Ultime ricerche' }).waitFor();
+    await home.getByRole('button', { name: 'La casa sul canale' }).waitFor();
+    await expect(shownTitles(home)).resolves.toEqual(['La casa sul canale']);
+    await expect(home.getByRole('textbox', { name: 'Cerca' }).inputValue()).resolves.toBe('');
+  });
+
+  it.each([
+    ['% d', 'Il 100% di noi'],
+    ["L'u", "L'ultima estate"],
+    ['o_7', 'La stanza numero_7'],
+  ])('searches %j literally', async (text, expected) => {
+    const { page, home } = await searchTab(phone.browser);
+    const found = await search(page, home, text);
+    expect(found).toContain(expected);
+    for (const title of found) expect(title.toLowerCase()).toContain(text.toLowerCase());
+    await expect(shownTitles(home)).resolves.toEqual(found);
+  });
+
+  it('shows the empty-list text for no result, and the delete control brings the recent searches back at once', async () => {
+    const { page, home } = await searchTab(phone.browser);
+    const found = await search(page, home, 'qqzzxx');
+    expect(found).toEqual([]);
+    await home.getByText(NO_RESULT).waitFor();
+
+    const recent = page.waitForRequest((r) => new URL(r.url()).pathname === CHRONOLOGY_PATH && r.method() === 'GET');
+    await home.getByRole('button', { name: 'Cancella la ricerca' }).click();
+    await recent;
+    await home.getByRole('heading', { name: 'Ultime ricerche' }).waitFor();
+    await expect(home.getByRole('textbox', { name: 'Cerca' }).inputValue()).resolves.toBe('');
+    await home.getByRole('button', { name: 'Scrivi il titolo da cercare' }).click();
+    await expect(
+      home.getByRole('textbox', { name: 'Cerca' }).evaluate((el) => el === document.activeElement),
+    ).resolves.toBe(true);
+  });
+});
