@@ -37,7 +37,7 @@ export function RankListWidget({
   return (
     <div className="rank-list" ref={ref}>
       <header className="rank-list-header">
-        <h1 className={textRole('headline4')}>{title}</h1>
+        {title !== null && <h1 className={textRole('headline4')}>{title}</h1>}
       </header>
       <ol className="rank-list-items">
         {items.map((item, i) => (
