@@ -1,0 +1,163 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { routePage, signInThroughUi } from './support/account';
+import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
+
+let service: TestService;
+let phone: Phone;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await launchPhone();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await service.dev.clearFaults();
+});
+afterAll(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
+/** A fresh phone context: no stored token, no shared state. */
+async function freshPage(): Promise<Page> {
+  const context = await phone.browser.newContext({ ...devices['Pixel 7'] });
+  contexts.push(context);
+  return context.newPage();
+}
+
+let accounts = 0;
+/** A verified account of its own for each test, signed in on a fresh phone, on the profile tab. */
+async function onProfileTab(password = 'Profilo2026') {
+  accounts += 1;
+  const email = `lettore${accounts}@example.it`;
+  await service.dev.addUser({ email, password, name: 'Grazia', surname: 'Deledda' });
+  const page = await freshPage();
+  await signInThroughUi(page, service.url, email, password);
+  const home = routePage(page, '/home_page');
+  await tab(home, 4).click();
+  await home.getByRole('button', { name: 'Logout' }).waitFor();
+  return { page, home, email, password };
+}
+
+/** The bottom bar's item for tab `index` (0 feed ... 4 profile). */
+function tab(home: Locator, index: number): Locator {
+  return home.locator('nav').last().locator('button, a, [role="tab"]').nth(index);
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> } }
+    ).axe;
+    // Colours are the theme's own; the rest of the audit applies.
+    const result = await axe.run('section.route-page:not([hidden])', {
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    return result.violations.map((v) => v.id);
+  });
+}
+
+const snackBar = (page: Page) => page.locator('.snack-bar');
+
+describe('profile tab', () => {
+  it('shows the profile, and saves a new name and surname', async () => {
+    const { page, home, email } = await onProfileTab();
+    expect(await home.getByRole('heading').textContent()).toBe('Grazia Deledda');
+    expect(await home.getByLabel('Email', { exact: true }).inputValue()).toBe(email);
+    expect(await home.getByLabel('Nome', { exact: true }).isDisabled()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await home.getByRole('button', { name: 'Modifica', exact: true }).click();
+    await home.getByLabel('Nome', { exact: true }).fill('');
+    await home.getByRole('button', { name: 'Salva' }).click();
+    await home.getByText('Inserire il nome').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+
+    await home.getByLabel('Nome', { exact: true }).fill('Anna Maria');
+    await home.getByLabel('Cognome', { exact: true }).fill('Ortese');
+    await home.getByRole('button', { name: 'Salva' }).click();
+    await home.getByRole('button', { name: 'Logout' }).waitFor();
+    expect(await home.getByRole('heading').textContent()).toBe('Anna Maria Ortese');
+    expect(await home.getByLabel('Cognome', { exact: true }).inputValue()).toBe('Ortese');
+
+    // The service kept them: a new profile tab loads them back.
+    await tab(home, 3).click();
+    await tab(home, 4).click();
+    await home.getByRole('heading', { name: 'Anna Maria Ortese' }).waitFor();
+  });
+
+  it('greets the reader by the new name on the feed', async () => {
+    const { home } = await onProfileTab();
+    await home.getByRole('button', { name: 'Modifica', exact: true }).click();
+    await home.getByLabel('Nome', { exact: true }).fill('Natalia');
+    await home.getByRole('button', { name: 'Salva' }).click();
+    await home.getByRole('button', { name: 'Logout' }).waitFor();
+    await tab(home, 0).click();
+    await home.getByText('Ciao, Natalia', { exact: true }).waitFor({ timeout: 10_000 });
+  });
+
+  it('a save that gets no answer shows the network error and keeps the form with what was typed', async () => {
+    const { page, home } = await onProfileTab();
+    await home.getByRole('button', { name: 'Modifica', exact: true }).click();
+    // Chromium sends an idempotent request again once when its connection drops: drop both.
+    await service.dev.addFault({ path: '/api/v1/user/', method: 'PUT', drop: true, count: 2 });
+    await home.getByLabel('Cognome', { exact: true }).fill('Ginzburg');
+    await home.getByRole('button', { name: 'Salva' }).click();
+    await snackBar(page).filter({ hasText: NETWORK_ERROR }).waitFor();
+    expect(await home.getByLabel('Cognome', { exact: true }).inputValue()).toBe('Ginzburg');
+  });
+
+  it('changes the password, and the new one then signs in', async () => {
+    const { page, home, email, password } = await onProfileTab();
+    await home.getByRole('button', { name: /Modifica password/ }).click();
+    await home.getByLabel('Vecchia password').fill(password);
+    await home.getByLabel('Nuova password').fill('Cambiata2027');
+    await home.getByLabel('Conferma password').fill('Cambiata2027');
+    await home.getByRole('button', { name: 'Salva' }).click();
+    await home.getByRole('button', { name: 'Logout' }).waitFor();
+    expect(await snackBar(page).count()).toBe(0);
+
+    const next = await freshPage();
+    await signInThroughUi(next, service.url, email, 'Cambiata2027');
+    expect(await routePage(next, '/home_page').count()).toBe(1);
+  });
+
+  it('a wrong old password shows the message and empties the form', async () => {
+    const { page, home } = await onProfileTab();
+    await home.getByRole('button', { name: /Modifica password/ }).click();
+    await home.getByLabel('Vecchia password').fill('NonQuella1');
+    await home.getByLabel('Nuova password').fill('Cambiata2027');
+    await home.getByLabel('Conferma password').fill('Cambiata2027');
+    await home.getByRole('button', { name: 'Salva' }).click();
+    await snackBar(page).filter({ hasText: 'La password inserita non è valida' }).waitFor();
+    for (const label of ['Vecchia password', 'Nuova password', 'Conferma password']) {
+      expect(await home.getByLabel(label).inputValue()).toBe('');
+    }
+  });
+
+  it('logout lands on sign-in, and a reload stays signed out of the account', async () => {
+    const { page, home, email } = await onProfileTab();
+    await home.getByRole('button', { name: 'Logout' }).click();
+    await routePage(page, '/sign_in').waitFor();
+
+    await page.reload();
+    const signUp = routePage(page, '/sign_up');
+    const again = routePage(page, '/home_page');
+    await signUp.or(again).first().waitFor({ timeout: 15_000 });
+    if (await again.isVisible()) {
+      // Back in as the guest the logout token belongs to: no name, not the account's e-mail.
+      await tab(again, 4).click();
+      await again.getByLabel('Email', { exact: true }).waitFor();
+      expect(await again.getByLabel('Email', { exact: true }).inputValue()).not.toBe(email);
+    }
+  });
+});
