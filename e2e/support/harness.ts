@@ -32,7 +32,7 @@ export interface PushMessage {
   [key: string]: unknown;
 }
 
-export interface FaultSpec {
+export interface FaultRequest {
   /** Exact path, no query, e.g. "/api/v1/user/home/new". */
   path: string;
   /** Only this method; any method when left out. */
@@ -79,7 +79,7 @@ export interface DevTools {
     content: string;
     push?: boolean;
   }): Promise<{ id: number; delivered: number }>;
-  addFault(spec: FaultSpec): Promise<Fault>;
+  addFault(fault: FaultRequest): Promise<Fault>;
   clearFaults(): Promise<void>;
   listFaults(): Promise<Fault[]>;
   /** Opens or closes the weekly ranking; `workIds` pins its rows, `secondsToStart` sets the countdown. */
@@ -132,7 +132,7 @@ function devTools(base: string): DevTools {
     push: async (deviceId, message) =>
       (await call<{ delivered: number }>('POST', '/__dev/push', { deviceId, message })).delivered,
     notify: (n) => call('POST', '/__dev/notifications', n),
-    addFault: (spec) => call('POST', '/__dev/faults', spec),
+    addFault: (fault) => call('POST', '/__dev/faults', fault),
     clearFaults: () => call('DELETE', '/__dev/faults'),
     listFaults: () => call('GET', '/__dev/faults'),
     setRanking: (r) => call('POST', '/__dev/ranking', r),
