@@ -95,8 +95,13 @@ describe('ranking tab', () => {
     expect(await axeViolations(page)).toEqual([]);
 
     const chosen = rows[1];
+    const work = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === `/api/v1/user/unpublished/${chosen.idUnpublished}`,
+    );
     await items.nth(1).getByRole('button').click();
+    await work;
     await home.getByRole('heading', { name: 'I racconti più amati della settimana' }).waitFor({ state: 'detached' });
+    await home.getByRole('heading', { name: chosen.title, exact: true }).waitFor();
 
     const again = rankingAnswer(page);
     await home.getByRole('button', { name: 'Indietro' }).click();

@@ -89,6 +89,7 @@ describe('search tab', () => {
     await home.getByRole('button', { name: 'La casa sul canale' }).click();
     await recorded;
     await home.getByRole('heading', { name: 'Risultati della ricerca' }).waitFor({ state: 'detached' });
+    await home.getByRole('heading', { name: 'La casa sul canale', exact: true }).waitFor();
 
     // Leaving the detail shows the same results again, the typed text kept.
     await home.getByRole('button', { name: 'Indietro' }).click();
