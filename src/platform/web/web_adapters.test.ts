@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLog } from '../debug_log';
+import type { MethodCall } from '../local_notifications/method_channel';
+import type { PushMessageHandlers } from '../ports';
+import { createDevPushMessaging } from './dev_push_messaging';
+import { browserDeviceId, DEVICE_ID_KEY, modelFromUserAgent } from './device';
+import { BANNER_DURATION_MS, InAppBanner } from './in_app_banner';
+import { WebNotificationChannel } from './notification_channel';
+import { COPIED_TITLE, createBrowserBackButton, createBrowserLinks, createBrowserShare } from './services';
+
+const showArgs = (title: string | null, body: string | null) => ({
+  id: 0,
+  title,
+  body,
+  platformSpecifics: null,
+  payload: '{}',
+});
+
+function status(): HTMLElement | null {
+  return document.querySelector('[role="status"]');
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.useRealTimers();
+});
+
+describe('in-app banner', () => {
+  it('shows title and body as text in a status region, and goes after 4 seconds', async () => {
+    vi.useFakeTimers();
+    const banner = new InAppBanner(document);
+    banner.show('0', { title: '<img src=x onerror=alert(1)>', body: 'Nuovo inedito' });
+    const button = status()?.querySelector('button');
+    expect(button?.textContent).toBe('<img src=x onerror=alert(1)>Nuovo inedito');
+    expect(document.querySelector('img')).toBeNull();
+    await vi.advanceTimersByTimeAsync(BANNER_DURATION_MS - 1);
+    expect(status()?.querySelector('button')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status()?.querySelector('button')).toBeNull();
+  });
+
+  it('a tap dismisses it and reports the tap; the same key replaces the one shown', () => {
+    const banner = new InAppBanner(document);
+    const onTap = vi.fn();
+    banner.show('0', { title: 'Primo', body: null });
+    banner.show('0', { title: 'Secondo', body: null }, onTap);
+    const buttons = status()?.querySelectorAll('button') ?? [];
+    expect([...buttons].map((b) => b.textContent)).toEqual(['Secondo']);
+    buttons[0].click();
+    expect(onTap).toHaveBeenCalledOnce();
+    expect(status()?.querySelector('button')).toBeNull();
+  });
+});
+
+describe('browser notification side', () => {
+  function channelWith(permission: NotificationPermission | null) {
+    const shown: Array<{ title: string; options?: NotificationOptions; instance: { onclick: (() => void) | null } }> =
+      [];
+    class FakeNotification {
+      static permission = permission;
+      onclick: (() => void) | null = null;
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push({ title, options, instance: this });
+      }
+      close() {}
+    }
+    const api = permission === null ? undefined : (FakeNotification as unknown as typeof Notification);
+    const channel = new WebNotificationChannel(new InAppBanner(document), api);
+    const calls: MethodCall[] = [];
+    channel.setMethodCallHandler(async (call) => void calls.push(call));
+    return { channel, shown, calls };
+  }
+
+  it('uses a system notification when allowed; a click comes back as "selectNotification"', async () => {
+    const { channel, shown, calls } = channelWith('granted');
+    await channel.invokeMethod('show', showArgs('T', 'C'));
+    expect(shown).toHaveLength(1);
+    expect(shown[0].title).toBe('T');
+    expect(shown[0].options).toMatchObject({ body: 'C' });
+    expect(status()).toBeNull();
+    shown[0].instance.onclick?.();
+    expect(calls).toEqual([{ method: 'selectNotification', arguments: '{}' }]);
+  });
+
+  it.each([['denied' as const], ['default' as const], [null]])(
+    'permission %s: the in-app banner',
+    async (permission) => {
+      const { channel, shown, calls } = channelWith(permission);
+      await expect(channel.invokeMethod('initialize', null)).resolves.toBe(true);
+      await channel.invokeMethod('show', showArgs('T', 'C'));
+      expect(shown).toEqual([]);
+      const button = status()?.querySelector('button');
+      expect(button?.textContent).toBe('TC');
+      button?.click();
+      expect(calls).toEqual([{ method: 'selectNotification', arguments: '{}' }]);
+    },
+  );
+});
+
+describe('development push channel', () => {
+  class FakeEventSource {
+    static last: FakeEventSource | null = null;
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    constructor(readonly url: string) {
+      FakeEventSource.last = this;
+    }
+    emit(data: string) {
+      this.onmessage?.(new MessageEvent('message', { data }));
+    }
+  }
+
+  it('listens on the device stream; each event is a foreground message; the token is the device id', async () => {
+    const log = createMemoryLog();
+    const messaging = createDevPushMessaging({
+      origin: 'http://127.0.0.1:8080',
+      deviceId: 'id 1',
+      log,
+      eventSource: FakeEventSource as unknown as new (url: string) => EventSource,
+    });
+    const handlers: PushMessageHandlers = { onMessage: vi.fn(async () => {}), onLaunch: vi.fn(), onResume: vi.fn() };
+    messaging.configure(handlers);
+    const source = FakeEventSource.last as FakeEventSource;
+    expect(source.url).toBe('http://127.0.0.1:8080/__dev/push/id%201');
+    source.emit('{"notification":{"title":"T","content":"C"}}');
+    source.emit('not json');
+    source.emit('[1]');
+    expect(handlers.onMessage).toHaveBeenCalledTimes(1);
+    expect(handlers.onMessage).toHaveBeenCalledWith({ notification: { title: 'T', content: 'C' } });
+    expect(handlers.onLaunch).not.toHaveBeenCalled();
+    await expect(messaging.getToken()).resolves.toBe('id 1');
+  });
+});
+
+describe('browser links', () => {
+  it.each([
+    ['/unpublished/42', 'http://localhost:3000/unpublished/42', '/'],
+    ['/unpublished/42/', 'http://localhost:3000/unpublished/42/', '/'],
+    ['/home', null, '/home'],
+    ['/unpublished/', null, '/unpublished/'],
+  ])('page %s: launch link %s, address left at %s', async (path, launch, after) => {
+    window.history.replaceState(null, '', path);
+    const links = createBrowserLinks(window);
+    await expect(links.getLaunchUrl()).resolves.toBe(launch);
+    await expect(links.getLaunchUrl()).resolves.toBe(launch);
+    expect(window.location.pathname).toBe(after);
+  });
+});
+
+describe('browser back action', () => {
+  it('pushes one entry at start; going back calls the listener and puts the entry back', () => {
+    const pushState = vi.spyOn(window.history, 'pushState');
+    const back = createBrowserBackButton(window);
+    const listener = vi.fn();
+    const remove = back.onBackPressed(listener);
+    back.onBackPressed(() => {})();
+    expect(pushState).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(listener).toHaveBeenCalledOnce();
+    expect(pushState).toHaveBeenCalledTimes(2);
+    remove();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(listener).toHaveBeenCalledOnce();
+  });
+});
+
+describe('browser share', () => {
+  const request = {
+    text: 'https://q.example/unpublished/57',
+    subject: 'Titolo',
+    anchor: { left: 50, top: 50, width: 100, height: 100 },
+  };
+
+  function fakeWindow(nav: Partial<Navigator>): Window {
+    return { navigator: nav, document } as unknown as Window;
+  }
+
+  it('uses the Web Share API when present; closing the sheet is no failure', async () => {
+    const share = vi.fn(async () => {
+      throw new DOMException('cancelled', 'AbortError');
+    });
+    await expect(
+      createBrowserShare(new InAppBanner(document), fakeWindow({ share })).share(request),
+    ).resolves.toBeUndefined();
+    expect(share).toHaveBeenCalledWith({ title: 'Titolo', text: request.text });
+    expect(status()).toBeNull();
+  });
+
+  it('without it, copies the text and says so', async () => {
+    const writeText = vi.fn(async () => {});
+    const win = fakeWindow({ clipboard: { writeText } as unknown as Clipboard });
+    await createBrowserShare(new InAppBanner(document), win).share(request);
+    expect(writeText).toHaveBeenCalledWith(request.text);
+    expect(status()?.textContent).toBe(`${COPIED_TITLE}${request.text}`);
+  });
+});
+
+describe('browser device', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile', 'Pixel 7'],
+    ['Mozilla/5.0 (Linux; U; Android 9; SM-G960F Build/PPR1.180610.011; wv) AppleWebKit/537.36', 'SM-G960F'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', 'iPhone'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'X11'],
+    ['curl/8.0', null],
+  ])('model of %s is %s', (ua, model) => {
+    expect(modelFromUserAgent(ua)).toBe(model);
+  });
+
+  it('keeps one random id across runs', () => {
+    localStorage.removeItem(DEVICE_ID_KEY);
+    const first = browserDeviceId(localStorage);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(browserDeviceId(localStorage)).toBe(first);
+  });
+});
