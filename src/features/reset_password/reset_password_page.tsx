@@ -6,7 +6,7 @@ import { RaisedButton, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, Logo } from '../signin/account_layout';
+import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
 import { useStateSnackBars } from '../signin/state_snack_bars';
 import { ResetPasswordBloc } from './reset_password_bloc';
 import { SendEmailButtonPressedEvent, SignInButtonPressedEvent } from './reset_password_events';
@@ -37,13 +37,14 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
     return null;
   });
 
-  const onSubmit = (e?: FormEvent) => {
-    e?.preventDefault();
+  const onSubmit = (e: FormEvent<HTMLFormElement>) => {
+    e.preventDefault();
     if (loading) return;
     const cleaned = removeWhitespace(email);
     setEmail(cleaned);
     if (cleaned === '') {
       setError(EMAIL_MESSAGE);
+      focusFirstInvalid(e.currentTarget);
       return;
     }
     setError(null);

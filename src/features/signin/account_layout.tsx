@@ -58,3 +58,8 @@ export function AccountLink({
     </button>
   );
 }
+
+/** Moves the focus to the first field whose validator failed, once the messages are drawn. */
+export function focusFirstInvalid(form: HTMLFormElement | null): void {
+  requestAnimationFrame(() => form?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus());
+}

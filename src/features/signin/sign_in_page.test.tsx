@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMAIL_MESSAGE } from '../../core/validators';
 import { makeSession, status } from '../../test/fakes';
@@ -19,7 +19,7 @@ function setup() {
 }
 
 describe('SignIn page', () => {
-  it('validates only on submit, showing each message under its field, and adds no event', () => {
+  it('validates only on submit, showing each message under its field, and adds no event', async () => {
     const t = setup();
     fireEvent.change(t.email, { target: { value: 'lina@example' } });
     expect(screen.queryByText(EMAIL_MESSAGE)).toBeNull();
@@ -28,6 +28,8 @@ describe('SignIn page', () => {
     expect(screen.getByText(PASSWORD_REQUIRED_MESSAGE)).toBeTruthy();
     expect(t.email.getAttribute('aria-invalid')).toBe('true');
     expect(t.api.calls).toEqual([]);
+    // The first failing field takes the focus.
+    await waitFor(() => expect(document.activeElement).toBe(t.email));
   });
 
   it('puts the cleaned address back in the field and sends it', async () => {

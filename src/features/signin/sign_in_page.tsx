@@ -6,7 +6,7 @@ import { useNavigatorBloc } from '../../ui/contexts';
 import { RaisedButton, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, Logo } from './account_layout';
+import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from './account_layout';
 import { SignInBloc } from './signin_bloc';
 import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
 import { SignInInvalidCredentialState, SignInLoadingState, SignInNetworkErrorState } from './signin_states';
@@ -43,8 +43,8 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
     return null;
   });
 
-  const onSubmit = (e?: FormEvent) => {
-    e?.preventDefault();
+  const onSubmit = (e: FormEvent<HTMLFormElement>) => {
+    e.preventDefault();
     if (loading) return;
     const cleaned = removeWhitespace(email);
     setEmail(cleaned);
@@ -53,7 +53,10 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
       password: password === '' ? PASSWORD_REQUIRED_MESSAGE : null,
     };
     setErrors(next);
-    if (next.email || next.password) return;
+    if (next.email || next.password) {
+      focusFirstInvalid(e.currentTarget);
+      return;
+    }
     bloc.add(new SignInButtonPressedEvent(new UserModel({ name, surname, email: cleaned, password, token: null })));
   };
 

@@ -6,7 +6,7 @@ import { useNavigatorBloc } from '../../ui/contexts';
 import { RaisedButton, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, Logo } from '../signin/account_layout';
+import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
 import { useStateSnackBars } from '../signin/state_snack_bars';
 import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
 import { SignUpBloc } from './signup_bloc';
@@ -55,15 +55,19 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
 
   const field = (key: keyof SignUpFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
 
-  const onSubmit = (e?: FormEvent) => {
-    e?.preventDefault();
+  const onSubmit = (e: FormEvent<HTMLFormElement>) => {
+    e.preventDefault();
     if (loading) return;
     setSubmitPressed(true);
     const cleaned = { ...fields, email: removeWhitespace(fields.email) };
     setFields(cleaned);
     const next = signUpErrors(cleaned);
     setErrors(next);
-    if (hasErrors(next) || !consent) return;
+    if (hasErrors(next)) {
+      focusFirstInvalid(e.currentTarget);
+      return;
+    }
+    if (!consent) return;
     bloc.add(
       new SignUpButtonPressedEvent(
         new UserModel({
