@@ -197,6 +197,19 @@ describe('the log', () => {
   });
 });
 
+describe('cross-origin calls from a local dev server', () => {
+  it('answers the preflight of a loopback origin, and no other origin', async () => {
+    const preflight = await svc.call('OPTIONS', `${U}/home/new`, {
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const foreign = await svc.call('GET', `${U}/home/new`, { headers: { origin: 'https://example.org' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('with the development tools off', () => {
   it('answers 404 on every tool and applies no fault', async () => {
     const off = await startTestService({ devTools: false });
