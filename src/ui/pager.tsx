@@ -2,8 +2,6 @@ import { type ReactNode, type Ref, useImperativeHandle, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
-import 'swiper/css';
-import 'swiper/css/virtual';
 import './pager.css';
 
 /** Turns the pager's pages from outside (the arrow buttons). */
