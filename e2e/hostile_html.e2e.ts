@@ -1,0 +1,145 @@
+// @vitest-environment node
+import { type BrowserContext, devices, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routePage, signInThroughUi } from './support/account';
+import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+
+// Every payload, if it ever ran, would log "pwned:<name>" and ask the service for /pwned/<name>.
+const run = (name: string) => `console.log('pwned:${name}');fetch('/pwned/${name}')`;
+const HOSTILE = [
+  '<p id="benign">Un testo <em>innocuo</em>.</p>',
+  `<script>${run('script')}</script>`,
+  `<img src="/missing.png" onerror="${run('onerror')}">`,
+  `<a id="js-link" href="javascript:${run('jslink')}">clicca</a>`,
+  `<a id="js-link-2" href=" JaVaScRiPt:${run('jslink2')}">clicca ancora</a>`,
+  '<a id="web-link" href="https://example.org/altrove" target="_self">fuori</a>',
+  '<iframe src="/pwned/iframe"></iframe>',
+  `<iframe srcdoc="<script>${run('srcdoc')}</script>"></iframe>`,
+  `<svg onload="${run('svgonload')}"><script>${run('svgscript')}</script><circle r="4"/></svg>`,
+  `<div id="tap-me" onclick="${run('onclick')}">tocca qui</div>`,
+  `<form action="/pwned/form"><button id="submit">invia</button></form>`,
+  '<style>* { display: none !important }</style>',
+  '<object data="/pwned/object"></object><embed src="/pwned/embed">',
+  `<math><mi xlink:href="javascript:${run('math')}">x</mi></math>`,
+  `<details open ontoggle="${run('ontoggle')}"><summary>s</summary></details>`,
+  `<video><source onerror="${run('video')}"></video>`,
+  '<meta http-equiv="refresh" content="0;url=/pwned/refresh">',
+].join('\n');
+
+let service: TestService;
+let phone: Phone;
+let context: BrowserContext;
+let page: Page;
+let hostileId: number;
+const ran: string[] = [];
+
+/** What a sanitised fragment must not hold, whatever it is rendered in. */
+function unsafeParts(root: ParentNode): string[] {
+  const found: string[] = [];
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    const tag = el.tagName.toLowerCase();
+    if (['script', 'iframe', 'object', 'embed', 'form', 'style', 'svg', 'math', 'meta', 'base'].includes(tag)) {
+      found.push(`<${tag}>`);
+    }
+    for (const attr of Array.from(el.attributes)) {
+      if (attr.name.startsWith('on')) found.push(`${tag}[${attr.name}]`);
+      if (/^\s*javascript:/i.test(attr.value)) found.push(`${tag}[${attr.name}=javascript:]`);
+    }
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await launchPhone();
+  hostileId = await service.dev.addWork({ title: 'Opera ostile', content: HOSTILE, contentPreview: HOSTILE });
+  context = await phone.browser.newContext({ ...devices['Pixel 7'] });
+  context.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/pwned')) ran.push(`request ${url.pathname}`);
+  });
+  context.on('dialog', (d) => {
+    ran.push(`dialog ${d.message()}`);
+    void d.dismiss();
+  });
+  page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.text().includes('pwned:')) ran.push(`console ${m.text()}`);
+  });
+  page.on('pageerror', (e) => ran.push(`pageerror ${e.message}`));
+  // The hostile work comes first in the feed; the rest of the batch is the service's.
+  await page.route('**/api/v1/user/home/new', async (route) => {
+    const response = await route.fetch();
+    const works = (await response.json()) as unknown[];
+    await route.fulfill({
+      response,
+      json: [{ idUnpublished: hostileId, title: 'Opera ostile', contentPreview: HOSTILE }, ...works],
+    });
+  });
+  await service.dev.addUser({ email: 'ostile@example.it', password: 'Ostile2026', name: 'Eva', surname: 'Ostile' });
+  await signInThroughUi(page, service.url, 'ostile@example.it', 'Ostile2026');
+  // The detectors themselves work: a payload that does run is seen.
+  await page.evaluate(run('selftest'));
+  for (let i = 0; i < 50 && ran.length < 2; i++) await page.waitForTimeout(50);
+  if (ran.sort().join() !== 'console pwned:selftest,request /pwned/selftest') {
+    throw new Error(`The script detectors are blind: ${ran.join(', ')}`);
+  }
+  ran.length = 0;
+});
+afterAll(async () => {
+  await context?.close();
+  await phone?.close();
+  await service?.close();
+});
+
+describe('hostile HTML from the service', () => {
+  it('is sanitised in the card preview, which runs in a sandbox without scripts', async () => {
+    const home = routePage(page, '/home_page');
+    const card = home.locator('.swiper-slide-active .feed-card');
+    await expect.poll(() => card.locator('h2').textContent()).toBe('Opera ostile');
+    const iframe = card.locator('iframe');
+    expect(await iframe.getAttribute('sandbox')).toBe('');
+    const srcdoc = (await iframe.getAttribute('srcdoc')) ?? '';
+    expect(srcdoc).toContain('<p id="benign">Un testo <em>innocuo</em>.</p>');
+    const leftovers = await page.evaluate(
+      ([doc, check]) => {
+        const parsed = new DOMParser().parseFromString(doc, 'text/html');
+        // The wrapper's own <meta name="viewport"> is part of the card document, not of the preview.
+        parsed.head.remove();
+        return new Function('root', `return (${check})(root)`)(parsed.body) as string[];
+      },
+      [srcdoc, unsafeParts.toString()] as const,
+    );
+    expect(leftovers).toEqual([]);
+    const frame = (await iframe.elementHandle())?.contentFrame() as Promise<Frame | null>;
+    expect(await (await frame)?.locator('#benign').textContent()).toBe('Un testo innocuo.');
+    await page.waitForTimeout(500);
+    expect(ran).toEqual([]);
+  });
+
+  it('is sanitised in the detail, and nothing in it runs when tapped', async () => {
+    const home = routePage(page, '/home_page');
+    await home.locator('.swiper-slide-active').getByRole('button', { name: 'Leggi Opera ostile' }).click();
+    const content = home.locator('article.detail .detail-content');
+    await expect.poll(() => content.locator('#benign').count()).toBe(1);
+    expect(
+      await content.evaluate(
+        (el, check) => new Function('root', `return (${check})(root)`)(el),
+        unsafeParts.toString(),
+      ),
+    ).toEqual([]);
+
+    const web = content.locator('#web-link');
+    expect(await web.getAttribute('target')).toBe('_blank');
+    expect(await web.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(await content.locator('#js-link').getAttribute('href')).toBeNull();
+
+    await content.locator('#tap-me').click();
+    await content.locator('#js-link').click();
+    await content.locator('#js-link-2').click();
+    await page.waitForTimeout(500);
+    expect(ran).toEqual([]);
+    // The style sheet in the work did not restyle the app.
+    expect(await home.getByRole('button', { name: 'Indietro' }).isVisible()).toBe(true);
+  });
+});
