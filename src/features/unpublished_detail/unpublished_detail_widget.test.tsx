@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { QuillnestApiManager } from '../../api/quillnest_api';
+import { makeSession, ok, status } from '../../test/fakes';
+import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
+import { NavigatorBlocContext } from '../../ui/contexts';
+import { NETWORK_ERROR_MESSAGE, SnackBarHost } from '../../ui/snack_bar';
+import { SHARE_ANCHOR, UnpublishedDetailWidget } from './unpublished_detail_widget';
+
+const work = (flags: { isLiked?: boolean; isDisliked?: boolean } = {}) => ({
+  idUnpublished: 57,
+  title: 'La coscienza di Zeno',
+  content: '<p>Il dottore</p>',
+  isLiked: false,
+  isDisliked: false,
+  ...flags,
+});
+
+/** Mounts the view; `script` gives the fake API its answers before the first load starts. */
+function mount(script: (api: ReturnType<typeof makeSession>['api']) => void) {
+  const t = makeSession();
+  script(t.api);
+  Object.defineProperty(t.session, 'quillnestApiManager', {
+    value: new Proxy(t.api.api, {
+      get: (target, prop, receiver) => (prop === 'origin' ? 'https://q.example' : Reflect.get(target, prop, receiver)),
+    }) as QuillnestApiManager,
+  });
+  const parent = { add: vi.fn() };
+  const back = new BackActionDispatcher(
+    () => false,
+    () => {},
+  );
+  const backEvent = { name: 'back' };
+  render(
+    <NavigatorBlocContext.Provider value={t.navigator}>
+      <BackActionContext.Provider value={back}>
+        <SnackBarHost>
+          <UnpublishedDetailWidget
+            quillnestManager={t.session}
+            idUnpublished={57}
+            parentBloc={parent}
+            backEvent={backEvent}
+          />
+        </SnackBarHost>
+      </BackActionContext.Provider>
+    </NavigatorBlocContext.Provider>,
+  );
+  return { ...t, parent, back, backEvent };
+}
+
+const icon = (name: string) =>
+  (screen.getByRole('button', { name }).querySelector('img')?.getAttribute('src') ?? '')
+    .replace(/^.*\/icons\//, '')
+    .replace(/\.png.*$/, '');
+
+afterEach(() => cleanup());
+
+describe('UnpublishedDetailWidget', () => {
+  it('shows the progress indicator, then the work with its title', async () => {
+    let answer!: (r: { statusCode: number; data: unknown }) => void;
+    mount((api) => api.answer('getUnpublished', new Promise((r) => (answer = r))));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => answer(ok(work())));
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La coscienza di Zeno'));
+    expect([icon('Mi piace'), icon('Non mi piace'), icon('Condividi')]).toEqual([
+      'like_white',
+      'dislike_white',
+      'share',
+    ]);
+  });
+
+  it('votes once: like turns full, and neither vote button sends again', async () => {
+    const { api } = mount((api) =>
+      api.answer('getUnpublished', ok(work())).answer('like', ok(work({ isLiked: true }))),
+    );
+    await screen.findByRole('heading', { level: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Mi piace' }));
+    await waitFor(() => expect(icon('Mi piace')).toBe('like_white_full'));
+    fireEvent.click(screen.getByRole('button', { name: 'Mi piace' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Non mi piace' }));
+    await act(async () => {});
+    expect(api.callsOf('like')).toHaveLength(1);
+    expect(api.callsOf('dislike')).toHaveLength(0);
+    expect(icon('Non mi piace')).toBe('dislike_white');
+  });
+
+  it('sends nothing for a work already disliked', async () => {
+    const { api } = mount((api) => api.answer('getUnpublished', ok(work({ isDisliked: true }))));
+    await screen.findByRole('heading', { level: 1 });
+    expect([icon('Mi piace'), icon('Non mi piace')]).toEqual(['like_white', 'dislike_white_full']);
+    fireEvent.click(screen.getByRole('button', { name: 'Mi piace' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Non mi piace' }));
+    await act(async () => {});
+    expect(api.methods()).toEqual(['getUnpublished']);
+  });
+
+  it('keeps the buttons working for a guest whose votes are refused', async () => {
+    const { api } = mount((api) => api.answer('getUnpublished', ok(work())).answer('dislike', status(403)));
+    await screen.findByRole('heading', { level: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Non mi piace' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Non mi piace' }));
+    await act(async () => {});
+    expect(api.callsOf('dislike')).toHaveLength(2);
+    expect(icon('Non mi piace')).toBe('dislike_white');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the network error after a failed vote and keeps the work', async () => {
+    mount((api) => api.answer('getUnpublished', ok(work())).answer('like', status(500)));
+    await screen.findByRole('heading', { level: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Mi piace' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(NETWORK_ERROR_MESSAGE);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La coscienza di Zeno');
+    expect(icon('Mi piace')).toBe('like_white');
+  });
+
+  it('opens the share sheet with the short link, the title and the anchor square', async () => {
+    const { platform } = mount((api) => api.answer('getUnpublished', ok(work())));
+    vi.mocked(platform.shortLinks.buildShortLink).mockResolvedValue('https://q.example/s/57');
+    await screen.findByRole('heading', { level: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Condividi' }));
+    await waitFor(() => expect(platform.share.share).toHaveBeenCalledTimes(1));
+    expect(platform.shortLinks.buildShortLink).toHaveBeenCalledWith('https://q.example/unpublished/57');
+    expect(platform.share.share).toHaveBeenCalledWith({
+      text: 'https://q.example/s/57',
+      subject: 'La coscienza di Zeno',
+      anchor: SHARE_ANCHOR,
+    });
+    expect(SHARE_ANCHOR).toEqual({ left: 50, top: 50, width: 100, height: 100 });
+  });
+
+  it('returns to the host with its back event, from the back bar and from the system back action', async () => {
+    const { parent, back, backEvent } = mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Indietro' }));
+    act(() => back.dispatch());
+    expect(parent.add.mock.calls).toEqual([[backEvent], [backEvent]]);
+  });
+});
