@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UnpublishedListModel, UnpublishedModel } from '../../api/model/unpublished_model';
+import { makeSession, ok, status } from '../../test/fakes';
+import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
+import { NavigatorBlocContext } from '../../ui/contexts';
+import { NETWORK_ERROR_MESSAGE, SnackBarHost } from '../../ui/snack_bar';
+import { HomePageHome } from './home_page_home';
+
+const works = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => new UnpublishedModel({ idUnpublished: i + 1, title: `Opera ${i + 1}`, content: `<p>${i + 1}</p>` }),
+  );
+
+function mount(args: {
+  buffer?: UnpublishedListModel;
+  name?: string | null;
+  script?: (t: ReturnType<typeof makeSession>) => void;
+}) {
+  const t = makeSession(args.buffer ? { unpublishedList: args.buffer } : {});
+  if (args.name !== undefined) t.session.user.name = args.name;
+  args.script?.(t);
+  const back = new BackActionDispatcher(
+    () => false,
+    () => {},
+  );
+  render(
+    <NavigatorBlocContext.Provider value={t.navigator}>
+      <BackActionContext.Provider value={back}>
+        <SnackBarHost>
+          <HomePageHome quillnestManager={t.session} />
+        </SnackBarHost>
+      </BackActionContext.Provider>
+    </NavigatorBlocContext.Provider>,
+  );
+  return t;
+}
+
+const arrows = () => ({
+  previous: screen.queryByRole('button', { name: 'Inedito precedente' }) !== null,
+  next: screen.queryByRole('button', { name: 'Inedito successivo' }) !== null,
+});
+
+afterEach(() => cleanup());
+
+describe('HomePageHome', () => {
+  it.each([
+    ['Ada', 'Ciao, Ada'],
+    [null, 'Ciao'],
+  ])('greets a user named %s with "%s"', async (name, greeting) => {
+    mount({ buffer: new UnpublishedListModel(works(5), 0), name });
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    expect(screen.getByText(greeting, { exact: true })).toBeTruthy();
+  });
+
+  it.each([
+    { length: 5, cursor: 0, stopped: false, previous: false, next: true },
+    { length: 5, cursor: 4, stopped: false, previous: true, next: true },
+    { length: 12, cursor: 7, stopped: false, previous: true, next: true },
+  ])('with $length works at $cursor: previous $previous, next $next', async (c) => {
+    const api = mount({ buffer: new UnpublishedListModel(works(c.length), c.cursor, c.stopped) }).api;
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    expect(arrows()).toEqual({ previous: c.previous, next: c.next });
+    expect(api.calls).toEqual([]);
+  });
+
+  it('lets a buffer that ran dry refill again each time the page is built', async () => {
+    const buffer = new UnpublishedListModel(works(5), 4, true);
+    mount({ buffer });
+    expect(buffer.updateStopped).toBe(false);
+    await screen.findByText('Cosa vorresti leggere oggi?');
+  });
+
+  it('hides both arrows over an empty feed', async () => {
+    mount({ script: (t) => t.api.answer('getHomeNew', ok([])) });
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    expect(arrows()).toEqual({ previous: false, next: false });
+    expect(document.querySelectorAll('.feed-card')).toHaveLength(0);
+  });
+
+  it('shows the progress indicator and the network error while the first batch fails', async () => {
+    mount({ script: (t) => t.api.answer('getHomeNew', status(500)) });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect((await screen.findByRole('alert')).textContent).toBe(NETWORK_ERROR_MESSAGE);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('opens the work of the launch link after the start event', async () => {
+    const t = mount({
+      buffer: new UnpublishedListModel(works(3), 0),
+      script: (t) => {
+        vi.mocked(t.platform.links.getLaunchUrl).mockResolvedValue('https://q.example/unpublished/42');
+        t.api.answer(
+          'getUnpublished',
+          ok({ idUnpublished: 42, title: 'Opera 42', content: '<p>x</p>', isLiked: false, isDisliked: false }),
+        );
+      },
+    });
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('Opera 42');
+    expect(t.api.callsOf('getUnpublished')[0].args.idUnpublished).toBe(42);
+  });
+
+  it('ignores a launch link without a usable id', async () => {
+    const t = mount({
+      buffer: new UnpublishedListModel(works(3), 0),
+      script: (t) => vi.mocked(t.platform.links.getLaunchUrl).mockResolvedValue('https://q.example/unpublished/'),
+    });
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    await waitFor(() => expect(t.platform.links.onLinkArrival).toHaveBeenCalled());
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    expect(t.api.calls).toEqual([]);
+  });
+});
