@@ -1,9 +1,13 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
+const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const HOME_NEW = '/api/v1/user/home/new';
 const HOME_NEXT = '/api/v1/user/home/next';
 
@@ -80,6 +84,18 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Accessibility rules broken on the visible page; the theme's own colours are not audited. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    type Axe = { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> };
+    const result = await (window as unknown as { axe: Axe }).axe.run('section.route-page:not([hidden])', {
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    return result.violations.map((v) => v.id);
+  });
 }
 
 describe('feed', () => {
@@ -215,5 +231,39 @@ describe('feed', () => {
     await page.goBack();
     await expect.poll(() => activeCard(linked).count()).toBe(1);
     expect(await detail.count()).toBe(0);
+  });
+  it('shows the network error while the first batch fails, then the feed once the retry succeeds', async () => {
+    await service.dev.addFault({ path: HOME_NEW, status: 500, count: 1 });
+    const { home, requests } = await signedIn(phone.browser);
+    await expect.poll(() => home.page().getByRole('alert').textContent()).toBe(NETWORK_ERROR);
+    expect(await home.getByRole('progressbar').count()).toBe(1);
+    await expect.poll(() => activeCard(home).count(), { timeout: 15_000 }).toBe(1);
+    expect(count(requests, HOME_NEW)).toBe(2);
+  });
+
+  it('keeps the card on screen when a refill fails, and asks again at the next step', async () => {
+    await service.dev.addFault({ path: HOME_NEXT, status: 503, count: 1 });
+    const { page, home, requests } = await signedIn(phone.browser);
+    await expect.poll(() => activeCard(home).count()).toBe(1);
+    let title = await activeTitle(home);
+    for (let step = 1; step <= 3; step++) {
+      await home.getByRole('button', { name: 'Inedito successivo' }).click();
+      title = await movedFrom(home, title);
+    }
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(NETWORK_ERROR);
+    expect(await activeTitle(home)).toBe(title);
+    await home.getByRole('button', { name: 'Inedito successivo' }).click();
+    await movedFrom(home, title);
+    await expect.poll(() => count(requests, HOME_NEXT)).toBe(2);
+    await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toBe('5 di 16');
+  });
+
+  it('passes the accessibility audit on the feed and on the detail', async () => {
+    const { page, home } = await signedIn(phone.browser);
+    await expect.poll(() => activeCard(home).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+    await activeCard(home).locator('.feed-card-tap').click();
+    await home.locator('article.detail h1').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
   });
 });
