@@ -8,6 +8,7 @@ import { HomePage } from './home_page';
 // Stand-ins for the tab pages that record their lifetime and can call back into the shell.
 const life: string[] = [];
 function stub(name: string) {
+  // biome-ignore lint/correctness/noComponentHookFactories: one stand-in per tab, made once at module load
   return function Stub({ onTabTapped }: { onTabTapped?: (i: number) => void }) {
     useEffect(() => {
       life.push(`mount ${name}`);
