@@ -18,18 +18,38 @@ class Counter extends Bloc<number, number> {
   }
 }
 
+function CounterView({ bloc, builds }: { bloc: Counter; builds: number[] }) {
+  const state = useBlocState(bloc);
+  builds.push(state);
+  return <p>{state}</p>;
+}
+
+/** A page that counts its own mounts, so a test sees whether its state survived. */
+function Page({ route, mounts }: { route: string; mounts: string[] }) {
+  const [id] = useState(() => {
+    mounts.push(route);
+    return mounts.length;
+  });
+  return (
+    <p>
+      {route}#{id}
+    </p>
+  );
+}
+
+function Intercepting() {
+  const [n, setN] = useState(0);
+  useBackAction(() => setN((x) => x + 1));
+  return <p>intercepted {n}</p>;
+}
+
 describe('useBlocState', () => {
   it('builds once from the current state and once per later state', async () => {
     const bloc = new Counter();
     bloc.add(5);
     await bloc.whenIdle();
     const builds: number[] = [];
-    function View() {
-      const state = useBlocState(bloc);
-      builds.push(state);
-      return <p>{state}</p>;
-    }
-    render(<View />);
+    render(<CounterView bloc={bloc} builds={builds} />);
     expect(builds).toEqual([5]);
     await act(async () => {
       bloc.add(6);
@@ -51,28 +71,12 @@ describe('NavigationStackView with the back dispatcher', () => {
     const leave = vi.fn();
     const dispatcher = new BackActionDispatcher(() => handle.current?.pop() ?? false, leave);
     const mounts: string[] = [];
-    function Page({ route }: { route: string }) {
-      const [id] = useState(() => {
-        mounts.push(route);
-        return mounts.length;
-      });
-      return (
-        <p>
-          {route}#{id}
-        </p>
-      );
-    }
-    function Intercepting() {
-      const [n, setN] = useState(0);
-      useBackAction(() => setN((x) => x + 1));
-      return <p>intercepted {n}</p>;
-    }
     render(
       <BackActionContext.Provider value={dispatcher}>
         <NavigationStackView
           initialRoute="/splash_screen"
           handleRef={handle}
-          build={(route) => (route === '/reset_password' ? <Intercepting /> : <Page route={route} />)}
+          build={(route) => (route === '/reset_password' ? <Intercepting /> : <Page route={route} mounts={mounts} />)}
         />
       </BackActionContext.Provider>,
     );

@@ -1,12 +1,11 @@
 import { type Observable, Subject } from 'rxjs';
 import { asArray } from '../../api/model/json';
 import { UnpublishedModel } from '../../api/model/unpublished_model';
-import type { ApiResponse } from '../../api/quillnest_api';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
-import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import { QuillnestManager } from '../../core/session/quillnest_manager';
+import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
 import {
   BackToUnpublishedListButtonPressedEvent,
   type HomeEvent,
@@ -22,8 +21,6 @@ import {
   HomeShowDetailState,
   type HomeState,
 } from './home_states';
-
-const NO_ANSWER: ApiResponse = { statusCode: 500, data: '' };
 
 /** Wait before the first batch is asked for again after a failure. */
 export const FIRST_BATCH_RETRY_MS = 10_000;
@@ -78,14 +75,14 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       yield new HomeListState();
       return;
     }
-    const response = await this.call(() =>
+    const response = await answerOf(() =>
       session.quillnestApiManager.getHomeNew({ user: session.user, device: session.device }),
     );
     if (response.statusCode === 200) {
       this.pushBatch(response.data);
       yield new HomeListState();
     } else if (response.statusCode === 401) {
-      this.signOut();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       yield new HomeListNetworkErrorState();
       // Part of this event's handling: presses made meanwhile wait behind it.
@@ -103,14 +100,14 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (!list) return;
     list.seekNext();
     if (!list.needRefreshPage()) return;
-    const response = await this.call(() =>
+    const response = await answerOf(() =>
       session.quillnestApiManager.getHomeNext({ user: session.user, device: session.device }),
     );
     if (response.statusCode === 200) {
       this.pushBatch(response.data);
       yield new HomeListState();
     } else if (response.statusCode === 401) {
-      this.signOut();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       // No retry for a refill: the buffer and the cursor stay as they were.
       yield new HomeListNetworkErrorState();
@@ -124,18 +121,5 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     session.pushUnpublishedList(items);
     if (items.length < QuillnestManager.RANDOM_UPDATE_PAGE_SIZE) session.stopUpdate();
     if (!this.isClosed) this.itemsAddedSubject.next();
-  }
-
-  private signOut(): void {
-    this.quillnestManager.clearUserIdentity();
-    this.navigatorBloc.add(new NavigateToSignInEvent());
-  }
-
-  private async call(request: () => Promise<ApiResponse>): Promise<ApiResponse> {
-    try {
-      return await request();
-    } catch {
-      return NO_ANSWER;
-    }
   }
 }

@@ -1,10 +1,10 @@
 import { asObject, expectText } from '../../api/model/json';
-import type { ApiResponse } from '../../api/quillnest_api';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
 import {
   CancelEditingPasswordButtonPressedEvent,
   CancelEditingProfileButtonPressedEvent,
@@ -28,17 +28,6 @@ import {
 
 /** Wait before the profile load is tried again after a failure. */
 export const PROFILE_RETRY_DELAY_MS = 10_000;
-
-const NO_ANSWER: ApiResponse = { statusCode: 500, data: '' };
-
-/** Any error of a service call counts as an unanswered request. */
-async function answerOf(call: () => Promise<ApiResponse>): Promise<ApiResponse> {
-  try {
-    return await call();
-  } catch {
-    return NO_ANSWER;
-  }
-}
 
 /** The profile tab's controller: loads the profile, switches views, saves, logs out. */
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
@@ -78,11 +67,6 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     return this.quillnestManager.quillnestApiManager;
   }
 
-  private signOutToSignIn(): void {
-    this.quillnestManager.clearUserIdentity();
-    this.navigatorBloc.add(new NavigateToSignInEvent());
-  }
-
   private async *start(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
     const response = await answerOf(() => this.api.getProfile(this.identity));
@@ -90,7 +74,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       this.quillnestManager.user.setUserFromJSON(asObject(response.data));
       yield new ProfileShowProfileState();
     } else if (response.statusCode === 401) {
-      this.signOutToSignIn();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       yield new ProfileNetworkErrorState();
       // The wait is part of this handling: events that arrive meanwhile queue ahead of the retry.
@@ -115,7 +99,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       if (token !== null) session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
       this.navigatorBloc.add(new NavigateToSignInEvent());
     } else if (response.statusCode === 401) {
-      this.signOutToSignIn();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       yield new ProfileNetworkErrorState();
     }
@@ -133,7 +117,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       this.quillnestManager.user.surname = event.surname;
       yield new ProfileShowProfileState();
     } else if (response.statusCode === 401) {
-      this.signOutToSignIn();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       yield new ProfileNetworkErrorState();
     }
@@ -150,7 +134,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       this.quillnestManager.user.password = event.newPassword;
       yield new ProfileShowProfileState();
     } else if (response.statusCode === 401) {
-      this.signOutToSignIn();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else if (response.statusCode === 403) {
       yield new ProfileWrongPasswordState();
     } else {

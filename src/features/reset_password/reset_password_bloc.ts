@@ -2,7 +2,7 @@ import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf } from '../signin/service_answers';
+import { answerOf } from '../../core/session/service_calls';
 import {
   type ResetPasswordEvent,
   SendEmailButtonPressedEvent,

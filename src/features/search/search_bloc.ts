@@ -1,12 +1,11 @@
 import { ReplaySubject } from 'rxjs';
 import { asArray } from '../../api/model/json';
 import { UnpublishedModel } from '../../api/model/unpublished_model';
-import type { ApiResponse } from '../../api/quillnest_api';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
-import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { askService, signOutExpiredSession } from '../../core/session/service_calls';
 import {
   BackToUnpublishedListButtonPressedEvent,
   SearchAPIEvent,
@@ -37,8 +36,6 @@ export type SearchItemsStream = ReplaySubject<SearchItems>;
 export function createSearchItemsStream(): SearchItemsStream {
   return new ReplaySubject<SearchItems>(1);
 }
-
-const NO_ANSWER: ApiResponse = { statusCode: 500, data: '' };
 
 /**
  * The search tab's controller. The works it shows go on `itemsStream`; its states only say which
@@ -75,7 +72,9 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
       yield* this.search(event.title);
     } else if (event instanceof ShowDetailUnpublishedEvent) {
       // Recorded first, whatever the answer: the detail opens all the same.
-      await this.call((api, a) => api.postChronology({ ...a, idUnpublished: event.idUnpublished }));
+      await askService(this.quillnestManager, (api, a) =>
+        api.postChronology({ ...a, idUnpublished: event.idUnpublished }),
+      );
       yield new SearchShowDetailState(event.idUnpublished);
     } else if (event instanceof BackToUnpublishedListButtonPressedEvent) {
       yield new SearchListState();
@@ -83,12 +82,12 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
   }
 
   private async *showChronology(): AsyncGenerator<SearchState, void, undefined> {
-    const response = await this.call((api, a) => api.getChronology(a));
+    const response = await askService(this.quillnestManager, (api, a) => api.getChronology(a));
     if (response.statusCode === 200) {
       this.itemsStream.next(readWorks(response.data));
       yield new SearchInitialState();
     } else if (response.statusCode === 401) {
-      this.signOut();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       yield new SearchListNetworkErrorState();
     }
@@ -96,12 +95,12 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
 
   private async *search(title: string): AsyncGenerator<SearchState, void, undefined> {
     this.itemsStream.next(NO_LIST);
-    const response = await this.call((api, a) => api.getUnpublished({ ...a, title }));
+    const response = await askService(this.quillnestManager, (api, a) => api.getUnpublished({ ...a, title }));
     if (response.statusCode === 200) {
       this.itemsStream.next(readWorks(response.data));
       yield new SearchListState();
     } else if (response.statusCode === 401) {
-      this.signOut();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       yield new SearchInitialState();
       yield new SearchListNetworkErrorState();
@@ -109,26 +108,6 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
       await delay(SEARCH_RETRY_DELAY_MS);
       this.add(new SearchRetryEvent(title, generation));
     }
-  }
-
-  /** Any error raised by a service call counts as a request that got no answer. */
-  private async call(
-    operation: (
-      api: QuillnestManager['quillnestApiManager'],
-      args: { user: QuillnestManager['user']; device: QuillnestManager['device'] },
-    ) => Promise<ApiResponse>,
-  ): Promise<ApiResponse> {
-    const session = this.quillnestManager;
-    try {
-      return await operation(session.quillnestApiManager, { user: session.user, device: session.device });
-    } catch {
-      return NO_ANSWER;
-    }
-  }
-
-  private signOut(): void {
-    this.quillnestManager.clearUserIdentity();
-    this.navigatorBloc.add(new NavigateToSignInEvent());
   }
 }
 

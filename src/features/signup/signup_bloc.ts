@@ -6,7 +6,8 @@ import {
   NavigateToVerificationEmailSentEvent,
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf, readNumToRead, readSecretToken } from '../signin/service_answers';
+import { answerOf } from '../../core/session/service_calls';
+import { readNumToRead, readSecretToken } from '../signin/service_answers';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,

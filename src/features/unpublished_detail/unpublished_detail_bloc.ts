@@ -1,10 +1,9 @@
 import { UnpublishedModel } from '../../api/model/unpublished_model';
-import type { ApiResponse } from '../../api/quillnest_api';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
-import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
 import {
   DislikeButtonPressedEvent,
   LikeButtonPressedEvent,
@@ -20,8 +19,6 @@ import {
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
 } from './unpublished_detail_states';
-
-const NO_ANSWER: ApiResponse = { statusCode: 500, data: '' };
 
 /** Wait before a failed load is tried again. */
 export const DETAIL_RETRY_MS = 10_000;
@@ -59,13 +56,13 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
   private async *load(idUnpublished: number): AsyncGenerator<UnpublishedDetailState, void, undefined> {
     const session = this.quillnestManager;
     yield new UnpublishedDetailLoadingState();
-    const response = await this.call(() =>
+    const response = await answerOf(() =>
       session.quillnestApiManager.getUnpublished({ user: session.user, device: session.device, idUnpublished }),
     );
     if (response.statusCode === 200) {
       yield new UnpublishedDetailInitialState(UnpublishedModel.fromJson(response.data));
     } else if (response.statusCode === 401) {
-      this.signOut();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       yield new UnpublishedDetailServerErrorState();
       // Part of this event's handling: votes and shares pressed meanwhile wait behind it.
@@ -82,13 +79,13 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const idUnpublished = work.idUnpublished;
     if (idUnpublished === null) return;
     const args = { user: session.user, device: session.device, idUnpublished };
-    const response = await this.call(() =>
+    const response = await answerOf(() =>
       kind === 'like' ? session.quillnestApiManager.like(args) : session.quillnestApiManager.dislike(args),
     );
     if (response.statusCode === 200) {
       yield new UnpublishedDetailDidPressLikeOrDislikeState(UnpublishedModel.fromJson(response.data));
     } else if (response.statusCode === 401) {
-      this.signOut();
+      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else if (response.statusCode === 403) {
       // Refused (a guest, for one): everything stays as it was, without a message.
       yield new UnpublishedDetailInitialState(work);
@@ -110,18 +107,5 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
       yield new UnpublishedDetailInitialState(work);
     }
     yield new UnpublishedDetailShareState(work, shortLink);
-  }
-
-  private signOut(): void {
-    this.quillnestManager.clearUserIdentity();
-    this.navigatorBloc.add(new NavigateToSignInEvent());
-  }
-
-  private async call(request: () => Promise<ApiResponse>): Promise<ApiResponse> {
-    try {
-      return await request();
-    } catch {
-      return NO_ANSWER;
-    }
   }
 }

@@ -1,0 +1,34 @@
+import type { ApiResponse, QuillnestApiManager } from '../../api/quillnest_api';
+import type { NavigatorBloc } from '../navigator/navigator_bloc';
+import { NavigateToSignInEvent } from '../navigator/navigator_events';
+import type { DeviceModel } from './device_model';
+import type { QuillnestManager } from './quillnest_manager';
+import type { UserModel } from './user_model';
+
+/** What a call that got no answer, or raised an error, counts as. */
+export const NO_ANSWER: ApiResponse = Object.freeze({ statusCode: 500, data: '' });
+
+/** Awaits a service call; any error raised by it counts as status 500 with an empty body. */
+export async function answerOf(call: () => Promise<ApiResponse>): Promise<ApiResponse> {
+  try {
+    return await call();
+  } catch {
+    return NO_ANSWER;
+  }
+}
+
+/** Calls an operation for the session's user and device, with the error rule of `answerOf`. */
+export function askService(
+  session: QuillnestManager,
+  operation: (api: QuillnestApiManager, who: { user: UserModel; device: DeviceModel }) => Promise<ApiResponse>,
+): Promise<ApiResponse> {
+  return answerOf(() => operation(session.quillnestApiManager, { user: session.user, device: session.device }));
+}
+
+/**
+ * What a 401 means in the home tabs: forget who the user is (the token stays) and go to sign-in.
+ */
+export function signOutExpiredSession(session: QuillnestManager, navigatorBloc: NavigatorBloc | null): void {
+  session.clearUserIdentity();
+  navigatorBloc?.add(new NavigateToSignInEvent());
+}
