@@ -15,6 +15,7 @@ import type { PlatformBundle } from './ports';
 
 // The bridge is one per process; every test shares it and resets its channel and platform.
 const probe = { isAndroid: true, isIOS: false };
+const receivedEvent = (notification: NotificationModel) => new NotificationReceivedEvent(notification);
 const channel = new FakeMethodChannel();
 const bridge = LocalNotificationsPlugin.instance(channel, probe);
 
@@ -35,7 +36,13 @@ function build(os: 'android' | 'ios' = 'android') {
     debug(line);
   };
   channel.onSend = (call) => order.push(call.method);
-  const manager = new FirebaseManager({ messaging, localNotifications: bridge, platform: probe, debugLog: log });
+  const manager = new FirebaseManager({
+    messaging,
+    localNotifications: bridge,
+    platform: probe,
+    debugLog: log,
+    receivedEvent,
+  });
   manager.notificationBloc = {
     add: (event) => {
       events.push(event);
@@ -208,7 +215,8 @@ describe('wired through buildQuillnestManager', () => {
     const bundle: PlatformBundle = {
       services: fakePlatform(),
       httpClient: { send: async () => ({ statusCode: 500, data: '' }) },
-      createFirebaseManager: () => new FirebaseManager({ messaging, localNotifications: bridge, platform: probe }),
+      createFirebaseManager: (toEvent) =>
+        new FirebaseManager({ messaging, localNotifications: bridge, platform: probe, receivedEvent: toEvent }),
       createDeviceManager: (f) =>
         new DeviceManager(
           f as FirebaseManager,

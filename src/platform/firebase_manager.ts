@@ -1,7 +1,6 @@
 import { asObject, expectText } from '../api/model/json';
 import { NotificationModel } from '../api/model/notification_model';
 import type { EventSink, FirebaseManagerService } from '../core/session/services';
-import { NotificationReceivedEvent } from '../features/notification/notification_events';
 import { createDebugLog, type DebugLog } from './debug_log';
 import {
   AndroidInitializationSettings,
@@ -34,6 +33,8 @@ export interface FirebaseManagerOptions {
   /** The process-wide local-notification bridge. */
   localNotifications: LocalNotificationsPlugin;
   platform: PlatformProbe;
+  /** Builds the event that tells the notifications controller of a foreground message. */
+  receivedEvent: (notification: NotificationModel) => unknown;
   debugLog?: DebugLog;
 }
 
@@ -50,10 +51,12 @@ export class FirebaseManager implements FirebaseManagerService {
   readonly localNotifications: LocalNotificationsPlugin;
   private readonly debugLog: DebugLog;
   private readonly platform: PlatformProbe;
+  private readonly receivedEvent: (notification: NotificationModel) => unknown;
 
   constructor(options: FirebaseManagerOptions) {
     this.debugLog = options.debugLog ?? createDebugLog('FirebaseManager');
     this.platform = options.platform;
+    this.receivedEvent = options.receivedEvent;
     this.firebaseMessaging = options.messaging;
     this.firebaseMessaging.configure({
       onMessage: (message) => this.onMessage(message),
@@ -129,7 +132,7 @@ export class FirebaseManager implements FirebaseManagerService {
   private async onMessage(message: PushMessage): Promise<void> {
     const notification = notificationFrom(message);
     // The controller hears of the message before the notification is requested.
-    this.notificationBloc?.add(new NotificationReceivedEvent(notification));
+    this.notificationBloc?.add(this.receivedEvent(notification));
     await this.showNotification(notification);
     this.debugLog.debug(`onMessage: ${textForm(message)}`);
   }

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../api/http_client';
+import type { NotificationModel } from '../api/model/notification_model';
 import type {
   DeviceManagerService,
   EventSink,
@@ -76,7 +77,8 @@ export interface PlatformServices {
 export interface PlatformBundle {
   services: PlatformServices;
   httpClient: HttpClient;
-  createFirebaseManager(): FirebaseManagerService;
+  /** `receivedEvent` builds the event a foreground push message adds to the notifications controller. */
+  createFirebaseManager(receivedEvent: (notification: NotificationModel) => unknown): FirebaseManagerService;
   createDeviceManager(firebaseManager: FirebaseManagerService): DeviceManagerService;
   createSecureStorageManager(key: string): SecureStorageManagerService;
 }

@@ -29,7 +29,7 @@ it('calls made before the plugin chunk has arrived reach the plugins, in the ord
     await arrived;
     return adapters;
   });
-  const firebase = bundle.createFirebaseManager();
+  const firebase = bundle.createFirebaseManager(() => null);
   const reading = bundle.createDeviceManager(firebase).readDevice();
   expect(order).toEqual([]);
   release();

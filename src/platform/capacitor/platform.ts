@@ -94,8 +94,9 @@ export function createCapacitorPlatform(load: () => Promise<Adapters> = () => im
       },
     },
     httpClient,
-    createFirebaseManager: () =>
+    createFirebaseManager: (receivedEvent) =>
       new FirebaseManager({
+        receivedEvent,
         messaging: messaging(),
         localNotifications: LocalNotificationsPlugin.instance(notificationChannel(), probe),
         platform: probe,

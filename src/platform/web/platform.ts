@@ -45,8 +45,9 @@ export function createBrowserPlatform(): PlatformBundle {
       backButton: createBrowserBackButton(),
     },
     httpClient: createFetchHttpClient(),
-    createFirebaseManager: () =>
+    createFirebaseManager: (receivedEvent) =>
       new FirebaseManager({
+        receivedEvent,
         messaging: createDevPushMessaging({
           origin: serviceOrigin(),
           deviceId,
