@@ -1,7 +1,6 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import type { BackButtonPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
 
@@ -46,8 +45,12 @@ export const capacitorUrlOpener: UrlOpenerPort = {
   },
 };
 
+/**
+ * The shells declare exactly portrait up and portrait down (Android `sensorPortrait`, the iOS
+ * Info.plist); a run-time lock to "portrait" would pin portrait up only, so none is asked.
+ */
 export const capacitorOrientation: OrientationPort = {
-  lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
+  lockPortrait: async () => {},
 };
 
 /** Android's back button; registering a listener turns off the web view's own history back. */
