@@ -5,6 +5,7 @@ import type { QuillnestManager } from './core/session/quillnest_manager';
 import { routeTable } from './routes';
 import { BackActionContext, BackActionDispatcher } from './ui/back_action';
 import { NavigatorBlocContext } from './ui/contexts';
+import { ErrorBoundary } from './ui/error_boundary';
 import { type NavigationStackHandle, NavigationStackView } from './ui/navigation_stack_view';
 import { SnackBarHost } from './ui/snack_bar';
 
@@ -52,11 +53,13 @@ export function App({ quillnestManager }: { quillnestManager: QuillnestManager }
       <BackActionContext.Provider value={backDispatcher}>
         <div className="app-root" lang="it">
           <SnackBarHost>
-            <NavigationStackView
-              initialRoute={Routes.splashScreen}
-              build={(route: RouteName) => routeTable[route](quillnestManager)}
-              handleRef={handleRef}
-            />
+            <ErrorBoundary>
+              <NavigationStackView
+                initialRoute={Routes.splashScreen}
+                build={(route: RouteName) => routeTable[route](quillnestManager)}
+                handleRef={handleRef}
+              />
+            </ErrorBoundary>
           </SnackBarHost>
         </div>
       </BackActionContext.Provider>

@@ -4,6 +4,7 @@ import { createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bloc } from '../core/bloc';
 import { BackActionContext, BackActionDispatcher, useBackAction } from './back_action';
+import { ErrorBoundary } from './error_boundary';
 import { type NavigationStackHandle, NavigationStackView } from './navigation_stack_view';
 import { useBlocState } from './use_bloc_state';
 
@@ -109,5 +110,22 @@ describe('NavigationStackView with the back dispatcher', () => {
     act(() => dispatcher.dispatch()); // the hidden page below no longer intercepts: the top route goes
     expect(handle.current?.routes()).toEqual(['/splash_screen', '/reset_password']);
     expect(screen.getByText('intercepted 1')).toBeTruthy();
+  });
+});
+
+function Broken(): never {
+  throw new Error('render failed');
+}
+
+describe('ErrorBoundary', () => {
+  it('shows a message and a way to start again instead of a blank screen', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <ErrorBoundary>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('Si è verificato un errore imprevisto.');
+    expect(screen.getByRole('button', { name: 'Riprova' })).toBeTruthy();
   });
 });
