@@ -132,5 +132,12 @@ describe('search tab', () => {
     await expect(
       home.getByRole('textbox', { name: 'Cerca' }).evaluate((el) => el === document.activeElement),
     ).resolves.toBe(true);
+    // Focused, the field still draws no line under its text.
+    await expect(
+      home.getByRole('textbox', { name: 'Cerca' }).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.borderBottomStyle, s.outlineStyle, s.boxShadow, s.textDecorationLine];
+      }),
+    ).resolves.toEqual(['none', 'none', 'none', 'none']);
   });
 });
