@@ -1,20 +1,14 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { type BrowserContext, devices, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { enterAsGuest, routePage, signInThroughUi } from './support/account';
+import { axeViolations } from './support/axe';
 import { DEMO, launchPhone, type Phone, startService, type TestService } from './support/harness';
 
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 const COUNT_PATH = '/api/v1/user/notification/count';
-
-/**
- * Elements whose contrast is set by the theme itself (white on the accent colour, the grey text
- * roles); any other contrast failure, and every other rule, counts.
- */
-const THEME_CONTRAST = ['.raised-button', '.text-body1'];
+/** These pages are audited whole, snack bar and document rules included, not only the route's section. */
+const WHOLE_PAGE = 'html';
 
 let service: TestService;
 let phone: Phone;
@@ -40,29 +34,6 @@ async function freshPage(): Promise<Page> {
   return context.newPage();
 }
 
-interface AxeResult {
-  violations: { id: string; nodes: { target: string[]; html: string }[] }[];
-}
-
-/** Runs axe-core on the page; returns the violations that are not the theme's own colours. */
-async function auditPage(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag: the app's CSP forbids inline scripts, rightly.
-  await page.evaluate(readFileSync(AXE_PATH, 'utf8'));
-  const result = await page.evaluate(
-    async () => (await (window as unknown as { axe: { run(): Promise<AxeResult> } }).axe.run()) as AxeResult,
-  );
-  const problems: string[] = [];
-  for (const v of result.violations) {
-    for (const node of v.nodes) {
-      const classes = /class="([^"]*)"/.exec(node.html)?.[1].split(/\s+/) ?? [];
-      const themeColour = v.id === 'color-contrast' && THEME_CONTRAST.some((cls) => classes.includes(cls.slice(1)));
-      if (themeColour && process.env.AUDIT_VERBOSE) console.log(`theme contrast: ${node.target.join(' ')}`);
-      if (!themeColour) problems.push(`${v.id}: ${node.target.join(' ')}`);
-    }
-  }
-  return problems;
-}
-
 async function snackBar(page: Page, text: string) {
   const bar = page.locator('.snack-bar', { hasText: text });
   await bar.waitFor({ timeout: 8000 });
@@ -76,7 +47,7 @@ describe('account screens', () => {
     const signUp = routePage(page, '/sign_up');
     await signUp.waitFor();
     expect(await signUp.getByRole('button', { name: 'Modalità ospite' }).isEnabled()).toBe(true);
-    expect(await auditPage(page)).toEqual([]);
+    expect(await axeViolations(page, WHOLE_PAGE)).toEqual([]);
   });
 
   it('registering shows the typed address; the outbox link verifies; the new account signs in', async () => {
@@ -103,7 +74,7 @@ describe('account screens', () => {
     expect(await verification.locator('.account-text').textContent()).toBe(
       `Ti abbiamo inviato una mail di verifica all'indirizzo  ${email}`,
     );
-    expect(await auditPage(page)).toEqual([]);
+    expect(await axeViolations(page, WHOLE_PAGE)).toEqual([]);
 
     // Not verified yet: sign-in is refused with the verification page.
     await verification.getByRole('button', { name: 'Accedi' }).click();
@@ -139,7 +110,7 @@ describe('account screens', () => {
     // Validation runs on submit: both messages, no request.
     expect(await signIn.getByText('Inserire un indirizzo email esistente').isVisible()).toBe(true);
     expect(await signIn.getByText('Inserire la password').isVisible()).toBe(true);
-    expect(await auditPage(page)).toEqual([]);
+    expect(await axeViolations(page, WHOLE_PAGE)).toEqual([]);
     await signIn.getByLabel('Email', { exact: true }).fill(DEMO.email);
     await signIn.getByLabel('Password', { exact: true }).fill(DEMO.password);
     await signIn.getByRole('button', { name: 'Accedi' }).click();
@@ -173,7 +144,7 @@ describe('account screens', () => {
     await routePage(page, '/sign_in').getByRole('button', { name: 'Password dimenticata' }).click();
     const reset = routePage(page, '/reset_password');
     await reset.waitFor();
-    expect(await auditPage(page)).toEqual([]);
+    expect(await axeViolations(page, WHOLE_PAGE)).toEqual([]);
     await reset.getByLabel('Email', { exact: true }).fill(` ${DEMO.email}`);
     await reset.getByRole('button', { name: 'Invia mail' }).click();
     const bar = await snackBar(
@@ -216,7 +187,7 @@ describe('account screens', () => {
       const bar = await snackBar(page, NETWORK_ERROR);
       expect(await bar.getAttribute('class')).toContain('error');
       expect(await splash.isVisible()).toBe(true);
-      expect(await auditPage(page)).toEqual([]);
+      expect(await axeViolations(page, WHOLE_PAGE)).toEqual([]);
       // No retry control: the sequence runs again by itself 10 s later and gets through.
       await service.dev.clearFaults();
       await routePage(page, '/home_page').waitFor({ timeout: 20_000 });

@@ -1,13 +1,11 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
+import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const HOME_NEW = '/api/v1/user/home/new';
 const HOME_NEXT = '/api/v1/user/home/next';
 
@@ -84,18 +82,6 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-/** Accessibility rules broken on the visible page; the theme's own colours are not audited. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    type Axe = { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> };
-    const result = await (window as unknown as { axe: Axe }).axe.run('section.route-page:not([hidden])', {
-      rules: { 'color-contrast': { enabled: false } },
-    });
-    return result.violations.map((v) => v.id);
-  });
 }
 
 describe('feed', () => {

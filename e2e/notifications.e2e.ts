@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
+import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const MONTHS = ['GEN', 'FEB', 'MAR', 'APR', 'MAG', 'GIU', 'LUG', 'AGO', 'SET', 'OTT', 'NOV', 'DIC'];
 
 let service: TestService;
@@ -49,18 +48,6 @@ function expectedDateText(creationDate: string): string {
   return `${d < 9 ? ' ' : ''}${d} ${MONTHS[Number(month) - 1]}`;
 }
 
-async function axeViolations(page: Page, scope: string): Promise<string[]> {
-  await page.evaluate(await import('node:fs').then((fs) => fs.readFileSync(AXE_SOURCE, 'utf8')));
-  return page.evaluate(async (selector) => {
-    // Colours are the theme's own; the rest of the audit applies.
-    const axe = (
-      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> } }
-    ).axe;
-    const result = await axe.run(selector, { rules: { 'color-contrast': { enabled: false } } });
-    return result.violations.map((v) => v.id);
-  }, scope);
-}
-
 describe('notifications tab', () => {
   it('lists a notification created for the account, with its date and the unread marking', async () => {
     const email = 'lettrice.notifiche@example.it';
@@ -83,7 +70,7 @@ describe('notifications tab', () => {
     const colour = (el: Element) => getComputedStyle(el).color;
     expect(await row.getByText('Benvenuta').evaluate(colour)).toBe('rgb(252, 160, 91)');
     expect(await row.locator('time').evaluate(colour)).toBe('rgb(252, 160, 91)');
-    expect(await axeViolations(page, 'section.route-page:not([hidden])')).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     // The service marked it read: the next visit shows it in the read colours.
     await tab(home, 0).click();

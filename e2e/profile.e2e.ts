@@ -1,12 +1,10 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
+import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 
 let service: TestService;
@@ -50,20 +48,6 @@ async function onProfileTab(password = 'Profilo2026') {
 /** The bottom bar's item for tab `index` (0 feed ... 4 profile). */
 function tab(home: Locator, index: number): Locator {
   return home.locator('nav').last().locator('button, a, [role="tab"]').nth(index);
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> } }
-    ).axe;
-    // Colours are the theme's own; the rest of the audit applies.
-    const result = await axe.run('section.route-page:not([hidden])', {
-      rules: { 'color-contrast': { enabled: false } },
-    });
-    return result.violations.map((v) => v.id);
-  });
 }
 
 const snackBar = (page: Page) => page.locator('.snack-bar');

@@ -1,12 +1,10 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughUi } from './support/account';
+import { axeViolations } from './support/axe';
 import { DEMO, launchPhone, type Phone, type PushMessage, startService, type TestService } from './support/harness';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const DEVICE_ID_KEY = 'quillnest.device-id';
 
 let service: TestService;
@@ -74,13 +72,7 @@ describe('push messages in the browser', () => {
     const { page, deviceId } = await openApp();
     await pushWhenListening(deviceId, { notification: { title: 'Primo', content: 'uno' } });
     await banners(page).waitFor();
-    await page.evaluate(AXE_SOURCE);
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: { id: string }[] }> } })
-        .axe;
-      return (await axe.run('[role="status"][aria-label="Notifiche"]')).violations.map((v) => v.id);
-    });
-    expect(violations).toEqual([]);
+    expect(await axeViolations(page, '[role="status"][aria-label="Notifiche"]')).toEqual([]);
 
     await service.dev.push(deviceId, { notification: { title: 'Secondo', content: 'due' } });
     await banners(page).filter({ hasText: 'Secondo' }).waitFor();

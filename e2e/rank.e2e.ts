@@ -1,14 +1,12 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
+import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 const RANKING_PATH = '/api/v1/user/weekly_ranking';
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Row {
   idUnpublished: number;
@@ -55,20 +53,6 @@ function tab(home: Locator, index: number): Locator {
 
 const rankingAnswer = (page: Page) =>
   page.waitForResponse((r) => new URL(r.url()).pathname === RANKING_PATH && r.request().method() === 'GET');
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> } }
-    ).axe;
-    // The colours are the theme's own; the rest of the audit applies.
-    const result = await axe.run('section.route-page:not([hidden])', {
-      rules: { 'color-contrast': { enabled: false } },
-    });
-    return result.violations.map((v) => v.id);
-  });
-}
 
 describe('ranking tab', () => {
   it('lists the ranking with positions, ribbons and counts; a row opens the detail and back fetches it again', async () => {

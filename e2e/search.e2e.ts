@@ -1,15 +1,13 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
+import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
 const NO_RESULT = 'Nessun inedito corrisponde alla ricerca effettuata';
 const SEARCH_PATH = '/api/v1/user/unpublished';
 const CHRONOLOGY_PATH = '/api/v1/user/chronology';
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let service: TestService;
 let phone: Phone;
@@ -60,20 +58,6 @@ async function search(page: Page, home: Locator, text: string): Promise<string[]
 }
 
 const shownTitles = (home: Locator) => home.locator('.search-list').getByRole('button').allTextContents();
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string }[] }> } }
-    ).axe;
-    // The colours are the theme's own; the rest of the audit applies.
-    const result = await axe.run('section.route-page:not([hidden])', {
-      rules: { 'color-contrast': { enabled: false } },
-    });
-    return result.violations.map((v) => v.id);
-  });
-}
 
 describe('search tab', () => {
   it('finds a seeded work by title, records it when opened, and lists it under "Ultime ricerche" next time', async () => {
