@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { routePage, signInThroughUi } from './support/account';
+import { routePage, signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
@@ -12,7 +12,6 @@ const HOME_NEXT = '/api/v1/user/home/next';
 let service: TestService;
 let phone: Phone;
 let context: BrowserContext | null = null;
-let users = 0;
 
 beforeAll(async () => {
   service = await startService();
@@ -37,19 +36,21 @@ interface Session {
 
 /** A fresh phone context with a new account, signed in and on the home page. */
 async function signedIn(browser: Browser, init?: (context: BrowserContext) => Promise<unknown>): Promise<Session> {
-  context = await browser.newContext({ ...devices['Pixel 7'] });
-  if (init) await init(context);
-  const page = await context.newPage();
   const requests: string[] = [];
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/')) requests.push(`${r.method()} ${path}`);
+  const opened = await signedInPhone(service, browser, {
+    name: 'Italo',
+    surname: 'Calvino',
+    // Recorded on the context, which is there before the page: nothing of the start is missed.
+    async init(c) {
+      c.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/api/')) requests.push(`${r.method()} ${path}`);
+      });
+      await init?.(c);
+    },
   });
-  const email = `lettore.${++users}@example.it`;
-  const password = 'Lettura2026';
-  await service.dev.addUser({ email, password, name: 'Italo', surname: 'Calvino' });
-  await signInThroughUi(page, service.url, email, password);
-  return { page, home: routePage(page, '/home_page'), requests };
+  context = opened.context;
+  return { page: opened.page, home: opened.home, requests };
 }
 
 const count = (requests: string[], path: string) => requests.filter((r) => r.endsWith(` ${path}`)).length;

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { type BrowserContext, devices, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { routePage, signInThroughUi } from './support/account';
+import { routePage, signedInPhone } from './support/account';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
 // Every payload, if it ever ran, would log "pwned:<name>" and ask the service for /pwned/<name>.
@@ -53,31 +53,35 @@ beforeAll(async () => {
   service = await startService();
   phone = await launchPhone();
   hostileId = await service.dev.addWork({ title: 'Opera ostile', content: HOSTILE, contentPreview: HOSTILE });
-  context = await phone.browser.newContext({ ...devices['Pixel 7'] });
-  context.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.startsWith('/pwned')) ran.push(`request ${url.pathname}`);
+  // Everything is watched on the context, which is there before the page opens.
+  const opened = await signedInPhone(service, phone.browser, {
+    name: 'Eva',
+    surname: 'Ostile',
+    async init(c) {
+      c.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/pwned')) ran.push(`request ${url.pathname}`);
+      });
+      c.on('dialog', (d) => {
+        ran.push(`dialog ${d.message()}`);
+        void d.dismiss();
+      });
+      c.on('console', (m) => {
+        if (m.text().includes('pwned:')) ran.push(`console ${m.text()}`);
+      });
+      c.on('weberror', (e) => ran.push(`pageerror ${e.error().message}`));
+      // The hostile work comes first in the feed; the rest of the batch is the service's.
+      await c.route('**/api/v1/user/home/new', async (route) => {
+        const response = await route.fetch();
+        const works = (await response.json()) as unknown[];
+        await route.fulfill({
+          response,
+          json: [{ idUnpublished: hostileId, title: 'Opera ostile', contentPreview: HOSTILE }, ...works],
+        });
+      });
+    },
   });
-  context.on('dialog', (d) => {
-    ran.push(`dialog ${d.message()}`);
-    void d.dismiss();
-  });
-  page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.text().includes('pwned:')) ran.push(`console ${m.text()}`);
-  });
-  page.on('pageerror', (e) => ran.push(`pageerror ${e.message}`));
-  // The hostile work comes first in the feed; the rest of the batch is the service's.
-  await page.route('**/api/v1/user/home/new', async (route) => {
-    const response = await route.fetch();
-    const works = (await response.json()) as unknown[];
-    await route.fulfill({
-      response,
-      json: [{ idUnpublished: hostileId, title: 'Opera ostile', contentPreview: HOSTILE }, ...works],
-    });
-  });
-  await service.dev.addUser({ email: 'ostile@example.it', password: 'Ostile2026', name: 'Eva', surname: 'Ostile' });
-  await signInThroughUi(page, service.url, 'ostile@example.it', 'Ostile2026');
+  ({ context, page } = opened);
   // The detectors themselves work: a payload that does run is seen.
   await page.evaluate(run('selftest'));
   for (let i = 0; i < 50 && ran.length < 2; i++) await page.waitForTimeout(50);

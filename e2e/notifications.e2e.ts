@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { routePage, signInThroughUi } from './support/account';
+import { signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
@@ -24,10 +24,14 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** A fresh phone context per test: no stored token, no shared state. */
-async function freshPage(browser: Browser): Promise<Page> {
-  context = await browser.newContext({ ...devices['Pixel 7'] });
-  return context.newPage();
+/** A new account on a fresh phone, signed in; `notification` is stored for it before it signs in. */
+async function signedIn(account: { name: string; surname: string }, notification?: { title: string; content: string }) {
+  const opened = await signedInPhone(service, phone.browser, {
+    ...account,
+    init: async (_context, { email }) => notification && service.dev.notify({ email, ...notification }),
+  });
+  context = opened.context;
+  return opened;
 }
 
 /** The bottom bar's item for tab `index` (0 feed ... 3 notifications, 4 profile). */
@@ -50,14 +54,10 @@ function expectedDateText(creationDate: string): string {
 
 describe('notifications tab', () => {
   it('lists a notification created for the account, with its date and the unread marking', async () => {
-    const email = 'lettrice.notifiche@example.it';
-    const password = 'Notifiche2026';
-    await service.dev.addUser({ email, password, name: 'Elsa', surname: 'Morante' });
-    await service.dev.notify({ email, title: 'Benvenuta', content: 'Il tuo primo messaggio' });
-
-    const page = await freshPage(phone.browser);
-    await signInThroughUi(page, service.url, email, password);
-    const home = routePage(page, '/home_page');
+    const { page, home } = await signedIn(
+      { name: 'Elsa', surname: 'Morante' },
+      { title: 'Benvenuta', content: 'Il tuo primo messaggio' },
+    );
     const listAnswer = page.waitForResponse((r) => r.url().endsWith('/api/v1/user/notification') && r.ok());
     await tab(home, 3).click();
     const [item] = (await (await listAnswer).json()) as { creationDate: string }[];
@@ -81,14 +81,10 @@ describe('notifications tab', () => {
   });
 
   it('the unread picture on the tab turns back after the tab has been opened', async () => {
-    const email = 'lettore.segnale@example.it';
-    const password = 'Segnale2026';
-    await service.dev.addUser({ email, password, name: 'Italo', surname: 'Svevo' });
-    await service.dev.notify({ email, title: 'Novità', content: 'Un nuovo inedito' });
-
-    const page = await freshPage(phone.browser);
-    await signInThroughUi(page, service.url, email, password);
-    const home = routePage(page, '/home_page');
+    const { home } = await signedIn(
+      { name: 'Italo', surname: 'Svevo' },
+      { title: 'Novità', content: 'Un nuovo inedito' },
+    );
     expect(await tabPicture(home)).toBe('notifications_to_read.png');
     await tab(home, 3).click();
     await home.getByRole('listitem').first().waitFor();
@@ -97,13 +93,7 @@ describe('notifications tab', () => {
   });
 
   it('shows the empty text for an account without notifications', async () => {
-    const email = 'lettore.vuoto@example.it';
-    const password = 'Silenzio2026';
-    await service.dev.addUser({ email, password, name: 'Dino', surname: 'Buzzati' });
-
-    const page = await freshPage(phone.browser);
-    await signInThroughUi(page, service.url, email, password);
-    const home = routePage(page, '/home_page');
+    const { home } = await signedIn({ name: 'Dino', surname: 'Buzzati' });
     await tab(home, 3).click();
     await home.getByText('Attualmente non ci sono notifiche da mostrare.').waitFor();
     expect(await home.getByRole('listitem').count()).toBe(0);

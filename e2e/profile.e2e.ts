@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { routePage, signInThroughUi } from './support/account';
+import { routePage, signedInPhone, signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
@@ -31,18 +31,13 @@ async function freshPage(): Promise<Page> {
   return context.newPage();
 }
 
-let accounts = 0;
 /** A verified account of its own for each test, signed in on a fresh phone, on the profile tab. */
-async function onProfileTab(password = 'Profilo2026') {
-  accounts += 1;
-  const email = `lettore${accounts}@example.it`;
-  await service.dev.addUser({ email, password, name: 'Grazia', surname: 'Deledda' });
-  const page = await freshPage();
-  await signInThroughUi(page, service.url, email, password);
-  const home = routePage(page, '/home_page');
-  await tab(home, 4).click();
-  await home.getByRole('button', { name: 'Logout' }).waitFor();
-  return { page, home, email, password };
+async function onProfileTab() {
+  const opened = await signedInPhone(service, phone.browser, { name: 'Grazia', surname: 'Deledda' });
+  contexts.push(opened.context);
+  await tab(opened.home, 4).click();
+  await opened.home.getByRole('button', { name: 'Logout' }).waitFor();
+  return opened;
 }
 
 /** The bottom bar's item for tab `index` (0 feed ... 4 profile). */

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { routePage, signInThroughUi } from './support/account';
+import { signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
@@ -19,7 +19,6 @@ interface Row {
 let service: TestService;
 let phone: Phone;
 let context: BrowserContext | null = null;
-let users = 0;
 
 beforeAll(async () => {
   service = await startService();
@@ -38,13 +37,9 @@ afterAll(async () => {
 
 /** A fresh phone context and a new account, signed in and on the home page. */
 async function signedInHome(browser: Browser): Promise<{ page: Page; home: Locator }> {
-  context = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  const email = `classifica.${++users}@example.it`;
-  const password = 'Classifica2026';
-  await service.dev.addUser({ email, password, name: 'Dino', surname: 'Buzzati' });
-  await signInThroughUi(page, service.url, email, password);
-  return { page, home: routePage(page, '/home_page') };
+  const opened = await signedInPhone(service, browser, { name: 'Dino', surname: 'Buzzati' });
+  context = opened.context;
+  return opened;
 }
 
 function tab(home: Locator, index: number): Locator {

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { routePage, signInThroughUi } from './support/account';
+import { signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
 import { launchPhone, type Phone, startService, type TestService } from './support/harness';
 
@@ -12,7 +12,6 @@ const CHRONOLOGY_PATH = '/api/v1/user/chronology';
 let service: TestService;
 let phone: Phone;
 let context: BrowserContext | null = null;
-let users = 0;
 
 beforeAll(async () => {
   service = await startService();
@@ -29,16 +28,11 @@ afterAll(async () => {
 
 /** A fresh phone context and a new account (no recent searches), on the search tab. */
 async function searchTab(browser: Browser): Promise<{ page: Page; home: Locator }> {
-  context = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  const email = `ricerca.${++users}@example.it`;
-  const password = 'Ricerca2026';
-  await service.dev.addUser({ email, password, name: 'Natalia', surname: 'Ginzburg' });
-  await signInThroughUi(page, service.url, email, password);
-  const home = routePage(page, '/home_page');
-  await tab(home, 2).click();
-  await home.getByRole('heading', { name: 'Ultime ricerche' }).waitFor();
-  return { page, home };
+  const opened = await signedInPhone(service, browser, { name: 'Natalia', surname: 'Ginzburg' });
+  context = opened.context;
+  await tab(opened.home, 2).click();
+  await opened.home.getByRole('heading', { name: 'Ultime ricerche' }).waitFor();
+  return opened;
 }
 
 function tab(home: Locator, index: number): Locator {

@@ -1,8 +1,10 @@
 /**
  * Drives the account pages to the home route, for browser tests that start behind them.
- * Both helpers expect a fresh browser context (no stored token), so that the app starts on sign-up.
+ * `signInThroughUi` and `enterAsGuest` expect a fresh browser context (no stored token), so that the app
+ * starts on sign-up; `signedInPhone` opens one of its own.
  */
-import type { Locator, Page } from 'playwright-core';
+import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { TestService } from './harness';
 
 const START_TIMEOUT_MS = 15_000;
 
@@ -44,4 +46,53 @@ export async function enterAsGuest(page: Page, baseUrl: string): Promise<void> {
   const signUp = await openOnSignUp(page, baseUrl);
   await signUp.getByRole('button', { name: 'Modalità ospite' }).click();
   await waitForHome(page);
+}
+
+export interface AccountDetails {
+  email: string;
+  password: string;
+}
+
+export interface NewAccount {
+  name: string;
+  surname: string;
+  /** Runs on the new context before its page opens: listeners, routes, init scripts, data for the account. */
+  init?: (context: BrowserContext, account: AccountDetails) => Promise<unknown>;
+}
+
+export interface SignedInPhone extends AccountDetails {
+  /** The test's own context; closing it is the test's job. */
+  context: BrowserContext;
+  page: Page;
+  /** The home route's page. */
+  home: Locator;
+}
+
+const NEW_ACCOUNT_PASSWORD = 'Lettura2026';
+let accountsMade = 0;
+
+/**
+ * A fresh Pixel 7 context on `browser` and a new verified account of its own on `service`,
+ * signed in through the account pages and standing on the home route.
+ */
+export async function signedInPhone(
+  service: TestService,
+  browser: Browser,
+  { name, surname, init }: NewAccount,
+): Promise<SignedInPhone> {
+  const local = `${name}.${surname}`.toLowerCase().replace(/[^a-z.]+/g, '');
+  const email = `${local}.${++accountsMade}@example.it`;
+  const password = NEW_ACCOUNT_PASSWORD;
+  await service.dev.addUser({ email, password, name, surname });
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    await init?.(context, { email, password });
+    const page = await context.newPage();
+    await signInThroughUi(page, service.url, email, password);
+    return { context, page, home: routePage(page, '/home_page'), email, password };
+  } catch (error) {
+    // The caller never got the context, so it could not close it.
+    await context.close();
+    throw error;
+  }
 }
