@@ -15,24 +15,7 @@ import { RankListWidget } from './rank_list_widget';
 
 vi.mock('../../assets', () => ({ asset: (name: string) => `/assets/${name}` }));
 // The detail view is its own screen; here it only has to show which work and lead back.
-vi.mock('../unpublished_detail/unpublished_detail_widget', () => ({
-  UnpublishedDetailWidget: ({
-    idUnpublished,
-    parentBloc,
-    backEvent,
-  }: {
-    idUnpublished: number;
-    parentBloc: { add(e: unknown): void };
-    backEvent: unknown;
-  }) => (
-    <div data-testid="detail">
-      detail {idUnpublished}
-      <button type="button" onClick={() => parentBloc.add(backEvent)}>
-        chiudi
-      </button>
-    </div>
-  ),
-}));
+vi.mock('../unpublished_detail/unpublished_detail_widget', () => import('../../test/detail_stand_in'));
 
 afterEach(() => {
   cleanup();

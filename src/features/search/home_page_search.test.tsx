@@ -11,24 +11,8 @@ import { SearchBloc } from './search_bloc';
 import type { SearchEvent } from './search_events';
 
 vi.mock('../../assets', () => ({ asset: (name: string) => `/assets/${name}` }));
-vi.mock('../unpublished_detail/unpublished_detail_widget', () => ({
-  UnpublishedDetailWidget: ({
-    idUnpublished,
-    parentBloc,
-    backEvent,
-  }: {
-    idUnpublished: number;
-    parentBloc: { add(e: unknown): void };
-    backEvent: unknown;
-  }) => (
-    <div data-testid="detail">
-      detail {idUnpublished}
-      <button type="button" onClick={() => parentBloc.add(backEvent)}>
-        chiudi
-      </button>
-    </div>
-  ),
-}));
+// The detail view is its own screen; here it only has to show which work and lead back.
+vi.mock('../unpublished_detail/unpublished_detail_widget', () => import('../../test/detail_stand_in'));
 
 const work = (id: number, title: string) => ({ idUnpublished: id, title, contentPreview: '<p>…</p>' });
 const recent = [work(4, 'La casa sul lago'), work(9, 'Il 100% di noi')];
