@@ -1,37 +1,21 @@
 // @vitest-environment node
-import { type BrowserContext, devices, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { devices, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { enterAsGuest, routePage, signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
-import { DEMO, launchPhone, type Phone, startService, type TestService } from './support/harness';
+import { DEMO, phoneSuite } from './support/harness';
 
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 const COUNT_PATH = '/api/v1/user/notification/count';
 /** These pages are audited whole, snack bar and document rules included, not only the route's section. */
 const WHOLE_PAGE = 'html';
 
-let service: TestService;
-let phone: Phone;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await launchPhone();
-});
-afterEach(async () => {
-  await service.dev.clearFaults();
-  await context?.close();
-  context = null;
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const suite = phoneSuite({ afterEach: (service) => service.dev.clearFaults() });
 
 /** A fresh phone context per test: no stored token, nothing shared with other tests. */
 async function freshPage(): Promise<Page> {
-  context = await phone.browser.newContext({ ...devices['Pixel 7'] });
-  return context.newPage();
+  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
+  return suite.context.newPage();
 }
 
 async function snackBar(page: Page, text: string) {
@@ -43,7 +27,7 @@ async function snackBar(page: Page, text: string) {
 describe('account screens', () => {
   it('a fresh start lands on sign-up, which passes the audit', async () => {
     const page = await freshPage();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     const signUp = routePage(page, '/sign_up');
     await signUp.waitFor();
     expect(await signUp.getByRole('button', { name: 'Modalità ospite' }).isEnabled()).toBe(true);
@@ -54,7 +38,7 @@ describe('account screens', () => {
     const email = 'nuova.lettrice@example.it';
     const password = 'Lettura2026';
     const page = await freshPage();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     const signUp = routePage(page, '/sign_up');
     await signUp.getByLabel('Nome', { exact: true }).fill('Grazia');
     await signUp.getByLabel('Cognome', { exact: true }).fill('Deledda');
@@ -84,8 +68,8 @@ describe('account screens', () => {
     await signIn.getByRole('button', { name: 'Accedi' }).click();
     await verification.waitFor();
 
-    const mail = await service.dev.lastMail(email, 'verification');
-    const mailPage = await context!.newPage();
+    const mail = await suite.service.dev.lastMail(email, 'verification');
+    const mailPage = await suite.context!.newPage();
     await mailPage.goto(mail.link);
     expect(await mailPage.getByRole('heading').first().textContent()).toContain('verificato');
     await mailPage.close();
@@ -102,7 +86,7 @@ describe('account screens', () => {
 
   it('sign-in reaches the home route; the page passes the audit', async () => {
     const page = await freshPage();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     const signIn = routePage(page, '/sign_in');
     await signIn.waitFor();
@@ -119,7 +103,7 @@ describe('account screens', () => {
 
   it('a wrong password shows the invalid-credentials snack bar and keeps the form', async () => {
     const page = await freshPage();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     const signIn = routePage(page, '/sign_in');
     await signIn.getByLabel('Email', { exact: true }).fill(DEMO.email);
@@ -133,13 +117,13 @@ describe('account screens', () => {
 
   it('guest entry reaches home', async () => {
     const page = await freshPage();
-    await enterAsGuest(page, service.url);
+    await enterAsGuest(page, suite.service.url);
     expect(await routePage(page, '/home_page').isVisible()).toBe(true);
   });
 
   it('the password-reset page sends the reset e-mail and passes the audit', async () => {
     const page = await freshPage();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     await routePage(page, '/sign_in').getByRole('button', { name: 'Password dimenticata' }).click();
     const reset = routePage(page, '/reset_password');
@@ -152,14 +136,14 @@ describe('account screens', () => {
       'Ti abbiamo inviato una email per reimpostare la password. Si prega di controllare anche nella cartella di spam',
     );
     expect(await bar.getAttribute('class')).toContain('success');
-    expect((await service.dev.lastMail(DEMO.email, 'reset')).to).toBe(DEMO.email);
+    expect((await suite.service.dev.lastMail(DEMO.email, 'reset')).to).toBe(DEMO.email);
     await reset.getByRole('button', { name: 'Torna alla pagina di login' }).click();
     await routePage(page, '/sign_in').waitFor();
   });
 
   it('the privacy link opens /privacy.pdf outside the app', async () => {
     const page = await freshPage();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     const popup = page.waitForEvent('popup');
     await routePage(page, '/sign_up').getByRole('button', { name: "l'informativa sulla privacy" }).click();
     const opened = await popup;
@@ -170,7 +154,7 @@ describe('account screens', () => {
   describe('with a stored token', () => {
     it('restarting the page goes straight to home', async () => {
       const page = await freshPage();
-      await signInThroughUi(page, service.url, DEMO.email, DEMO.password);
+      await signInThroughUi(page, suite.service.url, DEMO.email, DEMO.password);
       await page.reload();
       await routePage(page, '/home_page').waitFor();
       // No sign-up or sign-in page on the way.
@@ -179,9 +163,9 @@ describe('account screens', () => {
 
     it('a dropped count request shows the splash network error, and the splash recovers once it clears', async () => {
       const page = await freshPage();
-      await signInThroughUi(page, service.url, DEMO.email, DEMO.password);
+      await signInThroughUi(page, suite.service.url, DEMO.email, DEMO.password);
       // Dropped every time until cleared (the browser may retry a dropped request on its own).
-      await service.dev.addFault({ path: COUNT_PATH, method: 'GET', drop: true, count: 1000 });
+      await suite.service.dev.addFault({ path: COUNT_PATH, method: 'GET', drop: true, count: 1000 });
       await page.reload();
       const splash = routePage(page, '/splash_screen');
       const bar = await snackBar(page, NETWORK_ERROR);
@@ -189,7 +173,7 @@ describe('account screens', () => {
       expect(await splash.isVisible()).toBe(true);
       expect(await axeViolations(page, WHOLE_PAGE)).toEqual([]);
       // No retry control: the sequence runs again by itself 10 s later and gets through.
-      await service.dev.clearFaults();
+      await suite.service.dev.clearFaults();
       await routePage(page, '/home_page').waitFor({ timeout: 20_000 });
     });
   });

@@ -1,31 +1,15 @@
 // @vitest-environment node
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
-import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+import { phoneSuite } from './support/harness';
 
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 const HOME_NEW = '/api/v1/user/home/new';
 const HOME_NEXT = '/api/v1/user/home/next';
 
-let service: TestService;
-let phone: Phone;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await launchPhone();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await service.dev.clearFaults();
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const suite = phoneSuite({ afterEach: (service) => service.dev.clearFaults() });
 
 interface Session {
   page: Page;
@@ -37,7 +21,7 @@ interface Session {
 /** A fresh phone context with a new account, signed in and on the home page. */
 async function signedIn(browser: Browser, init?: (context: BrowserContext) => Promise<unknown>): Promise<Session> {
   const requests: string[] = [];
-  const opened = await signedInPhone(service, browser, {
+  const opened = await signedInPhone(suite.service, browser, {
     name: 'Italo',
     surname: 'Calvino',
     // Recorded on the context, which is there before the page: nothing of the start is missed.
@@ -49,7 +33,7 @@ async function signedIn(browser: Browser, init?: (context: BrowserContext) => Pr
       await init?.(c);
     },
   });
-  context = opened.context;
+  suite.context = opened.context;
   return { page: opened.page, home: opened.home, requests };
 }
 
@@ -87,7 +71,7 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
 
 describe('feed', () => {
   it('greets the reader and shows the first card, with only the next arrow', async () => {
-    const { home, requests } = await signedIn(phone.browser);
+    const { home, requests } = await signedIn(suite.phone.browser);
     await expect.poll(() => activeCard(home).count()).toBe(1);
     await expect.poll(() => home.getByText('Ciao, Italo').count()).toBe(1);
     expect(await home.getByText('Cosa vorresti leggere oggi?').count()).toBe(1);
@@ -101,7 +85,7 @@ describe('feed', () => {
   });
 
   it('moves one card per swipe and per arrow, and fetches the next batch ahead of the reader', async () => {
-    const { page, home, requests } = await signedIn(phone.browser);
+    const { page, home, requests } = await signedIn(suite.phone.browser);
     await expect.poll(() => activeCard(home).count()).toBe(1);
     const first = await activeTitle(home);
 
@@ -129,7 +113,7 @@ describe('feed', () => {
   });
 
   it('keeps the same card across a tab switch, without a new first batch', async () => {
-    const { home, requests } = await signedIn(phone.browser);
+    const { home, requests } = await signedIn(suite.phone.browser);
     await expect.poll(() => activeCard(home).count()).toBe(1);
     const first = await activeTitle(home);
     await home.getByRole('button', { name: 'Inedito successivo' }).click();
@@ -143,7 +127,7 @@ describe('feed', () => {
   });
 
   it('opens the full work, votes once, shares its link, and returns to the same card', async () => {
-    const { page, home, requests } = await signedIn(phone.browser, (c) =>
+    const { page, home, requests } = await signedIn(suite.phone.browser, (c) =>
       c.addInitScript(() => {
         const shared: unknown[] = [];
         Object.defineProperty(window, '__shared', { value: shared });
@@ -185,7 +169,7 @@ describe('feed', () => {
     expect(votes()).toBe(1);
 
     await detail.getByRole('button', { name: 'Condividi' }).click();
-    const link = `${service.url}/unpublished/${id}`;
+    const link = `${suite.service.url}/unpublished/${id}`;
     await expect
       .poll(() => page.evaluate(() => JSON.stringify((window as unknown as { __shared: unknown[] }).__shared)))
       .toContain(link);
@@ -198,16 +182,16 @@ describe('feed', () => {
   });
 
   it('opens the work of a link in a fresh page, and the back action returns to the feed', async () => {
-    const { home } = await signedIn(phone.browser);
+    const { home } = await signedIn(suite.phone.browser);
     await expect.poll(() => activeCard(home).count()).toBe(1);
-    const id = await service.dev.addWork({
+    const id = await suite.service.dev.addWork({
       title: 'Il barone rampante',
       content:
         '<p>Fu il 15 di giugno del 1767 che Cosimo Piovasco di Rondò sedette per l’ultima volta in mezzo a noi.</p>',
       contentPreview: '<p>Fu il 15 di giugno…</p>',
     });
-    const page = await (context as BrowserContext).newPage();
-    await page.goto(`${service.url}/unpublished/${id}`);
+    const page = await (suite.context as BrowserContext).newPage();
+    await page.goto(`${suite.service.url}/unpublished/${id}`);
     const linked = routePage(page, '/home_page');
     const detail = linked.locator('article.detail');
     await expect
@@ -220,8 +204,8 @@ describe('feed', () => {
     expect(await detail.count()).toBe(0);
   });
   it('shows the network error while the first batch fails, then the feed once the retry succeeds', async () => {
-    await service.dev.addFault({ path: HOME_NEW, status: 500, count: 1 });
-    const { home, requests } = await signedIn(phone.browser);
+    await suite.service.dev.addFault({ path: HOME_NEW, status: 500, count: 1 });
+    const { home, requests } = await signedIn(suite.phone.browser);
     await expect.poll(() => home.page().getByRole('alert').textContent()).toBe(NETWORK_ERROR);
     expect(await home.getByRole('progressbar').count()).toBe(1);
     await expect.poll(() => activeCard(home).count(), { timeout: 15_000 }).toBe(1);
@@ -229,8 +213,8 @@ describe('feed', () => {
   });
 
   it('keeps the card on screen when a refill fails, and asks again at the next step', async () => {
-    await service.dev.addFault({ path: HOME_NEXT, status: 503, count: 1 });
-    const { page, home, requests } = await signedIn(phone.browser);
+    await suite.service.dev.addFault({ path: HOME_NEXT, status: 503, count: 1 });
+    const { page, home, requests } = await signedIn(suite.phone.browser);
     await expect.poll(() => activeCard(home).count()).toBe(1);
     let title = await activeTitle(home);
     for (let step = 1; step <= 3; step++) {
@@ -246,7 +230,7 @@ describe('feed', () => {
   });
 
   it('passes the accessibility audit on the feed and on the detail', async () => {
-    const { page, home } = await signedIn(phone.browser);
+    const { page, home } = await signedIn(suite.phone.browser);
     await expect.poll(() => activeCard(home).count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await activeCard(home).locator('.feed-card-tap').click();

@@ -2,7 +2,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routePage, signedInPhone } from './support/account';
-import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+import { phoneSuite } from './support/harness';
 
 // Every payload, if it ever ran, would log "pwned:<name>" and ask the service for /pwned/<name>.
 const run = (name: string) => `console.log('pwned:${name}');fetch('/pwned/${name}')`;
@@ -26,8 +26,7 @@ const HOSTILE = [
   '<meta http-equiv="refresh" content="0;url=/pwned/refresh">',
 ].join('\n');
 
-let service: TestService;
-let phone: Phone;
+const suite = phoneSuite();
 let context: BrowserContext;
 let page: Page;
 let hostileId: number;
@@ -50,11 +49,9 @@ function unsafeParts(root: ParentNode): string[] {
 }
 
 beforeAll(async () => {
-  service = await startService();
-  phone = await launchPhone();
-  hostileId = await service.dev.addWork({ title: 'Opera ostile', content: HOSTILE, contentPreview: HOSTILE });
+  hostileId = await suite.service.dev.addWork({ title: 'Opera ostile', content: HOSTILE, contentPreview: HOSTILE });
   // Everything is watched on the context, which is there before the page opens.
-  const opened = await signedInPhone(service, phone.browser, {
+  const opened = await signedInPhone(suite.service, suite.phone.browser, {
     name: 'Eva',
     surname: 'Ostile',
     async init(c) {
@@ -90,10 +87,9 @@ beforeAll(async () => {
   }
   ran.length = 0;
 });
+// After hooks run last registered first: the context closes before the suite stops the phone and the service.
 afterAll(async () => {
   await context?.close();
-  await phone?.close();
-  await service?.close();
 });
 
 describe('hostile HTML from the service', () => {

@@ -1,36 +1,21 @@
 // @vitest-environment node
-import type { BrowserContext, Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
-import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+import { phoneSuite } from './support/harness';
 
 const MONTHS = ['GEN', 'FEB', 'MAR', 'APR', 'MAG', 'GIU', 'LUG', 'AGO', 'SET', 'OTT', 'NOV', 'DIC'];
 
-let service: TestService;
-let phone: Phone;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await launchPhone();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const suite = phoneSuite();
 
 /** A new account on a fresh phone, signed in; `notification` is stored for it before it signs in. */
 async function signedIn(account: { name: string; surname: string }, notification?: { title: string; content: string }) {
-  const opened = await signedInPhone(service, phone.browser, {
+  const opened = await signedInPhone(suite.service, suite.phone.browser, {
     ...account,
-    init: async (_context, { email }) => notification && service.dev.notify({ email, ...notification }),
+    init: async (_context, { email }) => notification && suite.service.dev.notify({ email, ...notification }),
   });
-  context = opened.context;
+  suite.context = opened.context;
   return opened;
 }
 

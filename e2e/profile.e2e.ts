@@ -1,39 +1,30 @@
 // @vitest-environment node
 import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone, signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
-import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+import { phoneSuite } from './support/harness';
 
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 
-let service: TestService;
-let phone: Phone;
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await launchPhone();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await service.dev.clearFaults();
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
+const suite = phoneSuite({
+  async afterEach(service) {
+    for (const c of contexts.splice(0)) await c.close();
+    await service.dev.clearFaults();
+  },
 });
 
 /** A fresh phone context: no stored token, no shared state. */
 async function freshPage(): Promise<Page> {
-  const context = await phone.browser.newContext({ ...devices['Pixel 7'] });
+  const context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
   contexts.push(context);
   return context.newPage();
 }
 
 /** A verified account of its own for each test, signed in on a fresh phone, on the profile tab. */
 async function onProfileTab() {
-  const opened = await signedInPhone(service, phone.browser, { name: 'Grazia', surname: 'Deledda' });
+  const opened = await signedInPhone(suite.service, suite.phone.browser, { name: 'Grazia', surname: 'Deledda' });
   contexts.push(opened.context);
   await tab(opened.home, 4).click();
   await opened.home.getByRole('button', { name: 'Logout' }).waitFor();
@@ -88,7 +79,7 @@ describe('profile tab', () => {
     const { page, home } = await onProfileTab();
     await home.getByRole('button', { name: 'Modifica', exact: true }).click();
     // Chromium sends an idempotent request again once when its connection drops: drop both.
-    await service.dev.addFault({ path: '/api/v1/user/', method: 'PUT', drop: true, count: 2 });
+    await suite.service.dev.addFault({ path: '/api/v1/user/', method: 'PUT', drop: true, count: 2 });
     await home.getByLabel('Cognome', { exact: true }).fill('Ginzburg');
     await home.getByRole('button', { name: 'Salva' }).click();
     await snackBar(page).filter({ hasText: NETWORK_ERROR }).waitFor();
@@ -106,7 +97,7 @@ describe('profile tab', () => {
     expect(await snackBar(page).count()).toBe(0);
 
     const next = await freshPage();
-    await signInThroughUi(next, service.url, email, 'Cambiata2027');
+    await signInThroughUi(next, suite.service.url, email, 'Cambiata2027');
     expect(await routePage(next, '/home_page').count()).toBe(1);
   });
 

@@ -1,28 +1,13 @@
 // @vitest-environment node
-import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { devices, type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
-import { DEMO, launchPhone, type Phone, type PushMessage, startService, type TestService } from './support/harness';
+import { DEMO, type PushMessage, phoneSuite } from './support/harness';
 
 const DEVICE_ID_KEY = 'quillnest.device-id';
 
-let service: TestService;
-let phone: Phone;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await launchPhone();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const suite = phoneSuite();
 
 /** The id this browser made for itself, once the app has started. */
 async function deviceIdOf(page: Page): Promise<string> {
@@ -32,9 +17,9 @@ async function deviceIdOf(page: Page): Promise<string> {
 
 /** A fresh phone context per test (headless Chromium denies notifications: banners are shown). */
 async function openApp(): Promise<{ page: Page; deviceId: string }> {
-  context = await phone.browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  await page.goto(service.url);
+  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
+  const page = await suite.context.newPage();
+  await page.goto(suite.service.url);
   return { page, deviceId: await deviceIdOf(page) };
 }
 
@@ -42,7 +27,7 @@ async function openApp(): Promise<{ page: Page; deviceId: string }> {
 async function pushWhenListening(deviceId: string, message: PushMessage): Promise<number> {
   const until = Date.now() + 10_000;
   for (;;) {
-    const delivered = await service.dev.push(deviceId, message);
+    const delivered = await suite.service.dev.push(deviceId, message);
     if (delivered > 0 || Date.now() > until) return delivered;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -74,7 +59,7 @@ describe('push messages in the browser', () => {
     await banners(page).waitFor();
     expect(await axeViolations(page, '[role="status"][aria-label="Notifiche"]')).toEqual([]);
 
-    await service.dev.push(deviceId, { notification: { title: 'Secondo', content: 'due' } });
+    await suite.service.dev.push(deviceId, { notification: { title: 'Secondo', content: 'due' } });
     await banners(page).filter({ hasText: 'Secondo' }).waitFor();
     const shownAt = Date.now();
     expect(await banners(page).count()).toBe(1);
@@ -95,9 +80,9 @@ describe('push messages in the browser', () => {
   });
 
   it('with notifications allowed, the message becomes a system notification instead', async () => {
-    context = await phone.browser.newContext({ ...devices['Pixel 7'], permissions: ['notifications'] });
+    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], permissions: ['notifications'] });
     // Record what the page asks the browser to show; headless Chromium draws no notification.
-    await context.addInitScript(() => {
+    await suite.context.addInitScript(() => {
       const shown: Array<{ title: string; body?: string }> = [];
       const Original = window.Notification;
       class Recorded extends Original {
@@ -109,8 +94,8 @@ describe('push messages in the browser', () => {
       Object.defineProperty(window, 'Notification', { value: Recorded });
       Object.defineProperty(window, 'shownNotifications', { value: shown });
     });
-    const page = await context.newPage();
-    await page.goto(service.url);
+    const page = await suite.context.newPage();
+    await page.goto(suite.service.url);
     const deviceId = await deviceIdOf(page);
     await pushWhenListening(deviceId, { notification: { title: 'Nuovo inedito', content: 'Leggilo ora' } });
     const shown = await page.waitForFunction(
@@ -121,10 +106,10 @@ describe('push messages in the browser', () => {
   });
 
   it('a notification the service pushes to a signed-in user reaches this browser', async () => {
-    context = await phone.browser.newContext({ ...devices['Pixel 7'] });
-    const page = await context.newPage();
-    await signInThroughUi(page, service.url, DEMO.email, DEMO.password);
-    const { delivered } = await service.dev.notify({
+    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
+    const page = await suite.context.newPage();
+    await signInThroughUi(page, suite.service.url, DEMO.email, DEMO.password);
+    const { delivered } = await suite.service.dev.notify({
       email: DEMO.email,
       title: 'Classifica',
       content: 'La classifica della settimana è aperta',

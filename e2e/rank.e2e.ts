@@ -1,9 +1,9 @@
 // @vitest-environment node
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
-import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+import { phoneSuite } from './support/harness';
 
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 const RANKING_PATH = '/api/v1/user/weekly_ranking';
@@ -16,29 +16,17 @@ interface Row {
   dislikes: number;
 }
 
-let service: TestService;
-let phone: Phone;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await launchPhone();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await service.dev.clearFaults();
-  await service.dev.setRanking({ open: true });
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
+const suite = phoneSuite({
+  async afterEach(service) {
+    await service.dev.clearFaults();
+    await service.dev.setRanking({ open: true });
+  },
 });
 
 /** A fresh phone context and a new account, signed in and on the home page. */
 async function signedInHome(browser: Browser): Promise<{ page: Page; home: Locator }> {
-  const opened = await signedInPhone(service, browser, { name: 'Dino', surname: 'Buzzati' });
-  context = opened.context;
+  const opened = await signedInPhone(suite.service, browser, { name: 'Dino', surname: 'Buzzati' });
+  suite.context = opened.context;
   return opened;
 }
 
@@ -51,7 +39,7 @@ const rankingAnswer = (page: Page) =>
 
 describe('ranking tab', () => {
   it('lists the ranking with positions, ribbons and counts; a row opens the detail and back fetches it again', async () => {
-    const { page, home } = await signedInHome(phone.browser);
+    const { page, home } = await signedInHome(suite.phone.browser);
     const answer = rankingAnswer(page);
     await tab(home, 1).click();
     const rows = (await (await answer).json()) as Row[];
@@ -94,8 +82,8 @@ describe('ranking tab', () => {
     [3_690, '1 ora e 1 minuto'],
     [30, null],
   ])('while the ranking is closed shows the countdown for %i seconds', async (seconds, text) => {
-    await service.dev.setRanking({ open: false, secondsToStart: seconds });
-    const { home, page } = await signedInHome(phone.browser);
+    await suite.service.dev.setRanking({ open: false, secondsToStart: seconds });
+    const { home, page } = await signedInHome(suite.phone.browser);
     await tab(home, 1).click();
     await home.getByText('Metti un Like ai tuoi inediti preferiti!').waitFor();
     await home.getByText('La classifica tornerà tra:').waitFor();
@@ -107,8 +95,8 @@ describe('ranking tab', () => {
   });
 
   it('shows the network error while the service fails, and the ranking once it answers again', async () => {
-    const { page, home } = await signedInHome(phone.browser);
-    await service.dev.addFault({ path: RANKING_PATH, method: 'GET', status: 500, count: 1 });
+    const { page, home } = await signedInHome(suite.phone.browser);
+    await suite.service.dev.addFault({ path: RANKING_PATH, method: 'GET', status: 500, count: 1 });
     await tab(home, 1).click();
     await expect(page.getByRole('alert').textContent()).resolves.toBe(NETWORK_ERROR);
     await expect(home.getByRole('progressbar').isVisible()).resolves.toBe(true);

@@ -1,35 +1,20 @@
 // @vitest-environment node
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
-import { launchPhone, type Phone, startService, type TestService } from './support/harness';
+import { phoneSuite } from './support/harness';
 
 const NO_RESULT = 'Nessun inedito corrisponde alla ricerca effettuata';
 const SEARCH_PATH = '/api/v1/user/unpublished';
 const CHRONOLOGY_PATH = '/api/v1/user/chronology';
 
-let service: TestService;
-let phone: Phone;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await launchPhone();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const suite = phoneSuite();
 
 /** A fresh phone context and a new account (no recent searches), on the search tab. */
 async function searchTab(browser: Browser): Promise<{ page: Page; home: Locator }> {
-  const opened = await signedInPhone(service, browser, { name: 'Natalia', surname: 'Ginzburg' });
-  context = opened.context;
+  const opened = await signedInPhone(suite.service, browser, { name: 'Natalia', surname: 'Ginzburg' });
+  suite.context = opened.context;
   await tab(opened.home, 2).click();
   await opened.home.getByRole('heading', { name: 'Ultime ricerche' }).waitFor();
   return opened;
@@ -55,7 +40,7 @@ const shownTitles = (home: Locator) => home.locator('.search-list').getByRole('b
 
 describe('search tab', () => {
   it('finds a seeded work by title, records it when opened, and lists it under "Ultime ricerche" next time', async () => {
-    const { page, home } = await searchTab(phone.browser);
+    const { page, home } = await searchTab(suite.phone.browser);
     await expect(home.getByText(NO_RESULT).isVisible()).resolves.toBe(true);
     expect(await axeViolations(page)).toEqual([]);
 
@@ -88,7 +73,7 @@ describe('search tab', () => {
     ["L'u", "L'ultima estate"],
     ['o_7', 'La stanza numero_7'],
   ])('searches %j literally', async (text, expected) => {
-    const { page, home } = await searchTab(phone.browser);
+    const { page, home } = await searchTab(suite.phone.browser);
     const found = await search(page, home, text);
     expect(found).toContain(expected);
     for (const title of found) expect(title.toLowerCase()).toContain(text.toLowerCase());
@@ -96,7 +81,7 @@ describe('search tab', () => {
   });
 
   it('shows the empty-list text for no result, and the delete control brings the recent searches back at once', async () => {
-    const { page, home } = await searchTab(phone.browser);
+    const { page, home } = await searchTab(suite.phone.browser);
     const found = await search(page, home, 'qqzzxx');
     expect(found).toEqual([]);
     await home.getByText(NO_RESULT).waitFor();

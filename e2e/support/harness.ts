@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startService as startReferenceService } from '../../server/app.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -220,4 +221,54 @@ export async function launchPhone(): Promise<Phone> {
     await browser.close();
     throw error;
   }
+}
+
+export interface PhoneSuite {
+  /** Set once the file's `beforeAll` has run. */
+  readonly service: TestService;
+  /** Set once the file's `beforeAll` has run. */
+  readonly phone: Phone;
+  /** The running test's own context, if it opened one; closed after each test. */
+  context: BrowserContext | null;
+}
+
+export interface PhoneSuiteOptions {
+  /** Runs after each test, once its context is closed: undo what the test set on the service. */
+  afterEach?: (service: TestService) => Promise<unknown>;
+}
+
+/**
+ * One service and one phone for the whole file, started before its first test and stopped after
+ * its last. Call it at the top of the file, before any other hook that uses them.
+ */
+export function phoneSuite(options: PhoneSuiteOptions = {}): PhoneSuite {
+  let service: TestService | undefined;
+  let phone: Phone | undefined;
+  const ready = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`The suite's ${name} is not started: use it inside a test or hook`);
+    return value;
+  };
+  const suite: PhoneSuite = {
+    get service() {
+      return ready(service, 'service');
+    },
+    get phone() {
+      return ready(phone, 'phone');
+    },
+    context: null,
+  };
+  beforeAll(async () => {
+    service = await startService();
+    phone = await launchPhone();
+  });
+  afterEach(async () => {
+    await suite.context?.close();
+    suite.context = null;
+    if (service) await options.afterEach?.(service);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+  return suite;
 }
