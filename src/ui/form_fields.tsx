@@ -49,6 +49,24 @@ export function TextField({
   );
 }
 
+/**
+ * The "Email" field of the account forms: an e-mail keyboard, no capitals, no corrections. It stays
+ * a text input, so typed spaces remain until the form cleans them before validating.
+ */
+export function EmailField(props: { value: string; onChange: (value: string) => void; error?: string | null }) {
+  return (
+    <TextField
+      label="Email"
+      {...props}
+      inputMode="email"
+      autoComplete="email"
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+    />
+  );
+}
+
 /** The raised button in the theme's accent colour. */
 export function RaisedButton({
   children,

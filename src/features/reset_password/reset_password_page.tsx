@@ -2,7 +2,7 @@ import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, removeWhitespace } from '../../core/validators';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { RaisedButton, TextField } from '../../ui/form_fields';
+import { EmailField, RaisedButton } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
@@ -68,17 +68,7 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
         <Logo />
         <h1 className={`account-title ${textRole('headline6')}`}>Inserisci la tua mail per recuperare la password</h1>
         <div className="account-form">
-          <TextField
-            label="Email"
-            value={email}
-            onChange={setEmail}
-            error={error}
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-          />
+          <EmailField value={email} onChange={setEmail} error={error} />
         </div>
       </AccountPage>
     </form>

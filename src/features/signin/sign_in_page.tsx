@@ -3,7 +3,7 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { UserModel } from '../../core/session/user_model';
 import { EMAIL_MESSAGE, isValidEmail, removeWhitespace } from '../../core/validators';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { RaisedButton, TextField } from '../../ui/form_fields';
+import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from './account_layout';
@@ -77,17 +77,7 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
         <Logo />
         <h1 className="visually-hidden">Accedi</h1>
         <div className="account-form">
-          <TextField
-            label="Email"
-            value={email}
-            onChange={setEmail}
-            error={errors.email}
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-          />
+          <EmailField value={email} onChange={setEmail} error={errors.email} />
           <TextField
             label="Password"
             value={password}

@@ -3,7 +3,7 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { UserModel } from '../../core/session/user_model';
 import { removeWhitespace } from '../../core/validators';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { RaisedButton, TextField } from '../../ui/form_fields';
+import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
@@ -122,17 +122,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
             error={errors.surname}
             autoComplete="family-name"
           />
-          <TextField
-            label="Email"
-            value={fields.email}
-            onChange={field('email')}
-            error={errors.email}
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-          />
+          <EmailField value={fields.email} onChange={field('email')} error={errors.email} />
           <TextField
             label="Password"
             value={fields.password}
