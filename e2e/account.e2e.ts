@@ -71,7 +71,8 @@ describe('account screens', () => {
     const mail = await suite.service.dev.lastMail(email, 'verification');
     const mailPage = await suite.context!.newPage();
     await mailPage.goto(mail.link);
-    expect(await mailPage.getByRole('heading').first().textContent()).toContain('verificato');
+    await mailPage.getByRole('button', { name: 'Conferma' }).click();
+    await mailPage.getByRole('heading', { name: 'Indirizzo e-mail verificato' }).waitFor();
     await mailPage.close();
 
     // Verified now: the resend is refused as already verified, naming the button that is there.

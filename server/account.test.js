@@ -38,20 +38,28 @@ describe('sign-up and verification', () => {
     const mail = await svc.lastMail('nuova@quillnest.it', 'verification');
     expect(mail.link.startsWith(`${svc.url}/verify_email?token=`)).toBe(true);
     expect(mail.text).toContain(mail.link);
-    const page = await fetch(mail.link);
+    // Opening the link (as a mail scanner would) only shows the button; nothing changes yet.
+    const opened = await fetch(mail.link);
+    expect(opened.status).toBe(200);
+    expect(opened.headers.get('content-type')).toContain('text/html');
+    const form = await opened.text();
+    expect(form).toContain('<form method="post" action="/verify_email">');
+    expect(form).not.toContain('<script');
+    expect((await login('nuova@quillnest.it', 'Segreta123')).status).toBe(403);
+    const page = await svc.confirmLink(mail.link);
     expect(page.status).toBe(200);
-    expect(page.headers.get('content-type')).toContain('text/html');
     expect(await page.text()).toContain('Indirizzo e-mail verificato');
 
     expect((await login('nuova@quillnest.it', 'Segreta123')).status).toBe(200);
     // The link is single-use.
     expect((await fetch(mail.link)).status).toBe(400);
+    expect((await svc.confirmLink(mail.link)).status).toBe(400);
     // A verified address cannot be registered again.
     expect((await signUp({ email: 'nuova@quillnest.it' })).status).toBe(403);
     expect((await signUp({ email: 'NUOVA@quillnest.it' })).status).toBe(403);
   });
 
-  it('answers 409 to a second registration of an unverified address and sends a new link', async () => {
+  it('answers 409 to a second registration of an unverified address and sends the original link anew', async () => {
     expect((await signUp({ email: 'due@quillnest.it' })).status).toBe(204);
     expect((await signUp({ email: 'due@quillnest.it' })).status).toBe(409);
     const mails = (await svc.call('GET', '/__dev/outbox?to=due%40quillnest.it')).body;
@@ -59,15 +67,30 @@ describe('sign-up and verification', () => {
     expect(mails[0].link).not.toBe(mails[1].link);
   });
 
-  it('applies the registration whose link is opened, so an earlier stranger gains nothing', async () => {
-    const email = 'vittima@quillnest.it';
-    expect((await signUp({ email, pwd: 'Estraneo123' })).status).toBe(204);
-    expect((await signUp({ email, pwd: 'Proprietaria1', name: 'Vera' })).status).toBe(409);
-    const owners = await svc.lastMail(email, 'verification');
-    expect((await fetch(owners.link)).status).toBe(200);
-    expect((await login(email, 'Estraneo123')).status).toBe(401);
-    expect((await login(email, 'Proprietaria1')).status).toBe(200);
-  });
+  it.each([
+    ['the link of the 409 e-mail', 'second'],
+    ['the link of a resend', 'resend'],
+    ['the first link', 'first'],
+  ])(
+    'keeps the first registration when another sign-up of the address follows: %s verifies it',
+    async (_what, which) => {
+      const email = `prima-${which}@quillnest.it`;
+      expect((await signUp({ email, pwd: 'Lettrice123', name: 'Vera' })).status).toBe(204);
+      const first = await svc.lastMail(email, 'verification');
+      expect((await signUp({ email, pwd: 'Intrusa123', name: 'Ida', surname: 'Rossi' })).status).toBe(409);
+      if (which === 'resend') {
+        const resend = await svc.call('POST', '/api/v1/user/resend_verification_email', { body: { email } });
+        expect(resend.status).toBe(204);
+      }
+      const mail = which === 'first' ? first : await svc.lastMail(email, 'verification');
+      expect(mail.text).toContain('Ciao Vera,');
+      expect((await svc.confirmLink(mail.link)).status).toBe(200);
+      expect((await login(email, 'Intrusa123')).status).toBe(401);
+      expect((await login(email, 'Lettrice123')).status).toBe(200);
+      const me = await svc.signIn(email, 'Lettrice123');
+      expect((await me.get('/api/v1/user/')).body).toEqual({ name: 'Vera', surname: 'Verdi', email });
+    },
+  );
 
   it('resends the verification e-mail only to a registered, unverified address', async () => {
     await signUp({ email: 'attesa@quillnest.it' });

@@ -31,7 +31,6 @@ export class Store {
          VALUES (@email, @key, @name, @surname, @hash, @verified, 0, @now)`,
       ),
       insertGuest: p('INSERT INTO users (is_guest, verified, created_at) VALUES (1, 0, ?)'),
-      updateRegistration: p('UPDATE users SET name = ?, surname = ?, password_hash = ? WHERE id = ?'),
       updateProfile: p('UPDATE users SET name = ?, surname = ? WHERE id = ?'),
       updatePassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       markVerified: p('UPDATE users SET verified = 1 WHERE id = ?'),
@@ -143,11 +142,6 @@ export class Store {
     return Number(this.q.insertGuest.run(nowText()).lastInsertRowid);
   }
 
-  /** @param {number} userId @param {string} name @param {string} surname @param {string} hash */
-  updateRegistration(userId, name, surname, hash) {
-    this.q.updateRegistration.run(name, surname, hash, userId);
-  }
-
   /** @param {number} userId @param {string} name @param {string} surname */
   updateProfile(userId, name, surname) {
     this.q.updateProfile.run(name, surname, userId);
@@ -159,12 +153,12 @@ export class Store {
   }
 
   /**
-   * The address is proven: apply the registration that came with the opened link and use up the others.
-   * @param {number} userId @param {{ name: string, surname: string, hash: string } | null} registration
+   * The address is proven: the account is verified as it was registered, and every link is used up.
+   * Links issued by older versions carried a registration of their own, which is ignored.
+   * @param {number} userId
    */
-  completeVerification(userId, registration) {
+  completeVerification(userId) {
     this.db.transaction(() => {
-      if (registration) this.updateRegistration(userId, registration.name, registration.surname, registration.hash);
       this.q.markVerified.run(userId);
       this.retireEmailTokens(userId, 'verification');
     })();

@@ -112,12 +112,22 @@ export async function startTestService(opts = {}) {
     return mail;
   }
 
+  /** Opens a verification link and presses its button, as a reader does; resolves the confirmation page. */
+  async function confirmLink(/** @type {string} */ link) {
+    const token = new URL(link).searchParams.get('token') ?? '';
+    return fetch(`${service.url}/verify_email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+  }
+
   /** Registers and verifies an account through the links it receives. */
   async function register(email, password, name = 'Anna', surname = 'Verdi') {
     const answer = await call('POST', '/api/v1/user/', { body: { name, surname, email, pwd: password } });
     if (answer.status !== 204) throw new Error(`sign-up answered ${answer.status}`);
     const mail = await lastMail(email, 'verification');
-    const page = await fetch(mail.link);
+    const page = await confirmLink(mail.link);
     if (page.status !== 200) throw new Error(`verification answered ${page.status}`);
   }
 
@@ -130,6 +140,7 @@ export async function startTestService(opts = {}) {
     guest,
     as,
     lastMail,
+    confirmLink,
     register,
     close: () => service.close(),
     /** Stops the service and removes its data folder. */

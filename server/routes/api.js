@@ -84,6 +84,14 @@ export function apiRoutes(app, ctx) {
     return workId;
   };
 
+  /** A fresh link for a pending registration, as it was registered. @param {import('../store.js').UserRow} user @param {string} email */
+  const sendVerificationOf = (user, email) =>
+    mailer.sendVerification(
+      user.email ?? email,
+      user.name,
+      store.issueEmailToken(user.id, 'verification', null, VERIFICATION_TTL_MS),
+    );
+
   // ---- account ----
 
   app.post(`${BASE}/login`, async (request) => {
@@ -120,20 +128,14 @@ export function apiRoutes(app, ctx) {
     const hash = await hashPassword(pwd);
     const existing = store.userByEmail(email);
     if (existing?.verified) throw forbidden('already_registered');
-    // Each registration travels with its own link: opening it applies that registration's
-    // password, so a stranger who registers the same address first gains nothing.
-    const payload = { name, surname, hash };
+    // A second sign-up for a pending address changes nothing stored: the address's mailbox gets
+    // the original registration's link again, so nobody can swap in their own password or name.
     if (existing) {
-      store.updateRegistration(existing.id, name, surname, hash);
-      mailer.sendVerification(
-        existing.email ?? email,
-        name,
-        store.issueEmailToken(existing.id, 'verification', payload, VERIFICATION_TTL_MS),
-      );
+      sendVerificationOf(existing, email);
       return reply.code(409).send({ error: 'awaiting_verification' });
     }
     const userId = store.createUser({ email, name, surname, hash, verified: false });
-    mailer.sendVerification(email, name, store.issueEmailToken(userId, 'verification', payload, VERIFICATION_TTL_MS));
+    mailer.sendVerification(email, name, store.issueEmailToken(userId, 'verification', null, VERIFICATION_TTL_MS));
     return reply.code(204).send();
   });
 
@@ -175,12 +177,7 @@ export function apiRoutes(app, ctx) {
     const email = emailBody(request.body);
     const user = isValidEmail(email) ? store.userByEmail(email) : undefined;
     if (!user || user.verified) throw forbidden('not_registered_or_verified');
-    const payload = { name: user.name, surname: user.surname, hash: user.password_hash };
-    mailer.sendVerification(
-      user.email ?? email,
-      user.name,
-      store.issueEmailToken(user.id, 'verification', payload, VERIFICATION_TTL_MS),
-    );
+    sendVerificationOf(user, email);
     return reply.code(204).send();
   });
 

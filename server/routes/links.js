@@ -7,6 +7,11 @@ const PASSWORD_RULE_MESSAGE =
   'La password deve contenere almeno un carattere minuscolo, uno maiuscolo, un numero ed avere almeno 8 caratteri.';
 const MISMATCH_MESSAGE = 'La password qui inserita deve coincidere con la precedente';
 
+const ALREADY_VERIFIED = page(
+  'Indirizzo già verificato',
+  "<p>Questo indirizzo e-mail è già verificato: puoi accedere all'app Quillnest.</p>",
+);
+
 const INVALID_LINK = page(
   'Collegamento non valido',
   '<p>Il collegamento non è valido, è già stato usato oppure è scaduto.</p>' +
@@ -43,24 +48,21 @@ function resetForm(token, error) {
 export function linkRoutes(app, ctx) {
   const { store } = ctx;
 
+  // Opening the link only shows a button: mail scanners that fetch links must not verify by themselves.
   app.get('/verify_email', async (request, reply) => {
     reply.headers(PAGE_HEADERS);
     const token = tokenOf(/** @type {Record<string, unknown>} */ (request.query).token);
     const row = token ? store.findEmailToken('verification', token) : undefined;
     const user = row ? store.user(row.user_id) : undefined;
-    if (!row || !user) return reply.code(400).send(INVALID_LINK);
-    if (user.verified) {
-      store.retireEmailTokens(user.id, 'verification');
-      return page(
-        'Indirizzo già verificato',
-        "<p>Questo indirizzo e-mail è già verificato: puoi accedere all'app Quillnest.</p>",
-      );
-    }
-    store.completeVerification(user.id, row.payload ? JSON.parse(row.payload) : null);
+    if (!token || !user) return reply.code(400).send(INVALID_LINK);
+    if (user.verified) return ALREADY_VERIFIED;
     return page(
-      'Indirizzo e-mail verificato',
-      `<p>Grazie! L'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong> è stato verificato.</p>` +
-        "<p>Ora puoi accedere all'app Quillnest con la tua e-mail e la password che hai scelto.</p>",
+      'Conferma il tuo indirizzo e-mail',
+      `<p>Per completare la registrazione a Quillnest conferma l'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong>.</p>
+<form method="post" action="/verify_email">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Conferma</button>
+</form>`,
     );
   });
 
@@ -77,6 +79,24 @@ export function linkRoutes(app, ctx) {
       { parseAs: 'string', bodyLimit: 8192 },
       (_request, body, done) => done(null, new URLSearchParams(/** @type {string} */ (body))),
     );
+    scope.post('/verify_email', async (request, reply) => {
+      reply.headers(PAGE_HEADERS);
+      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const token = tokenOf(form.get('token'));
+      const row = token ? store.findEmailToken('verification', token) : undefined;
+      const user = row ? store.user(row.user_id) : undefined;
+      if (!row || !user) return reply.code(400).send(INVALID_LINK);
+      if (user.verified) {
+        store.retireEmailTokens(user.id, 'verification');
+        return ALREADY_VERIFIED;
+      }
+      store.completeVerification(user.id);
+      return page(
+        'Indirizzo e-mail verificato',
+        `<p>Grazie! L'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong> è stato verificato.</p>` +
+          "<p>Ora puoi accedere all'app Quillnest con la tua e-mail e la password che hai scelto.</p>",
+      );
+    });
     scope.post('/reset_password', async (request, reply) => {
       reply.headers(PAGE_HEADERS);
       const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
