@@ -161,6 +161,32 @@ describe('password reset', () => {
     expect((await login(email, 'Nuova12345')).status).toBe(200);
   });
 
+  it.each([
+    [
+      'a password change',
+      async (/** @type {string} */ email) => {
+        const me = await svc.signIn(email, 'Vecchia123');
+        expect((await me.put('/api/v1/user/pwd', { oldPwd: 'Vecchia123', newPwd: 'Cambiata123' })).status).toBe(204);
+      },
+    ],
+    [
+      'a reset through a newer link',
+      async (/** @type {string} */ email) => {
+        await svc.call('POST', '/api/v1/user/send_reset_pwd_email', { body: { email } });
+        expect((await submitReset((await svc.lastMail(email, 'reset')).link, 'Cambiata123')).status).toBe(200);
+      },
+    ],
+  ])('retires an outstanding reset link on %s', async (what, change) => {
+    const email = `ritiro-${what.length}@quillnest.it`;
+    await svc.register(email, 'Vecchia123');
+    await svc.call('POST', '/api/v1/user/send_reset_pwd_email', { body: { email } });
+    const outstanding = await svc.lastMail(email, 'reset');
+    await change(email);
+    expect((await fetch(outstanding.link)).status).toBe(400);
+    expect((await submitReset(outstanding.link, 'Rubata1234')).status).toBe(400);
+    expect((await login(email, 'Cambiata123')).status).toBe(200);
+  });
+
   it('answers 400 with a page to a made-up or missing token', async () => {
     for (const link of [
       '/reset_password?token=abcdefghijklmnopqrstuvwxyz',

@@ -74,6 +74,9 @@ describe('title search', () => {
     ['è tornata', ['È tornata la primavera']],
     ["' OR 1=1 --", []],
     ['zzz', []],
+    // A NUL is one more character to match, not the end of the text.
+    ['\u0000', []],
+    ['estate\u0000', []],
   ])('"%s" matches literally and case-insensitively', async (title, expected) => {
     expect(await search(title)).toEqual(expected);
   });

@@ -63,6 +63,10 @@ export class Store {
          WHERE qn_fold(title) LIKE ? ESCAPE '\\'
          ORDER BY qn_fold(title), id LIMIT ${SEARCH_LIMIT}`,
       ),
+      searchWithNul: p(
+        `SELECT id, title, content_preview FROM works WHERE instr(qn_fold(title), ?) > 0
+         ORDER BY qn_fold(title), id LIMIT ${SEARCH_LIMIT}`,
+      ),
 
       vote: p('SELECT kind FROM votes WHERE user_id = ? AND work_id = ?'),
       insertVote: p('INSERT OR IGNORE INTO votes (user_id, work_id, kind, created_at) VALUES (?, ?, ?, ?)'),
@@ -285,7 +289,10 @@ export class Store {
 
   /** Case-insensitive title search; the searched text is matched literally, wildcards included. @param {string} title */
   search(title) {
-    return this.q.search.all(`%${escapeLike(fold(title))}%`).map(Store.preview);
+    const term = fold(title);
+    // A LIKE pattern ends at a NUL, which would match every title; instr compares the whole text.
+    if (term.includes('\0')) return this.q.searchWithNul.all(term).map(Store.preview);
+    return this.q.search.all(`%${escapeLike(term)}%`).map(Store.preview);
   }
 
   // ---- votes ----

@@ -160,8 +160,9 @@ export function apiRoutes(app, ctx) {
     if (!isValidPassword(newPwd)) throw new BodyError('newPwd', 'breaks the password rule');
     if (!(await verifyPassword(oldPwd, user.password_hash))) throw forbidden('wrong_password');
     store.setPassword(user.id, await hashPassword(newPwd));
-    // A changed password ends the account's sessions on every other device.
+    // A changed password ends the account's sessions on every other device, and its reset links.
     store.endSessions(user.id, c.session.id);
+    store.retireEmailTokens(user.id, 'reset');
     return reply.code(204).send();
   });
 
