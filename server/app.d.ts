@@ -9,6 +9,8 @@ export interface ServiceOptions {
   dataDir?: string;
   /** The /__dev/ tools; default off. */
   devTools?: boolean;
+  /** Allows the tools on a non-loopback `host` (they still answer only loopback Host names); default off. */
+  devToolsOnNetwork?: boolean;
   /** The built app; default ./dist when it exists; null for none. */
   staticDir?: string | null;
   /** Accepted age and skew of a bearer timestamp, in seconds; default 300. */

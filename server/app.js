@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
+import { StartupError } from './data_file.js';
 import { openDatabase } from './db.js';
 import { errorHandler } from './errors.js';
 import { Faults } from './faults.js';
@@ -23,6 +24,7 @@ export const DEFAULT_DEMO_PASSWORD = 'Quillnest2026!';
  * @property {string} [host] default 127.0.0.1
  * @property {string} [dataDir] folder of quillnest.db; default ./data
  * @property {boolean} [devTools] the /__dev/ tools; default off
+ * @property {boolean} [devToolsOnNetwork] allows the tools on a non-loopback `host`; default off
  * @property {string | null} [staticDir] the built app; default ./dist when it exists; null for none
  * @property {number} [tokenWindowSeconds] accepted age and skew of a bearer timestamp; default 300
  * @property {((line: string) => void) | false} [log] one line per request and per failure; default none
@@ -42,11 +44,17 @@ function resolveConfig(opts) {
         ? path.resolve('dist')
         : null
       : opts.staticDir && path.resolve(opts.staticDir);
+  const host = opts.host ?? '127.0.0.1';
+  if (opts.devTools === true && !isLoopbackName(host) && opts.devToolsOnNetwork !== true) {
+    throw new StartupError(
+      `the development tools are on and HOST ${host} is not a loopback address; set QUILLNEST_DEV_TOOLS_ON_NETWORK=1 to allow it`,
+    );
+  }
   const tokenWindowSeconds = opts.tokenWindowSeconds ?? 300;
   if (!(tokenWindowSeconds > 0)) throw new Error('tokenWindowSeconds must be positive');
   return {
     port: opts.port ?? 8080,
-    host: opts.host ?? '127.0.0.1',
+    host,
     dataDir: path.resolve(opts.dataDir ?? 'data'),
     devTools: opts.devTools === true,
     staticDir: staticDir || null,
@@ -58,6 +66,19 @@ function resolveConfig(opts) {
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+/** A loopback name or address: localhost, 127.0.0.0/8, ::1 (bracketed or not). @param {string} name */
+export function isLoopbackName(name) {
+  const bare = name.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return bare === 'localhost' || bare === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(bare);
+}
+
+/** The host name of a Host header without its port. @param {unknown} header */
+function hostOf(header) {
+  if (typeof header !== 'string') return '';
+  const match = /^(\[[^\]]*\]|[^:]*)(:\d{1,5})?$/.exec(header.trim());
+  return match ? match[1] : '';
+}
 
 /**
  * Starts the service; resolves once it listens.
@@ -117,10 +138,19 @@ export async function startService(opts = {}) {
   });
 
   if (config.devTools) {
+    // A page that rebinds its own name to this machine sends its own Host: the tools, and the
+    // CORS allowance below, answer only requests addressed to a loopback name.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.url.startsWith('/__dev/') && !isLoopbackName(hostOf(request.headers.host))) {
+        return reply.code(404).send({ error: 'not_found' });
+      }
+    });
+
     // The app served by Vite's dev server calls from another loopback origin.
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
       if (typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return;
+      if (!isLoopbackName(hostOf(request.headers.host))) return;
       reply.header('access-control-allow-origin', origin).header('vary', 'origin');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         return reply

@@ -1,7 +1,5 @@
 // @ts-check
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openCheckedDatabase } from './data_file.js';
 
 /**
  * Schema steps, applied in order; `PRAGMA user_version` remembers how many ran.
@@ -125,8 +123,7 @@ export function nowText(date = new Date()) {
  * @returns {{ db: import('better-sqlite3').Database, fresh: boolean }}
  */
 export function openDatabase(dataDir) {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'quillnest.db'));
+  const db = openCheckedDatabase(dataDir);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

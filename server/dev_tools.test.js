@@ -1,4 +1,5 @@
 // @ts-check
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestService } from './test_support.js';
 
@@ -207,6 +208,42 @@ describe('cross-origin calls from a local dev server', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
     const foreign = await svc.call('GET', `${U}/home/new`, { headers: { origin: 'https://example.org' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('addressed by another name (a rebound DNS name)', () => {
+  /** A request with this Host header, which fetch cannot set. @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders }>} */
+  const withHost = (/** @type {string} */ host, /** @type {string} */ urlPath, headers = {}) =>
+    new Promise((resolve, reject) => {
+      const { port } = new URL(svc.url);
+      const req = httpRequest({ host: '127.0.0.1', port, path: urlPath, headers: { host, ...headers } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1', 200],
+    ['127.1.2.3:9', 200],
+    ['[::1]:8080', 200],
+    ['LOCALHOST', 200],
+    ['attacker.example:8080', 404],
+    ['localhost.attacker.example', 404],
+    ['127.0.0.1.nip.io', 404],
+    ['192.168.1.20:8080', 404],
+  ])('Host %j: the tools answer %i', async (host, status) => {
+    expect((await withHost(host, '/__dev/outbox')).status).toBe(status);
+  });
+
+  it('gives CORS headers only to requests addressed to a loopback name', async () => {
+    const origin = { origin: 'http://localhost:5173' };
+    const local = await withHost('127.0.0.1', `${U}/ranking_title`, origin);
+    expect(local.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    const rebound = await withHost('attacker.example', `${U}/ranking_title`, origin);
+    expect(rebound.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

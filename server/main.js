@@ -1,21 +1,23 @@
 // @ts-check
 import { startService } from './app.js';
+import { StartupError } from './data_file.js';
 
 /** Reads the settings from the environment; see server/README.md. */
 function settings(env = process.env) {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error('PORT must be a port number (0 takes any free port)');
+    throw new StartupError('PORT must be a port number (0 takes any free port)');
   const windowText = env.QUILLNEST_TOKEN_WINDOW_SECONDS;
   const tokenWindowSeconds = windowText ? Number(windowText) : 300;
   if (!Number.isFinite(tokenWindowSeconds) || tokenWindowSeconds <= 0) {
-    throw new Error('QUILLNEST_TOKEN_WINDOW_SECONDS must be a positive number of seconds');
+    throw new StartupError('QUILLNEST_TOKEN_WINDOW_SECONDS must be a positive number of seconds');
   }
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: env.QUILLNEST_DATA_DIR || './data',
     devTools: env.QUILLNEST_DEV_TOOLS === '1',
+    devToolsOnNetwork: env.QUILLNEST_DEV_TOOLS_ON_NETWORK === '1',
     staticDir: env.QUILLNEST_STATIC_DIR || undefined,
     tokenWindowSeconds,
     demoEmail: env.QUILLNEST_DEMO_EMAIL || undefined,
@@ -24,10 +26,35 @@ function settings(env = process.env) {
   };
 }
 
-const options = settings();
-const service = await startService({ ...options, log: (line) => console.log(line) });
+/** @param {unknown} error */
+function refuse(error) {
+  // A refusal the operator can act on is one line; anything unforeseen keeps its stack.
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`Quillnest service cannot start: ${message.split('\n')[0]}`);
+  const foreseen = error instanceof StartupError || /** @type {{ code?: unknown }} */ (error)?.code !== undefined;
+  if (!foreseen) console.error(error);
+  process.exit(1);
+}
+
+let options;
+let service;
+try {
+  options = settings();
+  service = await startService({ ...options, log: (line) => console.log(line) });
+} catch (error) {
+  refuse(error);
+  throw error;
+}
+const toolsOnNetwork = options.devTools && !/^(127\.|localhost$|::1$)/.test(options.host);
 console.log(`Quillnest service listening on ${service.url}`);
 console.log(`Development tools: ${options.devTools ? 'on (/__dev/)' : 'off'}`);
+if (toolsOnNetwork) {
+  console.log('');
+  console.log('!!! WARNING: the development tools are on while the service listens beyond this machine.');
+  console.log('!!! They answer only requests addressed to localhost or 127.0.0.1, but anyone on the network');
+  console.log('!!! can reach the service itself. Turn QUILLNEST_DEV_TOOLS off outside development.');
+  console.log('');
+}
 if (!/^(127\.|localhost$|::1$)/.test(options.host) && !options.demoPassword) {
   console.log('Warning: listening beyond this machine with the default demo password; set QUILLNEST_DEMO_PASSWORD.');
 }
