@@ -21,6 +21,27 @@ export interface ServiceOptions {
   demoPassword?: string;
   /** The address e-mail links point at; default the listening address. */
   publicUrl?: string;
+  /** Rate limits, time-outs and idle periods (durations in milliseconds); see server/README.md. */
+  limits?: Partial<Limits>;
+}
+
+export interface Limits {
+  signInFailuresPerClient: number;
+  signInWindowMs: number;
+  accountFreeFailures: number;
+  accountBackoffMs: number;
+  accountBackoffMaxMs: number;
+  hashesInProgress: number;
+  guestsPerClient: number;
+  mailsPerClient: number;
+  mailsPerRecipient: number;
+  floodWindowMs: number;
+  connectionsPerClient: number;
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  guestIdleMs: number;
+  sessionIdleMs: number;
 }
 
 export interface RunningService {

@@ -6,6 +6,7 @@ import { StartupError } from './data_file.js';
 import { openDatabase } from './db.js';
 import { errorHandler } from './errors.js';
 import { Faults } from './faults.js';
+import { AccountThrottle, capConnectionsPerClient, HashGate, registerLimiters, resolveLimits } from './limits.js';
 import { Mailer } from './mail.js';
 import { PushHub } from './push.js';
 import { apiRoutes } from './routes/api.js';
@@ -31,6 +32,7 @@ export const DEFAULT_DEMO_PASSWORD = 'Quillnest2026!';
  * @property {string} [demoEmail]
  * @property {string} [demoPassword]
  * @property {string} [publicUrl] the address e-mail links point at; default the listening address
+ * @property {Partial<import('./limits.js').Limits>} [limits] rate limits, time-outs and idle periods
  *
  * @typedef {import('./context.js').Config} Config
  * @typedef {import('./context.js').Context} Context
@@ -62,6 +64,7 @@ function resolveConfig(opts) {
     demoEmail: opts.demoEmail ?? DEFAULT_DEMO_EMAIL,
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     publicUrl: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : null,
+    limits: resolveLimits(opts.limits),
   };
 }
 
@@ -96,7 +99,25 @@ export async function startService(opts = {}) {
     throw error;
   }
   const store = new Store(db);
+  const { limits } = config;
   let baseUrl = '';
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 512 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    // A client that trickles its request, or holds an idle connection, is cut off.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, limits.requestTimeoutMs / 10)),
+    },
+  });
+  capConnectionsPerClient(app.server, limits.connectionsPerClient);
+
   /** @type {Context} */
   const ctx = {
     config,
@@ -105,14 +126,10 @@ export async function startService(opts = {}) {
     push: new PushHub(),
     faults: new Faults(),
     log,
+    limiters: await registerLimiters(app, limits),
+    hashes: new HashGate(limits.hashesInProgress),
+    accounts: new AccountThrottle(limits),
   };
-
-  const app = Fastify({
-    logger: false,
-    bodyLimit: 512 * 1024,
-    forceCloseConnections: true,
-    return503OnClosing: true,
-  });
   let closing = false;
 
   app.setErrorHandler(errorHandler(log));

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     super(code);
     this.status = status;
     this.code = code;
+    /** @type {number | undefined} seconds, sent as `retry-after` */
+    this.retryAfter = undefined;
   }
 }
 
@@ -29,6 +31,7 @@ export function errorHandler(log) {
   ) => {
     if (error instanceof HttpError) {
       if (error.status === 401) reply.header('www-authenticate', 'Bearer');
+      if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
       return reply.code(error.status).send({ error: error.code });
     }
     if (error instanceof BodyError) {

@@ -1,7 +1,28 @@
 // @ts-check
 
 export const VERIFICATION_TTL_MS = 48 * 3_600_000;
+
+/**
+ * A value placed in the plain text of an e-mail: one line, no control or direction-changing
+ * characters, so that a name cannot start paragraphs of its own or reorder what follows it.
+ * @param {string} value
+ */
+export function mailText(value) {
+  return value
+    .replace(/[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** An address fit for a header: none of the characters that end or fold a header line. @param {string} to */
+const headerSafe = (to) => !/[\p{Cc}\u2028\u2029]/u.test(to);
 export const RESET_TTL_MS = 3_600_000;
+
+/** @param {string | null} name */
+function greeting(name) {
+  const safe = name ? mailText(name) : '';
+  return `Ciao${safe ? ` ${safe}` : ''},`;
+}
 
 /**
  * "Sends" the e-mails of the service: they are written to the outbox, which is what a mail
@@ -16,13 +37,14 @@ export class Mailer {
 
   /** @param {string} to @param {string | null} name @param {string} token */
   sendVerification(to, name, token) {
+    if (!headerSafe(to)) return;
     const link = `${this.baseUrl()}/verify_email?token=${encodeURIComponent(token)}`;
     this.store.addOutbox({
       to,
       kind: 'verification',
       subject: 'Quillnest: conferma il tuo indirizzo e-mail',
       text: [
-        `Ciao${name ? ` ${name}` : ''},`,
+        greeting(name),
         '',
         'per completare la registrazione a Quillnest apri questo collegamento entro 48 ore:',
         link,
@@ -35,13 +57,14 @@ export class Mailer {
 
   /** @param {string} to @param {string | null} name @param {string} token */
   sendReset(to, name, token) {
+    if (!headerSafe(to)) return;
     const link = `${this.baseUrl()}/reset_password?token=${encodeURIComponent(token)}`;
     this.store.addOutbox({
       to,
       kind: 'reset',
       subject: 'Quillnest: reimposta la password',
       text: [
-        `Ciao${name ? ` ${name}` : ''},`,
+        greeting(name),
         '',
         "per scegliere una nuova password apri questo collegamento entro un'ora:",
         link,

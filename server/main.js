@@ -1,6 +1,7 @@
 // @ts-check
 import { startService } from './app.js';
 import { StartupError } from './data_file.js';
+import { limitsFromEnv } from './limits.js';
 
 /** Reads the settings from the environment; see server/README.md. */
 function settings(env = process.env) {
@@ -23,6 +24,7 @@ function settings(env = process.env) {
     demoEmail: env.QUILLNEST_DEMO_EMAIL || undefined,
     demoPassword: env.QUILLNEST_DEMO_PASSWORD || undefined,
     publicUrl: env.QUILLNEST_PUBLIC_URL || undefined,
+    limits: limitsFromEnv(env),
   };
 }
 

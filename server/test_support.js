@@ -42,6 +42,18 @@ export function device(deviceId) {
  */
 
 /**
+ * Tests send everything from one address at machine speed: the counts per client, per address
+ * and per recipient are lifted here, and the tests of those limits set their own.
+ */
+export const LIFTED_LIMITS = {
+  signInFailuresPerClient: 1e6,
+  accountFreeFailures: 1e6,
+  guestsPerClient: 1e6,
+  mailsPerClient: 1e6,
+  mailsPerRecipient: 1e6,
+};
+
+/**
  * @param {Partial<import('./app.js').ServiceOptions>} [opts]
  */
 export async function startTestService(opts = {}) {
@@ -55,6 +67,7 @@ export async function startTestService(opts = {}) {
     staticDir: null,
     log: (line) => logLines.push(line),
     ...opts,
+    limits: { ...LIFTED_LIMITS, ...opts.limits },
     dataDir,
   });
 

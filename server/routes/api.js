@@ -8,8 +8,9 @@ import {
   verifyPassword,
 } from '../auth.js';
 import { forbidden, HttpError, notFound, unauthorized } from '../errors.js';
+import { consume, tooManyRequests } from '../limits.js';
 import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
-import { BodyError, id, isValidEmail, isValidPassword, LIMITS, objectBody, text } from '../validate.js';
+import { BodyError, emailKey, id, isValidEmail, isValidPassword, LIMITS, objectBody, text } from '../validate.js';
 
 const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
@@ -51,7 +52,7 @@ const personName = (b, key) => text(b, key, { max: LIMITS.name });
 
 /** @param {Context} ctx @param {import('fastify').FastifyInstance} app */
 export function apiRoutes(app, ctx) {
-  const { store, mailer } = ctx;
+  const { store, mailer, limiters, hashes, accounts } = ctx;
   const windowMs = ctx.config.tokenWindowSeconds * 1000;
 
   /**
@@ -96,11 +97,21 @@ export function apiRoutes(app, ctx) {
 
   app.post(`${BASE}/login`, async (request) => {
     const device = deviceBody(request.body);
+    // Every attempt takes a slot of this client's allowance; a success gives it back.
+    await consume(limiters.signIn, request);
     const credentials = parseBasic(request.headers.authorization);
     if (!credentials || credentials.password.length > MAX_PASSWORD_LENGTH) throw unauthorized();
+    const account = emailKey(credentials.email.slice(0, LIMITS.email + 1));
+    const wait = accounts.wait(account);
+    if (wait > 0) throw tooManyRequests(wait);
     const user = credentials.email.length <= LIMITS.email ? store.userByEmail(credentials.email) : undefined;
-    const matches = await verifyPassword(credentials.password, user?.password_hash);
-    if (!user || !matches) throw unauthorized();
+    const matches = await hashes.run(() => verifyPassword(credentials.password, user?.password_hash));
+    if (!user || !matches) {
+      accounts.failed(account);
+      throw unauthorized();
+    }
+    accounts.succeeded(account);
+    await limiters.signIn(request, { refund: true });
     // Only someone who knows the password learns that the address still awaits verification.
     if (!user.verified) throw forbidden('not_verified');
     return { secretToken: store.bindSession(user.id, device) };
@@ -108,6 +119,7 @@ export function apiRoutes(app, ctx) {
 
   app.post(`${BASE}/guest`, async (request) => {
     const device = deviceBody(request.body);
+    await consume(limiters.guests, request);
     return { secretToken: store.bindSession(store.createGuest(), device) };
   });
 
@@ -124,16 +136,19 @@ export function apiRoutes(app, ctx) {
     const pwd = text(b, 'pwd', { max: LIMITS.password });
     if (!isValidEmail(email)) throw new BodyError('email', 'not an e-mail address');
     if (!isValidPassword(pwd)) throw new BodyError('pwd', 'breaks the password rule');
+    await consume(limiters.mails, request);
     // Hash first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
-    const hash = await hashPassword(pwd);
+    const hash = await hashes.run(() => hashPassword(pwd));
     const existing = store.userByEmail(email);
     if (existing?.verified) throw forbidden('already_registered');
     // A second sign-up for a pending address changes nothing stored: the address's mailbox gets
     // the original registration's link again, so nobody can swap in their own password or name.
     if (existing) {
-      sendVerificationOf(existing, email);
+      // Past the address's allowance the app still gets its 409; only the e-mail is skipped.
+      if (!(await limiters.recipients(request)).isExceeded) sendVerificationOf(existing, email);
       return reply.code(409).send({ error: 'awaiting_verification' });
     }
+    await limiters.recipients(request);
     const userId = store.createUser({ email, name, surname, hash, verified: false });
     mailer.sendVerification(email, name, store.issueEmailToken(userId, 'verification', null, VERIFICATION_TTL_MS));
     return reply.code(204).send();
@@ -158,8 +173,8 @@ export function apiRoutes(app, ctx) {
     const oldPwd = text(b, 'oldPwd', { max: MAX_PASSWORD_LENGTH, blank: true });
     const newPwd = text(b, 'newPwd', { max: LIMITS.password });
     if (!isValidPassword(newPwd)) throw new BodyError('newPwd', 'breaks the password rule');
-    if (!(await verifyPassword(oldPwd, user.password_hash))) throw forbidden('wrong_password');
-    store.setPassword(user.id, await hashPassword(newPwd));
+    if (!(await hashes.run(() => verifyPassword(oldPwd, user.password_hash)))) throw forbidden('wrong_password');
+    store.setPassword(user.id, await hashes.run(() => hashPassword(newPwd)));
     // A changed password ends the account's sessions on every other device, and its reset links.
     store.endSessions(user.id, c.session.id);
     store.retireEmailTokens(user.id, 'reset');
@@ -168,16 +183,20 @@ export function apiRoutes(app, ctx) {
 
   app.post(`${BASE}/send_reset_pwd_email`, async (request, reply) => {
     const email = emailBody(request.body);
+    await consume(limiters.mails, request);
     const user = isValidEmail(email) ? store.userByEmail(email) : undefined;
     if (!user) throw forbidden('not_registered');
+    await consume(limiters.recipients, request);
     mailer.sendReset(user.email ?? email, user.name, store.issueEmailToken(user.id, 'reset', null, RESET_TTL_MS));
     return reply.code(204).send();
   });
 
   app.post(`${BASE}/resend_verification_email`, async (request, reply) => {
     const email = emailBody(request.body);
+    await consume(limiters.mails, request);
     const user = isValidEmail(email) ? store.userByEmail(email) : undefined;
     if (!user || user.verified) throw forbidden('not_registered_or_verified');
+    await consume(limiters.recipients, request);
     sendVerificationOf(user, email);
     return reply.code(204).send();
   });

@@ -106,7 +106,7 @@ export function linkRoutes(app, ctx) {
       const password = form.get('password') ?? '';
       if (!isValidPassword(password)) return reply.code(400).send(resetForm(token, PASSWORD_RULE_MESSAGE));
       if (form.get('confirm') !== password) return reply.code(400).send(resetForm(token, MISMATCH_MESSAGE));
-      if (!store.completeReset(row.id, row.user_id, await hashPassword(password))) {
+      if (!store.completeReset(row.id, row.user_id, await ctx.hashes.run(() => hashPassword(password)))) {
         return reply.code(400).send(INVALID_LINK);
       }
       return page(

@@ -1,0 +1,189 @@
+// @ts-check
+import rateLimit from '@fastify/rate-limit';
+import { StartupError } from './data_file.js';
+import { HttpError } from './errors.js';
+import { emailKey } from './validate.js';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/**
+ * Every limit of the service, with its default and the environment variable that sets it
+ * (server/README.md lists them). Counts per client are per remote address.
+ */
+export const LIMIT_SETTINGS = /** @type {const} */ ({
+  signInFailuresPerClient: { env: 'QUILLNEST_SIGNIN_FAILURES_PER_CLIENT', value: 20 },
+  signInWindowMs: { env: 'QUILLNEST_SIGNIN_WINDOW_SECONDS', value: 10 * MINUTE, scale: 1000 },
+  accountFreeFailures: { env: 'QUILLNEST_ACCOUNT_FREE_FAILURES', value: 5 },
+  accountBackoffMs: { env: 'QUILLNEST_ACCOUNT_BACKOFF_SECONDS', value: 2_000, scale: 1000 },
+  accountBackoffMaxMs: { env: 'QUILLNEST_ACCOUNT_BACKOFF_MAX_SECONDS', value: 15 * MINUTE, scale: 1000 },
+  hashesInProgress: { env: 'QUILLNEST_HASHES_IN_PROGRESS', value: 2 },
+  guestsPerClient: { env: 'QUILLNEST_GUESTS_PER_CLIENT', value: 60 },
+  mailsPerClient: { env: 'QUILLNEST_MAILS_PER_CLIENT', value: 20 },
+  mailsPerRecipient: { env: 'QUILLNEST_MAILS_PER_RECIPIENT', value: 3 },
+  floodWindowMs: { env: 'QUILLNEST_FLOOD_WINDOW_SECONDS', value: 10 * MINUTE, scale: 1000 },
+  connectionsPerClient: { env: 'QUILLNEST_CONNECTIONS_PER_CLIENT', value: 64 },
+  requestTimeoutMs: { env: 'QUILLNEST_REQUEST_TIMEOUT_SECONDS', value: 30_000, scale: 1000 },
+  connectionTimeoutMs: { env: 'QUILLNEST_CONNECTION_TIMEOUT_SECONDS', value: 60_000, scale: 1000 },
+  keepAliveTimeoutMs: { env: 'QUILLNEST_KEEP_ALIVE_SECONDS', value: 5_000, scale: 1000 },
+  guestIdleMs: { env: 'QUILLNEST_GUEST_IDLE_DAYS', value: 30 * DAY, scale: DAY },
+  sessionIdleMs: { env: 'QUILLNEST_SESSION_IDLE_DAYS', value: 180 * DAY, scale: DAY },
+});
+
+/** @typedef {{ -readonly [K in keyof typeof LIMIT_SETTINGS]: number }} Limits */
+
+/** @param {Partial<Limits>} [given] @returns {Limits} */
+export function resolveLimits(given = {}) {
+  const limits = /** @type {Limits} */ ({});
+  for (const [key, setting] of Object.entries(LIMIT_SETTINGS)) {
+    const value = /** @type {Record<string, number | undefined>} */ (given)[key] ?? setting.value;
+    if (!(value > 0)) throw new StartupError(`the limit ${key} must be a positive number`);
+    /** @type {Record<string, number>} */ (limits)[key] = value;
+  }
+  return limits;
+}
+
+/**
+ * The limits read from the environment: each variable holds a positive number in the unit its
+ * name says (seconds, days, or a count).
+ * @param {NodeJS.ProcessEnv} env @returns {Partial<Limits>}
+ */
+export function limitsFromEnv(env) {
+  /** @type {Record<string, number>} */
+  const limits = {};
+  for (const [key, setting] of Object.entries(LIMIT_SETTINGS)) {
+    const text = env[setting.env];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new StartupError(`${setting.env} must be a positive number`);
+    limits[key] = value * ('scale' in setting ? setting.scale : 1);
+  }
+  return limits;
+}
+
+/** @param {number} ms */
+export const tooManyRequests = (ms) =>
+  Object.assign(new HttpError(429, 'too_many_requests'), { retryAfter: Math.max(1, Math.ceil(ms / 1000)) });
+
+/**
+ * Password hashes in progress, at most `max` at once: scrypt runs on the thread pool that file
+ * reads share, so a flood of sign-ins must not queue there. Beyond the cap the answer is 429 at once.
+ */
+export class HashGate {
+  /** @param {number} max */
+  constructor(max) {
+    this.max = max;
+    this.busy = 0;
+  }
+
+  /** @template T @param {() => Promise<T>} work @returns {Promise<T>} */
+  async run(work) {
+    if (this.busy >= this.max) throw tooManyRequests(1000);
+    this.busy++;
+    try {
+      return await work();
+    } finally {
+      this.busy--;
+    }
+  }
+}
+
+/**
+ * Failed sign-ins per address (the account, or an address without one): a few are free, then
+ * each failure doubles the wait before the next attempt is even checked. A success clears it.
+ */
+export class AccountThrottle {
+  /** @param {Limits} limits */
+  constructor(limits) {
+    this.limits = limits;
+    /** @type {Map<string, { failures: number, until: number }>} */
+    this.entries = new Map();
+  }
+
+  /** Milliseconds the address must still wait, 0 when it may try. @param {string} key */
+  wait(key, now = Date.now()) {
+    const entry = this.entries.get(key);
+    return entry ? Math.max(0, entry.until - now) : 0;
+  }
+
+  /** @param {string} key */
+  failed(key, now = Date.now()) {
+    const { accountFreeFailures, accountBackoffMs, accountBackoffMaxMs } = this.limits;
+    const entry = this.entries.get(key) ?? { failures: 0, until: 0 };
+    entry.failures++;
+    const over = entry.failures - accountFreeFailures;
+    if (over >= 0) entry.until = now + Math.min(accountBackoffMaxMs, accountBackoffMs * 2 ** Math.min(over, 30));
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    // Oldest first: forget addresses whose wait ended long ago, so the map cannot grow without end.
+    if (this.entries.size > 50_000) {
+      for (const [k, e] of this.entries) {
+        if (this.entries.size <= 40_000) break;
+        if (e.until + accountBackoffMaxMs < now || this.entries.size > 100_000) this.entries.delete(k);
+      }
+    }
+  }
+
+  /** @param {string} key */
+  succeeded(key) {
+    this.entries.delete(key);
+  }
+}
+
+/**
+ * Registers the rate-limit plugin (no global limit) and returns the per-client and per-recipient
+ * counters the routes use.
+ * @param {import('fastify').FastifyInstance} app @param {Limits} limits
+ */
+export async function registerLimiters(app, limits) {
+  await app.register(rateLimit, { global: false });
+  /** @param {string} group @param {number} max @param {number} timeWindow */
+  const perClient = (group, max, timeWindow) =>
+    app.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${group}|${request.ip}` });
+  return {
+    signIn: perClient('sign-in', limits.signInFailuresPerClient, limits.signInWindowMs),
+    guests: perClient('guest', limits.guestsPerClient, limits.floodWindowMs),
+    mails: perClient('mail', limits.mailsPerClient, limits.floodWindowMs),
+    recipients: app.createRateLimit({
+      max: limits.mailsPerRecipient,
+      timeWindow: limits.floodWindowMs,
+      // Called only once the body has been checked: its e-mail is a string.
+      keyGenerator: (request) => `to|${emailKey(String(/** @type {any} */ (request.body)?.email))}`,
+    }),
+  };
+}
+
+/** @typedef {Awaited<ReturnType<typeof registerLimiters>>} Limiters */
+
+/**
+ * Throws 429 when this request goes over the counter.
+ * @param {(request: import('fastify').FastifyRequest) => Promise<any>} counter
+ * @param {import('fastify').FastifyRequest} request
+ */
+export async function consume(counter, request) {
+  const state = await counter(request);
+  if (state.isExceeded) throw tooManyRequests(state.ttl ?? 1000);
+}
+
+/**
+ * Caps the open connections of each remote address; beyond the cap a new one is closed at once.
+ * @param {import('node:http').Server} server @param {number} max
+ */
+export function capConnectionsPerClient(server, max) {
+  /** @type {Map<string, number>} */
+  const open = new Map();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
