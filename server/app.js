@@ -9,11 +9,13 @@ import { Faults } from './faults.js';
 import { AccountThrottle, capConnectionsPerClient, HashGate, registerLimiters, resolveLimits } from './limits.js';
 import { Mailer } from './mail.js';
 import { PushHub } from './push.js';
+import { guardReplays } from './replay.js';
 import { apiRoutes } from './routes/api.js';
 import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
 import { staticRoutes } from './routes/static.js';
 import { seedIfEmpty } from './seed.js';
+import { authenticator } from './sessions.js';
 import { Store } from './store.js';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@quillnest.it';
@@ -194,6 +196,7 @@ export async function startService(opts = {}) {
     });
   }
 
+  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000);
   apiRoutes(app, ctx);
   linkRoutes(app, ctx);
   if (config.devTools) devRoutes(app, ctx);
@@ -204,7 +207,13 @@ export async function startService(opts = {}) {
     return reply.code(404).send({ error: 'not_found' });
   });
 
+  // Guests and sessions unused for their idle period go, at start and then hourly.
+  store.expireIdle(limits);
+  const expiry = setInterval(() => store.expireIdle(limits), 3_600_000);
+  expiry.unref();
+
   app.addHook('preClose', async () => {
+    clearInterval(expiry);
     closing = true;
     ctx.push.closeAll();
   });

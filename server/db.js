@@ -5,7 +5,7 @@ import { openCheckedDatabase } from './data_file.js';
  * Schema steps, applied in order; `PRAGMA user_version` remembers how many ran.
  * Add a new step at the end, never edit one that has shipped.
  */
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -94,6 +94,31 @@ const MIGRATIONS = [
   );
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
   `,
+  // Several sessions per device id (one per account: a device id proves nothing, so a new sign-in
+  // there must not end another account's session), and when each session was last used.
+  `
+  CREATE TABLE device_sessions_next (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key_hash TEXT NOT NULL,
+    device_model TEXT,
+    device_os_type TEXT,
+    device_os_version TEXT,
+    token_firebase TEXT,
+    created_at TEXT NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    UNIQUE (device_id, user_id)
+  );
+  INSERT INTO device_sessions_next
+    SELECT id, device_id, user_id, key_hash, device_model, device_os_type, device_os_version, token_firebase,
+      created_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000
+    FROM device_sessions;
+  DROP TABLE device_sessions;
+  ALTER TABLE device_sessions_next RENAME TO device_sessions;
+  CREATE INDEX device_sessions_user ON device_sessions(user_id);
+  CREATE INDEX device_sessions_last_used ON device_sessions(last_used_at);
+  `,
 ];
 
 /**
@@ -126,18 +151,21 @@ export function openDatabase(dataDir) {
   const db = openCheckedDatabase(dataDir);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.function('qn_fold', { deterministic: true }, (/** @type {unknown} */ value) =>
     value == null ? null : fold(value),
   );
   const version = /** @type {number} */ (db.pragma('user_version', { simple: true }));
   const fresh = version === 0;
+  // Off during the steps (this driver turns it on by default): one that rebuilds a table must not
+  // cascade deletes into the tables that refer to it.
+  db.pragma('foreign_keys = OFF');
   for (let step = version; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step]);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
+  db.pragma('foreign_keys = ON');
   return { db, fresh };
 }

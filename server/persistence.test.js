@@ -1,8 +1,11 @@
 // @ts-check
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { MIGRATIONS } from './db.js';
 import { TITLES } from './seed_texts.js';
 import { basic, device, startTestService } from './test_support.js';
 
@@ -46,6 +49,34 @@ describe('restart', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a data folder of the first schema', () => {
+  it('is brought up to date keeping its sessions and what they were served', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-v1-'));
+    const file = path.join(dataDir, 'quillnest.db');
+    const token = 'vecchio-token-segreto';
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0]);
+    old.pragma('user_version = 1');
+    old.exec(`
+      INSERT INTO meta (key, value) VALUES ('seeded', '1');
+      INSERT INTO works (id, title, content, content_preview, created_at) VALUES (1, 'T', '<p>t</p>', '<p>t</p>', 'x');
+      INSERT INTO users (id, is_guest, verified, created_at) VALUES (1, 1, 0, 'x');
+      INSERT INTO device_sessions (id, device_id, user_id, key_hash, created_at)
+        VALUES (1, 'old-phone', 1, '${createHash('sha512').update(token).digest('hex')}', 'x');
+      INSERT INTO feed_served (session_id, work_id) VALUES (1, 1);
+    `);
+    old.close();
+    const svc = await startTestService({ dataDir });
+    try {
+      expect((await svc.as(token, 'old-phone').get(`${U}/`)).status).toBe(200);
+      // The one work was served already: the feed goes on from there.
+      expect((await svc.as(token, 'old-phone').get(`${U}/home/next`)).body).toEqual([]);
+    } finally {
+      await svc.dispose();
     }
   });
 });

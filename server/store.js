@@ -7,7 +7,7 @@ import { emailKey } from './validate.js';
 /**
  * @typedef {{ id: number, email: string | null, name: string | null, surname: string | null,
  *   password_hash: string | null, verified: number, is_guest: number }} UserRow
- * @typedef {{ id: number, device_id: string, user_id: number, key_hash: string }} SessionRow
+ * @typedef {{ id: number, device_id: string, user_id: number, key_hash: string, last_used_at: number }} SessionRow
  * @typedef {{ device_id: string, device_model: string | null, device_os_type: string | null,
  *   device_os_version: string | null, token_firebase: string | null }} DeviceFields
  * @typedef {{ idUnpublished: number, title: string, contentPreview: string }} Preview
@@ -35,17 +35,34 @@ export class Store {
       updatePassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       markVerified: p('UPDATE users SET verified = 1 WHERE id = ?'),
 
-      sessionByDevice: p('SELECT id, device_id, user_id, key_hash FROM device_sessions WHERE device_id = ?'),
+      sessionsOfDevice: p(
+        `SELECT id, device_id, user_id, key_hash, last_used_at FROM device_sessions WHERE device_id = ?
+         ORDER BY last_used_at DESC, id DESC`,
+      ),
       deviceOfSession: p('SELECT * FROM device_sessions WHERE id = ?'),
-      deleteSessionByDevice: p('DELETE FROM device_sessions WHERE device_id = ?'),
+      // What a new session on a device replaces: that account's session there, and any guest's.
+      deleteReplacedSessions: p(
+        `DELETE FROM device_sessions WHERE device_id = ?
+           AND (user_id = ? OR user_id IN (SELECT id FROM users WHERE is_guest = 1))`,
+      ),
+      touchSession: p('UPDATE device_sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?'),
+      deleteIdleSessions: p('DELETE FROM device_sessions WHERE last_used_at < ?'),
+      deleteIdleGuestSessions: p(
+        'DELETE FROM device_sessions WHERE last_used_at < ? AND user_id IN (SELECT id FROM users WHERE is_guest = 1)',
+      ),
+      deleteGuestsWithoutSessions: p(
+        `DELETE FROM users WHERE is_guest = 1
+           AND NOT EXISTS (SELECT 1 FROM device_sessions s WHERE s.user_id = users.id)`,
+      ),
       deleteSession: p('DELETE FROM device_sessions WHERE id = ?'),
       deleteUserSessions: p('DELETE FROM device_sessions WHERE user_id = ?'),
       deleteOtherSessions: p('DELETE FROM device_sessions WHERE user_id = ? AND id <> ?'),
       devicesOfUser: p('SELECT device_id FROM device_sessions WHERE user_id = ?'),
       insertSession: p(
         `INSERT INTO device_sessions (device_id, user_id, key_hash, device_model, device_os_type, device_os_version,
-           token_firebase, created_at)
-         VALUES (@device_id, @user_id, @key_hash, @device_model, @device_os_type, @device_os_version, @token_firebase, @now)`,
+           token_firebase, created_at, last_used_at)
+         VALUES (@device_id, @user_id, @key_hash, @device_model, @device_os_type, @device_os_version, @token_firebase,
+           @now, @usedAt)`,
       ),
 
       work: p('SELECT id, title, content FROM works WHERE id = ?'),
@@ -187,7 +204,8 @@ export class Store {
   // ---- device sessions ----
 
   /**
-   * Binds a fresh secret token to (user, device), replacing whatever session that device had.
+   * Binds a fresh secret token to (user, device), replacing that account's earlier session on the
+   * device and any guest session there; another account's session on the same device id stays.
    * Only the hash of the token is kept. Returns the token, to be handed to the device once.
    * @param {number} userId
    * @param {DeviceFields} device
@@ -195,15 +213,47 @@ export class Store {
   bindSession(userId, device) {
     const secretToken = randomToken();
     this.db.transaction(() => {
-      this.q.deleteSessionByDevice.run(device.device_id);
-      this.q.insertSession.run({ ...device, user_id: userId, key_hash: sha512hex(secretToken), now: nowText() });
+      this.q.deleteReplacedSessions.run(device.device_id, userId);
+      this.q.insertSession.run({
+        ...device,
+        user_id: userId,
+        key_hash: sha512hex(secretToken),
+        now: nowText(),
+        usedAt: Date.now(),
+      });
     })();
     return secretToken;
   }
 
-  /** @param {string} deviceId @returns {SessionRow | undefined} */
-  sessionByDevice(deviceId) {
-    return /** @type {SessionRow | undefined} */ (this.q.sessionByDevice.get(deviceId));
+  /** The sessions bound to a device id, the most recently used first. @param {string} deviceId @returns {SessionRow[]} */
+  sessionsOfDevice(deviceId) {
+    return /** @type {SessionRow[]} */ (this.q.sessionsOfDevice.all(deviceId));
+  }
+
+  /**
+   * Notes a use of the session, at most once per `everyMs` (a write per request would be wasted).
+   * @param {number} sessionId @param {number} everyMs
+   */
+  touchSession(sessionId, everyMs, now = Date.now()) {
+    this.q.touchSession.run(now, sessionId, now - everyMs);
+  }
+
+  /**
+   * Ends sessions unused for too long, and removes guests left without a session (their history
+   * goes with them).
+   * @param {{ sessionIdleMs: number, guestIdleMs: number }} idle
+   */
+  expireIdle({ sessionIdleMs, guestIdleMs }, now = Date.now()) {
+    this.db.transaction(() => {
+      this.q.deleteIdleSessions.run(now - sessionIdleMs);
+      this.q.deleteIdleGuestSessions.run(now - guestIdleMs);
+      this.q.deleteGuestsWithoutSessions.run();
+    })();
+  }
+
+  /** @param {number} sessionId */
+  endSession(sessionId) {
+    this.q.deleteSession.run(sessionId);
   }
 
   /**

@@ -1,15 +1,9 @@
 // @ts-check
-import {
-  bearerKeyMatches,
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  parseBasic,
-  parseBearer,
-  verifyPassword,
-} from '../auth.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, parseBasic, verifyPassword } from '../auth.js';
 import { forbidden, HttpError, notFound, unauthorized } from '../errors.js';
 import { consume, tooManyRequests } from '../limits.js';
 import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
+import { authenticator } from '../sessions.js';
 import { BodyError, emailKey, id, isValidEmail, isValidPassword, LIMITS, objectBody, text } from '../validate.js';
 
 const BASE = '/api/v1/user';
@@ -17,7 +11,7 @@ const FEED_BATCH = 8;
 
 /**
  * @typedef {import('../context.js').Context} Context
- * @typedef {{ session: import('../store.js').SessionRow, user: import('../store.js').UserRow }} Caller
+ * @typedef {import('../sessions.js').Caller} Caller
  */
 
 /**
@@ -53,24 +47,8 @@ const personName = (b, key) => text(b, key, { max: LIMITS.name });
 /** @param {Context} ctx @param {import('fastify').FastifyInstance} app */
 export function apiRoutes(app, ctx) {
   const { store, mailer, limiters, hashes, accounts } = ctx;
-  const windowMs = ctx.config.tokenWindowSeconds * 1000;
 
-  /**
-   * The caller of a bearer request: the device session named in the token, whose stored hash of
-   * the secret token recomputes the key, with a timestamp inside the window.
-   * @param {import('fastify').FastifyRequest} request
-   * @returns {Caller}
-   */
-  function caller(request) {
-    const token = parseBearer(request.headers.authorization);
-    if (!token) throw unauthorized();
-    if (Math.abs(Date.now() - token.timestamp) > windowMs) throw unauthorized();
-    const session = store.sessionByDevice(token.idDevice);
-    if (!session || !bearerKeyMatches(token, session.key_hash)) throw unauthorized();
-    const user = store.user(session.user_id);
-    if (!user) throw unauthorized();
-    return { session, user };
-  }
+  const caller = authenticator(ctx);
 
   /** @param {Caller} c */
   const registered = (c) => {

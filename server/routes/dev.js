@@ -55,7 +55,7 @@ export function devRoutes(app, ctx) {
     if (b.email !== undefined) {
       userId = store.userByEmail(text(b, 'email', { max: LIMITS.email }))?.id;
     } else {
-      const session = store.sessionByDevice(text(b, 'deviceId', { max: LIMITS.deviceField }));
+      const [session] = store.sessionsOfDevice(text(b, 'deviceId', { max: LIMITS.deviceField }));
       userId = session?.user_id;
     }
     if (userId === undefined) throw notFound('unknown_user');
