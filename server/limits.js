@@ -1,5 +1,5 @@
 // @ts-check
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { StartupError } from './data_file.js';
 import { HttpError } from './errors.js';
 import { emailKey } from './validate.js';
@@ -139,7 +139,7 @@ export async function registerLimiters(app, limits) {
   await app.register(rateLimit, { global: false });
   /** @param {string} group @param {number} max @param {number} timeWindow */
   const perClient = (group, max, timeWindow) =>
-    app.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${group}|${request.ip}` });
+    app.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${group}|${normalizeIP(request.ip, 64)}` });
   return {
     signIn: perClient('sign-in', limits.signInFailuresPerClient, limits.signInWindowMs),
     guests: perClient('guest', limits.guestsPerClient, limits.floodWindowMs),
