@@ -25,3 +25,12 @@ export function resolveServiceOrigin(setting: string, pageOrigin?: string): stri
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url.origin;
   throw new Error(`Refusing a service origin that is not HTTPS: ${url.origin}`);
 }
+
+function pageOrigin(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.origin;
+}
+
+/** The service origin this build talks to; throws when the setting is unusable. */
+export function configuredServiceOrigin(): string {
+  return resolveServiceOrigin(SERVICE_HOST_SETTING, pageOrigin());
+}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { UnpublishedListModel, UnpublishedModel } from '../../api/model/unpublished_model';
+import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
+import { UserModel } from '../../model/user_model';
+import type { FirebaseManagerService } from '../../platform/ports';
 import { QuillnestManager } from './quillnest_manager';
-import type { FirebaseManagerService } from './services';
-import { UserModel } from './user_model';
 
 const works = (...ids: number[]) => ids.map((id) => new UnpublishedModel({ idUnpublished: id, title: `t${id}` }));
 

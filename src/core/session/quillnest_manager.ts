@@ -1,10 +1,15 @@
-import { UnpublishedListModel, type UnpublishedModel } from '../../api/model/unpublished_model';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
-import type { PlatformServices } from '../../platform/ports';
-import { QuillnestManagerConstants } from './constants';
-import { DeviceModel } from './device_model';
-import type { DeviceManagerService, EventSink, FirebaseManagerService, SecureStorageManagerService } from './services';
-import { UserModel } from './user_model';
+import { QuillnestManagerConstants } from '../../model/constants';
+import { DeviceModel } from '../../model/device_model';
+import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
+import { UserModel } from '../../model/user_model';
+import type {
+  DeviceManagerService,
+  EventSink,
+  FirebaseManagerService,
+  PlatformServices,
+  SecureStorageManagerService,
+} from '../../platform/ports';
 
 export interface QuillnestManagerArgs {
   user?: UserModel;

@@ -1,9 +1,9 @@
 import type { ApiResponse, QuillnestApiManager } from '../../api/quillnest_api';
+import type { DeviceModel } from '../../model/device_model';
+import type { UserModel } from '../../model/user_model';
 import type { NavigatorBloc } from '../navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../navigator/navigator_events';
-import type { DeviceModel } from './device_model';
 import type { QuillnestManager } from './quillnest_manager';
-import type { UserModel } from './user_model';
 
 /** What a call that got no answer, or raised an error, counts as. */
 export const NO_ANSWER: ApiResponse = Object.freeze({ statusCode: 500, data: '' });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ReplaySubject } from 'rxjs';
-import type { NotificationModel } from '../../api/model/notification_model';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import type { NotificationModel } from '../../model/notification_model';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { CenteredSpinner } from '../../ui/spinner';

@@ -1,7 +1,7 @@
 import { ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationModel } from '../../api/model/notification_model';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { NotificationModel } from '../../model/notification_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { NotificationBloc } from './notification_bloc';
 import { NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UnpublishedListModel, UnpublishedModel } from '../../api/model/unpublished_model';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { type Answer, makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { PROFILE_RETRY_DELAY_MS, ProfileBloc } from './profile_bloc';
 import {

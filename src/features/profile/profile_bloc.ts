@@ -1,10 +1,10 @@
-import { asObject, expectText } from '../../api/model/json';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { asObject, expectText } from '../../model/json';
 import {
   CancelEditingPasswordButtonPressedEvent,
   CancelEditingProfileButtonPressedEvent,

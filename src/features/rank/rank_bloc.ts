@@ -1,10 +1,10 @@
-import { asArray, asObject, expectInt, expectText } from '../../api/model/json';
-import { RankItemModel } from '../../api/model/rank_item_model';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { askService, signOutExpiredSession } from '../../core/session/service_calls';
+import { asArray, asObject, expectInt, expectText } from '../../model/json';
+import { RankItemModel } from '../../model/rank_item_model';
 import { type RankEvent, RankStartedEvent, ShowDetailUnpublishedEvent } from './rank_events';
 import {
   RankCountdownState,

@@ -1,5 +1,5 @@
-import type { RankItemModel } from '../../api/model/rank_item_model';
 import { Equatable } from '../../core/equatable';
+import type { RankItemModel } from '../../model/rank_item_model';
 
 export abstract class RankState extends Equatable {}
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RankItemModel } from '../../api/model/rank_item_model';
+import { RankItemModel } from '../../model/rank_item_model';
 import { makeSession, ok, status } from '../../test/fakes';
 import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
 import { NavigatorBlocContext } from '../../ui/contexts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import type { ApiResponse } from '../../api/quillnest_api';
+import type { UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { NO_LIST, SearchBloc, type SearchItems } from './search_bloc';
 import {

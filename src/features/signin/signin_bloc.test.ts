@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { UnpublishedListModel, type UnpublishedModel } from '../../api/model/unpublished_model';
-import { UserModel } from '../../core/session/user_model';
+import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
+import { UserModel } from '../../model/user_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { SignInBloc } from './signin_bloc';
 import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';

@@ -1,4 +1,3 @@
-import { asObject } from '../../api/model/json';
 import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import {
@@ -9,7 +8,8 @@ import {
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { answerOf } from '../../core/session/service_calls';
-import { readNumToRead, readSecretToken } from './service_answers';
+import { asObject } from '../../model/json';
+import { readNumToRead, readSecretToken } from '../../model/service_answers';
 import {
   ResetPasswordButtonPressedEvent,
   SignInButtonPressedEvent,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { UnpublishedListModel, type UnpublishedModel } from '../../api/model/unpublished_model';
-import { UserModel } from '../../core/session/user_model';
+import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
+import { UserModel } from '../../model/user_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { SignUpBloc } from './signup_bloc';
 import {

@@ -7,7 +7,7 @@ import {
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { answerOf } from '../../core/session/service_calls';
-import { readNumToRead, readSecretToken } from '../signin/service_answers';
+import { readNumToRead, readSecretToken } from '../../model/service_answers';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
-import { UserModel } from '../../core/session/user_model';
+import { UserModel } from '../../model/user_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { SPLASH_PAUSE_MS, SPLASH_RETRY_MS, SplashScreenBloc } from './splash_screen_bloc';
 import { SplashScreenStartedEvent } from './splash_screen_events';

@@ -1,11 +1,11 @@
-import { asObject } from '../../api/model/json';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToHomePageEvent, NavigateToSignUpEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { answerOf } from '../../core/session/service_calls';
-import { readNumToRead } from '../signin/service_answers';
+import { asObject } from '../../model/json';
+import { readNumToRead } from '../../model/service_answers';
 import { type SplashScreenEvent, SplashScreenStartedEvent } from './splash_screen_events';
 import {
   SplashScreenInitialState,

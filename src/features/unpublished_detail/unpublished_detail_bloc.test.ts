@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UnpublishedModel } from '../../api/model/unpublished_model';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
+import { UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { UnpublishedDetailBloc } from './unpublished_detail_bloc';
 import {

@@ -1,9 +1,9 @@
-import { UnpublishedModel } from '../../api/model/unpublished_model';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   DislikeButtonPressedEvent,
   LikeButtonPressedEvent,

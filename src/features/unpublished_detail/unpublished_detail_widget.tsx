@@ -1,9 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import type { EventSink } from '../../core/session/services';
-import type { ShareRequest } from '../../platform/ports';
+import type { UnpublishedModel } from '../../model/unpublished_model';
+import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { sanitizeHtml } from '../../ui/sanitize';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UnpublishedListModel, UnpublishedModel } from '../../api/model/unpublished_model';
+import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status, type TestSession } from '../../test/fakes';
 import { HomeBloc } from './home_bloc';
 import {

@@ -1,11 +1,11 @@
 import { type Observable, Subject } from 'rxjs';
-import { asArray } from '../../api/model/json';
-import { UnpublishedModel } from '../../api/model/unpublished_model';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { QuillnestManager } from '../../core/session/quillnest_manager';
 import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { asArray } from '../../model/json';
+import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   BackToUnpublishedListButtonPressedEvent,
   type HomeEvent,

@@ -1,4 +1,4 @@
-import { asObject, expectInt, expectText } from '../../api/model/json';
+import { asObject, expectInt, expectText } from './json';
 
 /**
  * "numToRead" of a notification-count answer, or null when the body does not hold an integer

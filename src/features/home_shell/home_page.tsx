@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { HomePageHome } from '../home/home_page_home';
+import { HomePageHome } from '../feed/home_page_home';
 import { HomePageNotifications } from '../notification/home_page_notifications';
 import { HomePageProfile } from '../profile/home_page_profile';
 import { HomePageRank } from '../rank/home_page_rank';

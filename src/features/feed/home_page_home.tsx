@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import type { UnpublishedModel } from '../../model/unpublished_model';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { Pager, type PagerHandle } from '../../ui/pager';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UnpublishedListModel, UnpublishedModel } from '../../api/model/unpublished_model';
+import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, ok, status } from '../../test/fakes';
 import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
 import { NavigatorBlocContext } from '../../ui/contexts';

@@ -1,10 +1,10 @@
 /** Renders an account page the way the root view does: navigation controller and snack-bar host above it. */
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import type { ApiResponse } from '../../api/quillnest_api';
-import type { TestSession } from '../../test/fakes';
-import { NavigatorBlocContext } from '../../ui/contexts';
-import { SnackBarHost } from '../../ui/snack_bar';
+import type { ApiResponse } from '../api/quillnest_api';
+import { NavigatorBlocContext } from '../ui/contexts';
+import { SnackBarHost } from '../ui/snack_bar';
+import type { TestSession } from './fakes';
 
 export function renderAccountPage(t: TestSession, page: ReactElement) {
   return render(
