@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Answer, makeSession, ok, status } from '../../test/fakes';
-import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
-import { NavigatorBlocContext } from '../../ui/contexts';
-import { SnackBarHost } from '../../ui/snack_bar';
+import { renderInShell } from '../../test/render_in_shell';
 import { HomePageProfile } from './home_page_profile';
 import { PROFILE_RETRY_DELAY_MS } from './profile_bloc';
 
@@ -22,19 +20,7 @@ function renderPage(script: (api: ReturnType<typeof makeSession>['api']) => void
   const t = makeSession();
   script(t.api);
   const onTabTapped = vi.fn();
-  const back = new BackActionDispatcher(
-    () => false,
-    () => {},
-  );
-  const view = render(
-    <NavigatorBlocContext.Provider value={t.navigator}>
-      <BackActionContext.Provider value={back}>
-        <SnackBarHost>
-          <HomePageProfile quillnestManager={t.session} onTabTapped={onTabTapped} />
-        </SnackBarHost>
-      </BackActionContext.Provider>
-    </NavigatorBlocContext.Provider>,
-  );
+  const { view, back } = renderInShell(t, <HomePageProfile quillnestManager={t.session} onTabTapped={onTabTapped} />);
   return { ...t, onTabTapped, back, view };
 }
 
