@@ -14,13 +14,13 @@ import type {
 export interface QuillnestManagerArgs {
   user?: UserModel;
   device?: DeviceModel;
-  quillnestApiManager?: QuillnestApiManager;
-  firebaseManager?: FirebaseManagerService;
-  deviceManager?: DeviceManagerService;
-  secureStorageManager?: SecureStorageManagerService;
-  notificationBloc?: EventSink<unknown>;
+  quillnestApiManager: QuillnestApiManager;
+  firebaseManager: FirebaseManagerService;
+  deviceManager: DeviceManagerService;
+  secureStorageManager: SecureStorageManagerService;
+  notificationBloc: EventSink<unknown>;
   unpublishedList?: UnpublishedListModel;
-  platform?: PlatformServices;
+  platform: PlatformServices;
 }
 
 /** The session object: one per process, shared by reference with every page and controller. */
@@ -30,7 +30,7 @@ export class QuillnestManager {
 
   readonly user: UserModel;
   readonly device: DeviceModel;
-  // The services are given at start-up; tests give only the ones they exercise.
+  // The services are given at start-up and never replaced; tests give fakes (test/fakes.ts).
   readonly quillnestApiManager: QuillnestApiManager;
   readonly firebaseManager: FirebaseManagerService;
   readonly deviceManager: DeviceManagerService;
@@ -41,17 +41,17 @@ export class QuillnestManager {
   /** The platform ports (URL opener, short links, share, links) that controllers reach through the session. */
   readonly platform: PlatformServices;
 
-  constructor(args: QuillnestManagerArgs = {}) {
+  constructor(args: QuillnestManagerArgs) {
     this.user = args.user ?? new UserModel();
     this.device = args.device ?? new DeviceModel();
-    this.quillnestApiManager = args.quillnestApiManager as QuillnestApiManager;
-    this.firebaseManager = args.firebaseManager as FirebaseManagerService;
-    this.deviceManager = args.deviceManager as DeviceManagerService;
-    this.secureStorageManager = args.secureStorageManager as SecureStorageManagerService;
-    this.notificationBloc = args.notificationBloc as EventSink<unknown>;
+    this.quillnestApiManager = args.quillnestApiManager;
+    this.firebaseManager = args.firebaseManager;
+    this.deviceManager = args.deviceManager;
+    this.secureStorageManager = args.secureStorageManager;
+    this.notificationBloc = args.notificationBloc;
     this.unpublishedList = args.unpublishedList ?? null;
-    this.platform = args.platform as PlatformServices;
-    if (this.firebaseManager) this.firebaseManager.notificationBloc = this.notificationBloc ?? null;
+    this.platform = args.platform;
+    this.firebaseManager.notificationBloc = this.notificationBloc;
   }
 
   pushUnpublishedList(items: readonly UnpublishedModel[]): void {

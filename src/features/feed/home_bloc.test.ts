@@ -20,7 +20,7 @@ function setup(buffer?: { length: number; cursor: number; stopped?: boolean }) {
   const t: TestSession = makeSession(
     buffer ? { unpublishedList: new UnpublishedListModel(models(buffer.length), buffer.cursor, buffer.stopped) } : {},
   );
-  const bloc = new HomeBloc({ quillnestManager: t.session, navigatorBloc: t.navigator });
+  const bloc = new HomeBloc(t.session, t.navigator);
   const states = recordStates(bloc);
   return { ...t, bloc, states };
 }

@@ -25,7 +25,7 @@ import './home_page_home.css';
 /** The feed tab: a greeting, the works of the feed buffer as cards, and the detail of one work. */
 export function HomePageHome({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const navigatorBloc = useNavigatorBloc();
-  const [bloc] = useState(() => new HomeBloc({ quillnestManager, navigatorBloc }));
+  const [bloc] = useState(() => new HomeBloc(quillnestManager, navigatorBloc));
 
   // Every build of the page lets a feed that ran dry try to refill again.
   quillnestManager.resetStop();

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { type Answer, makeSession, ok, status } from '../../test/fakes';
 import { renderInShell } from '../../test/render_in_shell';
 import { HomePageProfile } from './home_page_profile';
-import { PROFILE_RETRY_DELAY_MS } from './profile_bloc';
 
 const PROFILE = { name: 'Grazia', surname: 'Deledda', email: 'grazia@example.it' };
 
@@ -56,7 +56,7 @@ describe('HomePageProfile', () => {
     await settle();
     expect(alert()).toBe('Errore di rete. Si prega di controllare la connessione e riprovare.');
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    await settle(PROFILE_RETRY_DELAY_MS);
+    await settle(RETRY_DELAY_MS);
     expect(t.api.callsOf('getProfile')).toHaveLength(2);
     expect(field('Nome').value).toBe('Grazia');
   });
@@ -174,7 +174,7 @@ describe('HomePageProfile', () => {
     t.back.dispatch();
     expect(t.onTabTapped).toHaveBeenCalledWith(0);
     t.view.unmount();
-    await act(() => vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS * 2));
+    await act(() => vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2));
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
   });
 });
