@@ -44,6 +44,19 @@ describe('QuillnestManager', () => {
     expect(m.unpublishedList?.updateStopped).toBe(false);
   });
 
+  it('gives the feed a new version only when the buffer changes', () => {
+    const m = makeSession().session;
+    const versions: number[] = [];
+    m.feedVersion.subscribe((v) => versions.push(v));
+    m.stopUpdate(); // no buffer yet
+    m.pushUnpublishedList(works(1));
+    m.resetStop(); // not stopped: nothing changes
+    m.stopUpdate();
+    m.stopUpdate();
+    m.resetStop();
+    expect(versions).toEqual([0, 1, 2, 3]);
+  });
+
   it('clearUserIdentity keeps the token', () => {
     const m = makeSession({
       user: new UserModel({ name: 'a', surname: 'b', email: 'c', password: 'd', token: 't' }),

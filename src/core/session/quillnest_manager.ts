@@ -1,3 +1,4 @@
+import { BehaviorSubject } from 'rxjs';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
 import { QuillnestManagerConstants } from '../../model/constants';
 import { DeviceModel } from '../../model/device_model';
@@ -41,6 +42,8 @@ export class QuillnestManager {
   /** The platform ports (URL opener, short links, share, links) that controllers reach through the session. */
   readonly platform: PlatformServices;
 
+  private readonly feedVersionSubject = new BehaviorSubject(0);
+
   constructor(args: QuillnestManagerArgs) {
     this.user = args.user ?? new UserModel();
     this.device = args.device ?? new DeviceModel();
@@ -54,17 +57,37 @@ export class QuillnestManager {
     this.firebaseManager.notificationBloc = this.notificationBloc;
   }
 
+  /**
+   * The feed buffer's version: a new number each time a batch lands or refilling stops or may
+   * resume, the current one replayed to a new listener. A refill ends in a list state equal to the
+   * current one, so the feed page redraws on this as well as on the controller's states.
+   */
+  get feedVersion(): Pick<BehaviorSubject<number>, 'value' | 'subscribe'> {
+    return this.feedVersionSubject;
+  }
+
   pushUnpublishedList(items: readonly UnpublishedModel[]): void {
     if (this.unpublishedList === null) this.unpublishedList = new UnpublishedListModel([], 0, false);
     this.unpublishedList.pushItems(items);
+    this.feedChanged();
   }
 
   stopUpdate(): void {
-    if (this.unpublishedList) this.unpublishedList.updateStopped = true;
+    this.setStopped(true);
   }
 
   resetStop(): void {
-    if (this.unpublishedList) this.unpublishedList.updateStopped = false;
+    this.setStopped(false);
+  }
+
+  private setStopped(stopped: boolean): void {
+    if (!this.unpublishedList || this.unpublishedList.updateStopped === stopped) return;
+    this.unpublishedList.updateStopped = stopped;
+    this.feedChanged();
+  }
+
+  private feedChanged(): void {
+    this.feedVersionSubject.next(this.feedVersionSubject.value + 1);
   }
 
   /** What every home tab does on 401: forget who the user is, keep the token. */

@@ -1,4 +1,3 @@
-import { type Observable, Subject } from 'rxjs';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
@@ -27,26 +26,11 @@ import {
  * reader and switches between the list and the detail of one work.
  */
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
-  private readonly itemsAddedSubject = new Subject<void>();
-
   constructor(
     readonly quillnestManager: QuillnestManager,
     readonly navigatorBloc: NavigatorBloc,
   ) {
     super(new HomeListLoadingState());
-  }
-
-  /**
-   * Told each time a batch lands in the buffer. A refill ends in a list state equal to the current
-   * one, which the page never sees; the pager listens here so that its last card is never a dead end.
-   */
-  get itemsAdded(): Observable<void> {
-    return this.itemsAddedSubject.asObservable();
-  }
-
-  override close(): Promise<void> {
-    this.itemsAddedSubject.complete();
-    return super.close();
   }
 
   protected async *mapEventToState(event: HomeEvent): AsyncGenerator<HomeState, void, undefined> {
@@ -112,6 +96,5 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const items = asArray(data).map((item) => UnpublishedModel.fromJson(item));
     session.pushUnpublishedList(items);
     if (items.length < QuillnestManager.RANDOM_UPDATE_PAGE_SIZE) session.stopUpdate();
-    if (!this.isClosed) this.itemsAddedSubject.next();
   }
 }

@@ -60,6 +60,14 @@ describe('HomePageHome', () => {
     await screen.findByText('Cosa vorresti leggere oggi?');
   });
 
+  it('draws a batch that lands without a new state (a refill ends in an equal list state)', async () => {
+    const t = mount({ buffer: new UnpublishedListModel(works(1), 0, false) });
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    expect(document.querySelectorAll('.feed-card')).toHaveLength(1);
+    t.session.pushUnpublishedList(works(3));
+    await waitFor(() => expect(document.querySelectorAll('.feed-card').length).toBeGreaterThan(1));
+  });
+
   it('hides both arrows over an empty feed', async () => {
     mount({ script: (t) => t.api.answer('getHomeNew', ok([])) });
     await screen.findByText('Cosa vorresti leggere oggi?');
