@@ -39,6 +39,11 @@ export class QuillnestManager {
   readonly notificationBloc: EventSink<unknown>;
   unpublishedList: UnpublishedListModel | null;
   notificationsToRead = 0;
+
+  /** The unread marker of the notifications tab: at least one notification not yet seen. */
+  get hasUnreadNotifications(): boolean {
+    return this.notificationsToRead >= 1;
+  }
   /** The platform ports (URL opener, short links, share, links) that controllers reach through the session. */
   readonly platform: PlatformServices;
 
