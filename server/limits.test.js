@@ -65,6 +65,27 @@ describe('sign-in throttling', () => {
       expect((await login(svc, DEMO.email, DEMO.password)).status).toBe(200);
     });
   });
+
+  it('shows the reset form again, with a message, when the hash cap turns a new password away', async () => {
+    await withService({ hashesInProgress: 1 }, async (svc) => {
+      await svc.call('POST', `${U}/send_reset_pwd_email`, { body: { email: DEMO.email } });
+      const token = new URL((await svc.lastMail(DEMO.email, 'reset')).link).searchParams.get('token') ?? '';
+      const form = new URLSearchParams({ token, password: 'Nuova12345', confirm: 'Nuova12345' }).toString();
+      const submit = async () => {
+        const answer = await fetch(`${svc.url}/reset_password`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form,
+        });
+        return { status: answer.status, html: await answer.text() };
+      };
+      const answers = await Promise.all(Array.from({ length: 12 }, submit));
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+      const busy = answers.find((a) => a.status === 429);
+      expect(busy?.html).toContain('riprova tra qualche istante');
+      expect(busy?.html).toContain(`name="token" value="${token}"`);
+    });
+  });
 });
 
 describe('flooding', () => {

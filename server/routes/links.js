@@ -1,11 +1,13 @@
 // @ts-check
 import { hashPassword } from '../auth.js';
+import { HttpError } from '../errors.js';
 import { escapeHtml, PAGE_HEADERS, page } from '../html.js';
 import { isValidPassword, LIMITS } from '../validate.js';
 
 const PASSWORD_RULE_MESSAGE =
   'La password deve contenere almeno un carattere minuscolo, uno maiuscolo, un numero ed avere almeno 8 caratteri.';
 const MISMATCH_MESSAGE = 'La password qui inserita deve coincidere con la precedente';
+const BUSY_MESSAGE = 'Il servizio è molto occupato in questo momento: riprova tra qualche istante.';
 
 const ALREADY_VERIFIED = page(
   'Indirizzo già verificato',
@@ -106,7 +108,15 @@ export function linkRoutes(app, ctx) {
       const password = form.get('password') ?? '';
       if (!isValidPassword(password)) return reply.code(400).send(resetForm(token, PASSWORD_RULE_MESSAGE));
       if (form.get('confirm') !== password) return reply.code(400).send(resetForm(token, MISMATCH_MESSAGE));
-      if (!store.completeReset(row.id, row.user_id, await ctx.hashes.run(() => hashPassword(password)))) {
+      let hash;
+      try {
+        hash = await ctx.hashes.run(() => hashPassword(password));
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.status !== 429) throw error;
+        // Too busy right now: the form again, with the token, so nothing typed but the password is lost.
+        return reply.code(429).header('retry-after', '1').send(resetForm(token, BUSY_MESSAGE));
+      }
+      if (!store.completeReset(row.id, row.user_id, hash)) {
         return reply.code(400).send(INVALID_LINK);
       }
       return page(
