@@ -72,9 +72,12 @@ function resolveConfig(opts) {
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
-/** A loopback name or address: localhost, 127.0.0.0/8, ::1 (bracketed or not). @param {string} name */
+/** A loopback name or address: localhost, 127.0.0.0/8 (IPv4-mapped too), ::1 (bracketed or not). @param {string} name */
 export function isLoopbackName(name) {
-  const bare = name.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const bare = name
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/^::ffff:(127\.)/, '$1');
   return bare === 'localhost' || bare === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(bare);
 }
 
@@ -160,7 +163,10 @@ export async function startService(opts = {}) {
     // A page that rebinds its own name to this machine sends its own Host: the tools, and the
     // CORS allowance below, answer only requests addressed to a loopback name.
     app.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith('/__dev/') && !isLoopbackName(hostOf(request.headers.host))) {
+      // The peer too: with the tools allowed on a network address, a client elsewhere could
+      // otherwise just send a loopback Host.
+      const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(request.socket.remoteAddress ?? '');
+      if (request.url.startsWith('/__dev/') && !local) {
         return reply.code(404).send({ error: 'not_found' });
       }
     });

@@ -53,8 +53,9 @@ console.log(`Development tools: ${options.devTools ? 'on (/__dev/)' : 'off'}`);
 if (toolsOnNetwork) {
   console.log('');
   console.log('!!! WARNING: the development tools are on while the service listens beyond this machine.');
-  console.log('!!! They answer only requests addressed to localhost or 127.0.0.1, but anyone on the network');
-  console.log('!!! can reach the service itself. Turn QUILLNEST_DEV_TOOLS off outside development.');
+  console.log('!!! They answer only requests made on this machine to localhost or 127.0.0.1, but anyone on');
+  console.log('!!! the network reaches the service, its accounts and the app. Turn QUILLNEST_DEV_TOOLS off');
+  console.log('!!! outside development.');
   console.log('');
 }
 if (!/^(127\.|localhost$|::1$)/.test(options.host) && !options.demoPassword) {
