@@ -28,7 +28,7 @@ describe('sessions sharing a device id', () => {
     ['a sign-in of the same account', 'demo', 'demo', false],
     ['another guest entry', 'guest', 'guest', false],
     ['a sign-in after a guest', 'guest', 'demo', false],
-  ])('%s on the device keeps (or ends) a %s session there: kept = %s', async (_what, first, second, kept) => {
+  ])('%s on a device with a %s session (entering as %s) keeps that session: %s', async (_what, first, second, kept) => {
     const deviceId = `shared-${Math.random()}`;
     const earlier = await entries[first](deviceId);
     const later = await entries[second](deviceId);
