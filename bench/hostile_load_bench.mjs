@@ -204,7 +204,10 @@ try {
     );
     if (bad) console.log(`${''.padEnd(38)} bad sign-ins meanwhile: ${bad}`);
   }
-  console.log(`slow-body connections opened ${counts.slowOpened}, cut off ${counts.slowCutOff}`);
+  const timeout = process.env.QUILLNEST_REQUEST_TIMEOUT_SECONDS ?? '30';
+  console.log(
+    `slow-body connections opened ${counts.slowOpened}, cut off by the service ${counts.slowCutOff} (each is cut ${timeout} s after it opened)`,
+  );
   finish(0);
 } catch (error) {
   finish(1, String(error));
