@@ -1,5 +1,5 @@
 // @ts-check
-import { startService } from './app.js';
+import { isLoopbackName, startService } from './app.js';
 import { StartupError } from './data_file.js';
 import { limitsFromEnv } from './limits.js';
 
@@ -47,7 +47,7 @@ try {
   refuse(error);
   throw error;
 }
-const toolsOnNetwork = options.devTools && !/^(127\.|localhost$|::1$)/.test(options.host);
+const toolsOnNetwork = options.devTools && !isLoopbackName(options.host);
 console.log(`Quillnest service listening on ${service.url}`);
 console.log(`Development tools: ${options.devTools ? 'on (/__dev/)' : 'off'}`);
 if (toolsOnNetwork) {
@@ -58,7 +58,7 @@ if (toolsOnNetwork) {
   console.log('!!! outside development.');
   console.log('');
 }
-if (!/^(127\.|localhost$|::1$)/.test(options.host) && !options.demoPassword) {
+if (!isLoopbackName(options.host) && !options.demoPassword) {
   console.log('Warning: listening beyond this machine with the default demo password; set QUILLNEST_DEMO_PASSWORD.');
 }
 
