@@ -92,6 +92,11 @@ describe('sign-up and verification', () => {
     },
   );
 
+  it('registers an address once when sign-ups of it race (one 204, the rest 409)', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => signUp({ email: 'corsa@quillnest.it' })));
+    expect(answers.map((a) => a.status).sort()).toEqual([204, 409, 409, 409, 409, 409, 409, 409]);
+  });
+
   it('resends the verification e-mail only to a registered, unverified address', async () => {
     await signUp({ email: 'attesa@quillnest.it' });
     const resend = (/** @type {unknown} */ email) =>

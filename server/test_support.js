@@ -43,7 +43,8 @@ export function device(deviceId) {
 
 /**
  * Tests send everything from one address at machine speed: the counts per client, per address
- * and per recipient are lifted here, and the tests of those limits set their own.
+ * and per recipient, and the cap on hashes in progress, are lifted here; the tests of those
+ * limits set their own.
  */
 export const LIFTED_LIMITS = {
   signInFailuresPerClient: 1e6,
@@ -51,6 +52,7 @@ export const LIFTED_LIMITS = {
   guestsPerClient: 1e6,
   mailsPerClient: 1e6,
   mailsPerRecipient: 1e6,
+  hashesInProgress: 64,
 };
 
 /**

@@ -121,18 +121,18 @@ export function apiRoutes(app, ctx) {
     if (!isValidEmail(email)) throw new BodyError('email', 'not an e-mail address');
     if (!isValidPassword(pwd)) throw new BodyError('pwd', 'breaks the password rule');
     await consume(limiters.mails, request);
-    // Hash first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
+    // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
     const hash = await hashes.run(() => hashPassword(pwd));
+    const mailAllowed = !(await limiters.recipients(request)).isExceeded;
     const existing = store.userByEmail(email);
     if (existing?.verified) throw forbidden('already_registered');
     // A second sign-up for a pending address changes nothing stored: the address's mailbox gets
     // the original registration's link again, so nobody can swap in their own password or name.
     if (existing) {
       // Past the address's allowance the app still gets its 409; only the e-mail is skipped.
-      if (!(await limiters.recipients(request)).isExceeded) sendVerificationOf(existing, email);
+      if (mailAllowed) sendVerificationOf(existing, email);
       return reply.code(409).send({ error: 'awaiting_verification' });
     }
-    await limiters.recipients(request);
     const userId = store.createUser({ email, name, surname, hash, verified: false });
     mailer.sendVerification(email, name, store.issueEmailToken(userId, 'verification', null, VERIFICATION_TTL_MS));
     return reply.code(204).send();
