@@ -210,9 +210,15 @@ describe('time-outs and connections', () => {
   it('closes connections of one client beyond its cap at once, and takes new ones as others end', async () => {
     await withService({ connectionsPerClient: 3 }, async (svc) => {
       const held = [rawConnection(svc.url), rawConnection(svc.url), rawConnection(svc.url)];
-      await Promise.all(held.map((c) => c.opened));
-      // Let the service count them before the next one arrives.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // An answer on each proves the service has taken (and counted) it.
+      await Promise.all(
+        held.map(async (c) => {
+          await c.opened;
+          const answered = new Promise((resolve) => c.socket.once('data', resolve));
+          c.socket.write(`GET ${U}/ranking_title HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`);
+          await answered;
+        }),
+      );
       const extra = rawConnection(svc.url);
       extra.socket.write(`GET ${U}/ranking_title HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`);
       expect(await extra.closed).toBe('');

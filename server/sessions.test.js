@@ -91,15 +91,15 @@ describe('a repeated bearer header', () => {
 
 describe('idle sessions', () => {
   it.each([
-    ['a guest session', 401, { guestIdleMs: 400 }, 'guest'],
-    ['a signed-in session, past its own idle period,', 401, { sessionIdleMs: 400 }, 'demo'],
-    ['a signed-in session, within its idle period,', 200, { guestIdleMs: 400 }, 'demo'],
+    ['a guest session', 401, { guestIdleMs: 1000 }, 'guest'],
+    ['a signed-in session, past its own idle period,', 401, { sessionIdleMs: 1000 }, 'demo'],
+    ['a signed-in session, within its idle period,', 200, { guestIdleMs: 1000 }, 'demo'],
   ])('%s answers %i after a pause', async (_what, status, limits, who) => {
     const idle = await startTestService({ limits });
     try {
       const session = who === 'guest' ? await idle.guest() : await idle.signIn();
       expect((await session.get(`${U}/`)).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await new Promise((resolve) => setTimeout(resolve, 1300));
       expect((await session.get(`${U}/`)).status).toBe(status);
     } finally {
       await idle.dispose();
@@ -107,14 +107,14 @@ describe('idle sessions', () => {
   });
 
   it('removes guests whose sessions expired, with their history, and keeps accounts', async () => {
-    const first = await startTestService({ limits: { guestIdleMs: 300 } });
+    const first = await startTestService({ limits: { guestIdleMs: 1000 } });
     const { dataDir } = first;
     const guest = await first.guest();
-    await guest.post(`${U}/chronology`, { idUnpublished: 4 });
+    expect((await guest.post(`${U}/chronology`, { idUnpublished: 4 })).status).toBe(204);
     await first.signIn();
     await first.close();
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const second = await startTestService({ dataDir, limits: { guestIdleMs: 300 } });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const second = await startTestService({ dataDir, limits: { guestIdleMs: 1000 } });
     try {
       const db = new Database(path.join(dataDir, 'quillnest.db'), { readonly: true });
       try {
