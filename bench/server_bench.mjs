@@ -117,7 +117,9 @@ async function run(sessions, pathOf, total = REQUESTS) {
 }
 
 try {
-  const sessions = await Promise.all(Array.from({ length: CONCURRENCY }, (_, i) => signIn(`bench-${i}`)));
+  // One at a time: the service hashes only a couple of passwords at once and turns the rest away.
+  const sessions = [];
+  for (let i = 0; i < CONCURRENCY; i++) sessions.push(await signIn(`bench-${i}`));
   // Warm up the prepared statements and the connection pool.
   await run(sessions, () => `${U}/unpublished/1?title=&title=`, 200);
   const feed = await run(sessions, (_w, i) => (i % 4 === 0 ? `${U}/home/new` : `${U}/home/next`));
