@@ -136,7 +136,8 @@ export class AccountThrottle {
  * @param {import('fastify').FastifyInstance} app @param {Limits} limits
  */
 export async function registerLimiters(app, limits) {
-  await app.register(rateLimit, { global: false });
+  // Room for many clients and recipients: an evicted count would start over.
+  await app.register(rateLimit, { global: false, cache: 100_000 });
   /** @param {string} group @param {number} max @param {number} timeWindow */
   const perClient = (group, max, timeWindow) =>
     app.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${group}|${normalizeIP(request.ip, 64)}` });
