@@ -3,7 +3,7 @@ import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { answerOf, readAnswer, signOutExpiredSession, UNREADABLE } from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
@@ -78,12 +78,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const response = await answerOf(() =>
       session.quillnestApiManager.getHomeNew({ user: session.user, device: session.device }),
     );
-    if (response.statusCode === 200) {
-      this.pushBatch(response.data);
+    if (response.statusCode === 200 && this.pushBatch(response.data)) {
       yield new HomeListState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
+      // A batch that cannot be read is a failure like any other: the reader is told, and it retries.
       yield new HomeListNetworkErrorState();
       // Part of this event's handling: presses made meanwhile wait behind it.
       await delay(FIRST_BATCH_RETRY_MS);
@@ -103,8 +103,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const response = await answerOf(() =>
       session.quillnestApiManager.getHomeNext({ user: session.user, device: session.device }),
     );
-    if (response.statusCode === 200) {
-      this.pushBatch(response.data);
+    if (response.statusCode === 200 && this.pushBatch(response.data)) {
       yield new HomeListState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
@@ -114,12 +113,19 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     }
   }
 
-  /** Decodes every element first, so that a malformed batch adds nothing to the buffer. */
-  private pushBatch(data: unknown): void {
+  /**
+   * Decodes every element first, so that a malformed batch adds nothing to the buffer; false (and
+   * reported) when the batch cannot be read.
+   */
+  private pushBatch(data: unknown): boolean {
     const session = this.quillnestManager;
-    const items = asArray(data).map((item) => UnpublishedModel.fromJson(item));
+    const items = readAnswer(this as Bloc<unknown, unknown>, () =>
+      asArray(data).map((item) => UnpublishedModel.fromJson(item)),
+    );
+    if (items === UNREADABLE) return false;
     session.pushUnpublishedList(items);
     if (items.length < QuillnestManager.RANDOM_UPDATE_PAGE_SIZE) session.stopUpdate();
     if (!this.isClosed) this.itemsAddedSubject.next();
+    return true;
   }
 }

@@ -3,7 +3,7 @@ import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { answerOf, readAnswer, signOutExpiredSession, UNREADABLE } from '../../core/session/service_calls';
 import { asObject, expectText } from '../../model/json';
 import {
   CancelEditingPasswordButtonPressedEvent,
@@ -70,8 +70,12 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private async *start(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
     const response = await answerOf(() => this.api.getProfile(this.identity));
-    if (response.statusCode === 200) {
-      this.quillnestManager.user.setUserFromJSON(asObject(response.data));
+    // A profile that cannot be read is a failure like any other: told, then asked for again.
+    const read =
+      response.statusCode === 200
+        ? this.read(() => this.quillnestManager.user.setUserFromJSON(asObject(response.data)))
+        : UNREADABLE;
+    if (read !== UNREADABLE) {
       yield new ProfileShowProfileState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
@@ -87,13 +91,16 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private async *logout(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
     const response = await answerOf(() => this.api.signOut(this.identity));
-    if (response.statusCode === 200) {
+    // Read before anything changes: an answer that cannot be read leaves the reader signed in,
+    // with the message, rather than half signed out on a spinner.
+    const token =
+      response.statusCode === 200 ? this.read(() => expectText(asObject(response.data), 'secretToken')) : UNREADABLE;
+    if (token !== UNREADABLE) {
       const session = this.quillnestManager;
       session.unpublishedList?.clear();
       session.secureStorageManager.deleteAuthenticationToken();
       session.clearUserIdentity();
       // The service hands out a fresh token at logout; the store keeps it for the next start.
-      const token = expectText(asObject(response.data), 'secretToken');
       session.user.token = token;
       // Without a token there is nothing to write: the removal above leaves the store empty.
       if (token !== null) session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
@@ -103,6 +110,10 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     } else {
       yield new ProfileNetworkErrorState();
     }
+  }
+
+  private read<T>(read: () => T): T | typeof UNREADABLE {
+    return readAnswer(this as Bloc<unknown, unknown>, read);
   }
 
   private async *saveProfile(

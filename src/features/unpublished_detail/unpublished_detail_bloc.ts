@@ -2,7 +2,7 @@ import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { answerOf, readAnswer, signOutExpiredSession, UNREADABLE } from '../../core/session/service_calls';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   DislikeButtonPressedEvent,
@@ -15,9 +15,11 @@ import {
   UnpublishedDetailDidPressLikeOrDislikeState,
   UnpublishedDetailInitialState,
   UnpublishedDetailLoadingState,
+  UnpublishedDetailNotFoundState,
   UnpublishedDetailServerErrorState,
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
+  UnpublishedDetailVoteNeedsAccountState,
 } from './unpublished_detail_states';
 
 /** Wait before a failed load is tried again. */
@@ -59,10 +61,14 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const response = await answerOf(() =>
       session.quillnestApiManager.getUnpublished({ user: session.user, device: session.device, idUnpublished }),
     );
-    if (response.statusCode === 200) {
-      yield new UnpublishedDetailInitialState(UnpublishedModel.fromJson(response.data));
+    const work = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
+    if (work !== UNREADABLE) {
+      yield new UnpublishedDetailInitialState(work);
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
+    } else if (response.statusCode === 404) {
+      // No such work (an old or mistyped link): asking again would never find it.
+      yield new UnpublishedDetailNotFoundState();
     } else {
       yield new UnpublishedDetailServerErrorState();
       // Part of this event's handling: votes and shares pressed meanwhile wait behind it.
@@ -82,17 +88,27 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const response = await answerOf(() =>
       kind === 'like' ? session.quillnestApiManager.like(args) : session.quillnestApiManager.dislike(args),
     );
-    if (response.statusCode === 200) {
-      yield new UnpublishedDetailDidPressLikeOrDislikeState(UnpublishedModel.fromJson(response.data));
+    const voted = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
+    if (voted !== UNREADABLE) {
+      yield new UnpublishedDetailDidPressLikeOrDislikeState(voted);
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
+    } else if (response.statusCode === 403 && session.user.email === null) {
+      // A guest: the service never takes a guest's vote, so say what it takes. Through the work's
+      // own state first, so that every refused press says it again.
+      yield new UnpublishedDetailInitialState(work);
+      yield new UnpublishedDetailVoteNeedsAccountState(work);
     } else if (response.statusCode === 403) {
-      // Refused (a guest, for one): everything stays as it was, without a message.
+      // Refused (already voted elsewhere): everything stays as it was, without a message.
       yield new UnpublishedDetailInitialState(work);
     } else {
       yield new UnpublishedDetailInitialState(work);
       yield new UnpublishedDetailServerErrorState();
     }
+  }
+
+  private readWork(data: unknown): UnpublishedModel | typeof UNREADABLE {
+    return readAnswer(this as Bloc<unknown, unknown>, () => UnpublishedModel.fromJson(data));
   }
 
   private async *share(work: UnpublishedModel): AsyncGenerator<UnpublishedDetailState, void, undefined> {
