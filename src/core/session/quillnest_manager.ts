@@ -1,3 +1,4 @@
+import { type Observable, Subject } from 'rxjs';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
 import { QuillnestManagerConstants } from '../../model/constants';
 import { DeviceModel } from '../../model/device_model';
@@ -38,6 +39,9 @@ export class QuillnestManager {
   readonly notificationBloc: EventSink<unknown>;
   unpublishedList: UnpublishedListModel | null;
   notificationsToRead = 0;
+  /** Set once the feed has opened the work of the link the app was launched with. */
+  launchLinkOpened = false;
+  private readonly arrivals = new Subject<void>();
   /** The platform ports (URL opener, short links, share, links) that controllers reach through the session. */
   readonly platform: PlatformServices;
 
@@ -65,6 +69,17 @@ export class QuillnestManager {
 
   resetStop(): void {
     if (this.unpublishedList) this.unpublishedList.updateStopped = false;
+  }
+
+  /** Told of each notification pushed while the app runs, once it counts as unread. */
+  get notificationArrivals(): Observable<void> {
+    return this.arrivals.asObservable();
+  }
+
+  /** A notification pushed while the app runs: one more to read, and the open screens are told. */
+  notificationArrived(): void {
+    this.notificationsToRead += 1;
+    this.arrivals.next();
   }
 
   /** What every home tab does on 401: forget who the user is, keep the token. */

@@ -32,7 +32,10 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
 
   protected async *mapEventToState(event: NotificationEvent): AsyncGenerator<NotificationState, void, undefined> {
     if (event instanceof NotificationReceivedEvent) {
-      yield new NotificationReceivedState(event.notification);
+      const received = new NotificationReceivedState(event.notification);
+      // The same message twice is two notifications: through the initial state, so that both arrive.
+      if (received.equals(this.state)) yield new NotificationInitialState();
+      yield received;
     } else if (event instanceof NotificationStartedEvent) {
       yield* this.load();
     }

@@ -1,7 +1,7 @@
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
-import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
+import { NavigateToSignInEvent, NavigateToSignUpEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { answerOf, readAnswer, signOutExpiredSession, UNREADABLE } from '../../core/session/service_calls';
 import { asObject, expectText } from '../../model/json';
@@ -10,6 +10,8 @@ import {
   CancelEditingProfileButtonPressedEvent,
   EditPasswordButtonPressedEvent,
   EditProfileButtonPressedEvent,
+  GuestSignInButtonPressedEvent,
+  GuestSignUpButtonPressedEvent,
   HomePageProfileStartedEvent,
   LogoutButtonPressedEvent,
   type ProfileEvent,
@@ -56,6 +58,10 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       yield* this.saveProfile(event);
     } else if (event instanceof SaveEditingPasswordButtonPressedEvent) {
       yield* this.savePassword(event);
+    } else if (event instanceof GuestSignUpButtonPressedEvent) {
+      this.navigatorBloc.add(new NavigateToSignUpEvent());
+    } else if (event instanceof GuestSignInButtonPressedEvent) {
+      this.navigatorBloc.add(new NavigateToSignInEvent());
     }
   }
 

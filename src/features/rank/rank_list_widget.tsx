@@ -22,6 +22,9 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/** Said in place of the rows when the week's ranking has none, so the tab is never a blank page. */
+export const EMPTY_RANKING_TEXT = 'Questa settimana la classifica è ancora vuota.';
+
 /** The week's title, then one row per ranked work. */
 export function RankListWidget({
   rankBloc,
@@ -39,6 +42,7 @@ export function RankListWidget({
       <header className="rank-list-header">
         {title !== null && <h1 className={textRole('headline4')}>{title}</h1>}
       </header>
+      {items.length === 0 && <p className={`rank-list-empty ${textRole('body1')}`}>{EMPTY_RANKING_TEXT}</p>}
       <ol className="rank-list-items">
         {items.map((item, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no guaranteed unique key
