@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { RankItemModel } from '../../model/rank_item_model';
+import { type ScrollMemory, useKeptScroll } from '../../ui/kept_scroll';
 import { textRole } from '../../ui/theme';
 import type { RankBloc } from './rank_bloc';
 import { RankItemWidget } from './rank_item_widget';
@@ -30,15 +31,27 @@ export function RankListWidget({
   rankBloc,
   title,
   items,
+  scrollMemory,
 }: {
   rankBloc: RankBloc;
   title: string | null;
   items: readonly RankItemModel[];
+  /** Where the list was when the reader opened a work; it comes back there. */
+  scrollMemory?: ScrollMemory;
 }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const screenWidth = useWidth(ref);
+  const [ownMemory] = useState<ScrollMemory>(() => ({ top: 0 }));
+  const keepScroll = useKeptScroll(scrollMemory ?? ownMemory);
+  const setRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      ref.current = element;
+      keepScroll(element);
+    },
+    [keepScroll],
+  );
   return (
-    <div className="rank-list" ref={ref}>
+    <div className="rank-list" ref={setRef}>
       <header className="rank-list-header">
         {title !== null && <h1 className={textRole('headline4')}>{title}</h1>}
       </header>
