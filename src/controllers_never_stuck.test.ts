@@ -7,7 +7,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, it, vi } from 'vitest';
 import type { ApiResponse, QuillnestApiManager } from './api/quillnest_api';
-import { type Bloc, BlocDelegate, BlocSupervisor } from './core/bloc';
+import { BlocDelegate, BlocSupervisor } from './core/bloc';
 import { HomeBloc } from './features/feed/home_bloc';
 import {
   HomeListStartedEvent,
@@ -126,8 +126,15 @@ function scriptedApi(script: readonly Answer[]): QuillnestApiManager {
   });
 }
 
+/** What the checks need of a controller. */
+interface Controller {
+  readonly state: unknown;
+  add(event: never): void;
+  close(): Promise<void>;
+}
+
 interface Running {
-  bloc: Bloc<unknown, unknown>;
+  bloc: { readonly state: unknown; add(event: unknown): void; close(): Promise<void> };
   /** What the reader does, in order; each is checked on its own. */
   events: unknown[];
   /** True while the screen shows a wait of its own (the splash, a spinner, a busy button). */
@@ -147,8 +154,8 @@ const buffer = () =>
     1,
   );
 
-function run<B extends Bloc<never, unknown>>(bloc: B, events: unknown[], waiting: (bloc: B) => boolean): Running {
-  return { bloc: bloc as unknown as Bloc<unknown, unknown>, events, waiting: () => waiting(bloc) };
+function run<B extends Controller>(bloc: B, events: unknown[], waiting: (bloc: B) => boolean): Running {
+  return { bloc: bloc as unknown as Running['bloc'], events, waiting: () => waiting(bloc) };
 }
 
 const scenarios: Scenario[] = [
