@@ -207,7 +207,7 @@ const scenarios: Scenario[] = [
     name: 'feed: first batch, then a step forward and a work opened',
     start: (t) =>
       run(
-        new HomeBloc({ quillnestManager: t.session, navigatorBloc: t.navigator }),
+        new HomeBloc(t.session, t.navigator),
         [new HomeListStartedEvent(), new NextUnpublishedButtonPressedEvent(), new ShowFeedDetailEvent(2)],
         (b) => b.state instanceof HomeListLoadingState,
       ),
@@ -217,7 +217,7 @@ const scenarios: Scenario[] = [
     start: (t) => {
       t.session.unpublishedList = buffer();
       return run(
-        new HomeBloc({ quillnestManager: t.session, navigatorBloc: t.navigator }),
+        new HomeBloc(t.session, t.navigator),
         [new HomeListStartedEvent(), new NextUnpublishedButtonPressedEvent(), new NextUnpublishedButtonPressedEvent()],
         (b) => b.state instanceof HomeListLoadingState,
       );
@@ -227,7 +227,7 @@ const scenarios: Scenario[] = [
     name: 'detail: load and vote',
     start: (t) =>
       run(
-        new UnpublishedDetailBloc({ quillnestManager: t.session, navigatorBloc: t.navigator }),
+        new UnpublishedDetailBloc(t.session, t.navigator),
         [new UnpublishedDetailInitialEvent(7), new LikeButtonPressedEvent(shownWork())],
         (b) => b.state instanceof UnpublishedDetailLoadingState,
       ),
@@ -260,7 +260,7 @@ const scenarios: Scenario[] = [
   {
     name: 'notifications list',
     start: (t) => {
-      const bloc = new NotificationBloc(undefined, t.session, t.navigator);
+      const bloc = new NotificationBloc(t.session, t.navigator);
       let published = false;
       bloc.itemsStream.subscribe((_items: NotificationModel[]) => {
         published = true;

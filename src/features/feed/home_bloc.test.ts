@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status, type TestSession } from '../../test/fakes';
-import { FIRST_BATCH_RETRY_MS, HomeBloc } from './home_bloc';
+import { HomeBloc } from './home_bloc';
 import {
   BackToUnpublishedListButtonPressedEvent,
   HomeListStartedEvent,
@@ -20,7 +21,7 @@ function setup(buffer?: { length: number; cursor: number; stopped?: boolean }) {
   const t: TestSession = makeSession(
     buffer ? { unpublishedList: new UnpublishedListModel(models(buffer.length), buffer.cursor, buffer.stopped) } : {},
   );
-  const bloc = new HomeBloc({ quillnestManager: t.session, navigatorBloc: t.navigator });
+  const bloc = new HomeBloc(t.session, t.navigator);
   const states = recordStates(bloc);
   return { ...t, bloc, states };
 }
@@ -160,7 +161,7 @@ describe('HomeListStartedEvent', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(names(states)).toEqual(['HomeListNetworkErrorState']);
       expect(session.unpublishedList).toBeNull();
-      await vi.advanceTimersByTimeAsync(FIRST_BATCH_RETRY_MS);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
       expect(names(states)).toEqual(['HomeListNetworkErrorState', 'HomeListState']);
       expect(session.unpublishedList?.items).toHaveLength(1);
     } finally {
@@ -277,14 +278,15 @@ describe('NextUnpublishedButtonPressedEvent', () => {
     expect(api.callsOf('getHomeNext')).toHaveLength(1);
   });
 
-  it('tells listeners when a batch lands', async () => {
-    const { bloc, api } = await listed({ length: 1, cursor: 0 });
+  it('a batch that lands gives the feed buffer a new version', async () => {
+    const { bloc, api, session } = await listed({ length: 1, cursor: 0 });
     api.answer('getHomeNext', ok(batch(2, 3)));
     const told = vi.fn();
-    bloc.itemsAdded.subscribe(told);
+    session.feedVersion.subscribe(told);
     bloc.add(new NextUnpublishedButtonPressedEvent());
     await bloc.whenIdle();
-    expect(told).toHaveBeenCalledTimes(1);
+    // The replayed current version, then one for the batch.
+    expect(told).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -20,7 +20,7 @@ import {
 } from './home_events';
 import { HomeListNetworkErrorState, HomeListState, HomeShowDetailState } from './home_states';
 import { previewDocument } from './preview_document';
-import { useFrameState } from './use_frame_state';
+import { useFeedFrame } from './use_frame_state';
 import './home_page_home.css';
 
 /** Said in place of the cards when the first batch brought none. */
@@ -38,12 +38,11 @@ export function HomePageHome({
   reselected?: Observable<void>;
 }) {
   const navigatorBloc = useNavigatorBloc();
-  const [bloc] = useState(() => new HomeBloc({ quillnestManager, navigatorBloc }));
-
-  // Every build of the page lets a feed that ran dry try to refill again.
-  quillnestManager.resetStop();
+  const [bloc] = useState(() => new HomeBloc(quillnestManager, navigatorBloc));
 
   useEffect(() => {
+    // Each opening of the tab lets a feed that ran dry try to refill again.
+    quillnestManager.resetStop();
     bloc.add(new HomeListStartedEvent());
     // A link to a work opens its detail, after the start; the launch link only at the first opening.
     const stopLinks = followLinks(
@@ -69,13 +68,7 @@ export function HomePageHome({
 }
 
 function FeedBody({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: QuillnestManager }) {
-  const state = useFrameState(bloc);
-  // A refill ends in a list state equal to the current one; redraw so the pager holds the new works.
-  const [, setBatches] = useState(0);
-  useEffect(() => {
-    const subscription = bloc.itemsAdded.subscribe(() => setBatches((n) => n + 1));
-    return () => subscription.unsubscribe();
-  }, [bloc]);
+  const state = useFeedFrame(bloc, quillnestManager);
 
   useSnackBarFor(state, (s) =>
     s instanceof HomeListNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,

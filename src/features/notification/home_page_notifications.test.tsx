@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeSession, ok, status } from '../../test/fakes';
-import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
-import { NavigatorBlocContext } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, SnackBarHost } from '../../ui/snack_bar';
+import { renderInShell } from '../../test/render_in_shell';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { HomePageNotifications } from './home_page_notifications';
 
 afterEach(cleanup);
@@ -16,18 +15,9 @@ function renderPage(...answers: Answer[]) {
   t.session.notificationsToRead = 2;
   t.api.answer('getNotifications', ...answers);
   const onTabTapped = vi.fn();
-  const back = new BackActionDispatcher(
-    () => false,
-    () => {},
-  );
-  const view = render(
-    <NavigatorBlocContext.Provider value={t.navigator}>
-      <BackActionContext.Provider value={back}>
-        <SnackBarHost>
-          <HomePageNotifications quillnestManager={t.session} onTabTapped={onTabTapped} />
-        </SnackBarHost>
-      </BackActionContext.Provider>
-    </NavigatorBlocContext.Provider>,
+  const { view, back } = renderInShell(
+    t,
+    <HomePageNotifications quillnestManager={t.session} onTabTapped={onTabTapped} />,
   );
   return { ...t, onTabTapped, back, view };
 }

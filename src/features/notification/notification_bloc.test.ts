@@ -1,9 +1,10 @@
 import { ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { NotificationModel } from '../../model/notification_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
-import { NOTIFICATIONS_RETRY_MS, NotificationBloc } from './notification_bloc';
+import { NotificationBloc } from './notification_bloc';
 import { NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
 import { NotificationReceivedState } from './notification_states';
 
@@ -27,7 +28,7 @@ afterEach(() => {
 function pageBloc() {
   const t = makeSession();
   t.session.notificationsToRead = 3;
-  const bloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1), t.session, t.navigator);
+  const bloc = new NotificationBloc(t.session, t.navigator, new ReplaySubject<NotificationModel[]>(1));
   const lists: NotificationModel[][] = [];
   bloc.itemsStream.subscribe((l) => lists.push(l));
   const states = recordStates(bloc);
@@ -90,11 +91,11 @@ describe('NotificationStartedEvent', () => {
       expect(names(t.states)).toEqual(['NotificationNetworkErrorState']);
       expect(t.lists).toEqual([]);
       expect(t.session.notificationsToRead).toBe(3);
-      await vi.advanceTimersByTimeAsync(NOTIFICATIONS_RETRY_MS - 1);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
       expect(t.api.callsOf('getNotifications')).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(t.api.callsOf('getNotifications')).toHaveLength(2);
-      await vi.advanceTimersByTimeAsync(NOTIFICATIONS_RETRY_MS);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
       expect(t.api.callsOf('getNotifications')).toHaveLength(3);
       // The equal error state of the second failure is not delivered again; the success clears it.
       expect(names(t.states)).toEqual(['NotificationNetworkErrorState', 'NotificationInitialState']);
@@ -117,7 +118,7 @@ describe('NotificationStartedEvent', () => {
       t.bloc.add(new NotificationStartedEvent());
       await vi.advanceTimersByTimeAsync(0);
       await t.bloc.close();
-      await vi.advanceTimersByTimeAsync(NOTIFICATIONS_RETRY_MS);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
       expect(t.api.callsOf('getNotifications')).toHaveLength(1);
     } finally {
       vi.useRealTimers();
@@ -155,7 +156,7 @@ describe('NotificationStartedEvent', () => {
       expect(delegate.errors).toHaveLength(1);
       expect(delegate.errors[0]).toBeInstanceOf(TypeError);
 
-      await vi.advanceTimersByTimeAsync(NOTIFICATIONS_RETRY_MS);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
       expect(t.lists.map((l) => l.length)).toEqual([1]);
       expect(t.session.notificationsToRead).toBe(0);
     } finally {
@@ -166,7 +167,7 @@ describe('NotificationStartedEvent', () => {
 
 describe('the session-level instance', () => {
   it('turns a received push message into NotificationReceivedState and touches no list', async () => {
-    const bloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1));
+    const bloc = new NotificationBloc(null, null, new ReplaySubject<NotificationModel[]>(1));
     const lists: unknown[] = [];
     bloc.itemsStream.subscribe((l) => lists.push(l));
     const states = recordStates(bloc);

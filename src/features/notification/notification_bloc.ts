@@ -3,7 +3,13 @@ import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService, readAnswer, signOutExpiredSession, UNREADABLE } from '../../core/session/service_calls';
+import {
+  askService,
+  RETRY_DELAY_MS,
+  readAnswer,
+  signOutExpiredSession,
+  UNREADABLE,
+} from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { NotificationModel } from '../../model/notification_model';
 import { type NotificationEvent, NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
@@ -14,18 +20,15 @@ import {
   type NotificationState,
 } from './notification_states';
 
-/** Wait before a failed load of the list is tried again. */
-export const NOTIFICATIONS_RETRY_MS = 10_000;
-
 /**
  * The notifications controller. The session-level instance has neither session nor navigator and
  * only receives pushed messages; the page's instance loads the list.
  */
 export class NotificationBloc extends Bloc<NotificationEvent, NotificationState> {
   constructor(
-    readonly itemsStream: ReplaySubject<NotificationModel[]> = new ReplaySubject<NotificationModel[]>(1),
     readonly quillnestManager: QuillnestManager | null = null,
     readonly navigatorBloc: NavigatorBloc | null = null,
+    readonly itemsStream: ReplaySubject<NotificationModel[]> = new ReplaySubject<NotificationModel[]>(1),
   ) {
     super(new NotificationInitialState());
   }
@@ -61,7 +64,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
     } else {
       // The reader is told, and the list is asked for again, as the other tabs do.
       yield new NotificationNetworkErrorState();
-      await delay(NOTIFICATIONS_RETRY_MS);
+      await delay(RETRY_DELAY_MS);
       this.add(new NotificationStartedEvent());
     }
   }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import type { RankItemModel } from '../../model/rank_item_model';
 import { type ApiMethod, makeSession, names, ok, recordStates, status } from '../../test/fakes';
-import { RANK_RETRY_DELAY_MS, RankBloc } from './rank_bloc';
+import { RankBloc } from './rank_bloc';
 import { RankStartedEvent, ShowDetailUnpublishedEvent } from './rank_events';
 import { RankCountdownState, RankListState, RankShowDetailState } from './rank_states';
 
@@ -173,7 +174,7 @@ describe('RankStartedEvent', () => {
       expect(names(states)).toEqual(['RankServerErrorState']);
       expect(errors[0]).toBeInstanceOf(TypeError);
       expect(api.methods()).toEqual(['getWeeklyRanking']);
-      await vi.advanceTimersByTimeAsync(RANK_RETRY_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
       expect(api.methods()).toEqual(['getWeeklyRanking', 'getWeeklyRanking']);
     } finally {
       vi.useRealTimers();

@@ -59,7 +59,7 @@ interface View {
 
 function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent }: UnpublishedDetailWidgetProps<E>) {
   const navigatorBloc = useNavigatorBloc();
-  const [bloc] = useState(() => new UnpublishedDetailBloc({ quillnestManager, navigatorBloc }));
+  const [bloc] = useState(() => new UnpublishedDetailBloc(quillnestManager, navigatorBloc));
   const [view, setView] = useState<View>(() => ({ state: bloc.state, shown: null }));
 
   useEffect(() => {
