@@ -42,6 +42,11 @@ export class QuillnestManager {
   /** Set once the feed has opened the work of the link the app was launched with. */
   launchLinkOpened = false;
   private readonly arrivals = new Subject<void>();
+
+  /** The unread marker of the notifications tab: at least one notification not yet seen. */
+  get hasUnreadNotifications(): boolean {
+    return this.notificationsToRead >= 1;
+  }
   /** The platform ports (URL opener, short links, share, links) that controllers reach through the session. */
   readonly platform: PlatformServices;
 
