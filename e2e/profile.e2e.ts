@@ -124,10 +124,10 @@ describe('profile tab', () => {
     const again = routePage(page, '/home_page');
     await signUp.or(again).first().waitFor({ timeout: 15_000 });
     if (await again.isVisible()) {
-      // Back in as the guest the logout token belongs to: no name, not the account's e-mail.
+      // Back in as the guest the logout token belongs to: a guest's profile, not the account's.
       await tab(again, 4).click();
-      await again.getByLabel('Email', { exact: true }).waitFor();
-      expect(await again.getByLabel('Email', { exact: true }).inputValue()).not.toBe(email);
+      await again.getByRole('heading', { name: 'Sei un ospite' }).waitFor();
+      expect(await again.getByText(email).count()).toBe(0);
     }
   });
 });

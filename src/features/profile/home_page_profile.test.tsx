@@ -120,6 +120,21 @@ describe('HomePageProfile', () => {
     }
   });
 
+  it.each([
+    ['Registrati', 'NavigateToSignUpEvent'],
+    ['Accedi', 'NavigateToSignInEvent'],
+  ])('a guest is offered an account instead of the forms: %s leads to %s', async (button, navigation) => {
+    const t = renderPage((api) => api.answer('getProfile', ok({ name: null, surname: null, email: null })));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Sei un ospite' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Modifica' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Modifica password/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    await press(button);
+    expect(t.navigator.eventNames()).toEqual([navigation]);
+    expect(t.api.methods()).toEqual(['getProfile']);
+  });
+
   it('password form: an empty old password is refused', async () => {
     const t = renderPage((api) => api.answer('getProfile', ok(PROFILE)));
     await settle();

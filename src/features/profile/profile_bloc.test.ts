@@ -123,14 +123,15 @@ describe('HomePageProfileStartedEvent', () => {
     expect(String(delegate.errors[0])).toContain('HomePageProfileStartedEvent');
   });
 
-  it('200 with a body that is not an object: the error is reported and the state stays loading', async () => {
+  it('200 with a body that is not an object: reported, the network error, and a new load 10 s later', async () => {
     const t = setUp();
-    t.api.answer('getProfile', ok([PROFILE]));
+    t.api.answer('getProfile', ok([PROFILE]), ok(PROFILE));
     await send(t, new HomePageProfileStartedEvent());
-    expect(t.states).toEqual([]);
+    expect(names(t.states)).toEqual(['ProfileNetworkErrorState']);
     expect(delegate.errors[0]).toBeInstanceOf(TypeError);
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
-    expect(t.api.callsOf('getProfile')).toHaveLength(1);
+    expect(t.api.callsOf('getProfile')).toHaveLength(2);
+    expect(names(t.states)).toEqual(['ProfileNetworkErrorState', 'ProfileLoadingState', 'ProfileShowProfileState']);
   });
 });
 
@@ -161,12 +162,19 @@ describe('LogoutButtonPressedEvent', () => {
     expect(t.navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
   });
 
-  it('200 with a wrong body: signed out in memory, no token stored, no navigation, error reported', async () => {
+  it.each([
+    ['a token that is not a text', { secretToken: 42 }],
+    ['a body that is not an object', [{ secretToken: 'x' }]],
+  ])('200 with %s: reported, nothing changed, the network error', async (_l, body) => {
     const t = setUp();
-    t.api.answer('signOut', ok({ secretToken: 42 }));
+    t.session.unpublishedList = new UnpublishedListModel([new UnpublishedModel()], 0, false);
+    t.api.answer('signOut', ok(body));
     await send(t, new LogoutButtonPressedEvent());
-    expect(t.storage.log).toEqual(['delete']);
-    expect(t.session.user.name).toBeNull();
+    expect(names(t.states)).toEqual(['ProfileNetworkErrorState']);
+    expect(t.storage.log).toEqual([]);
+    expect(t.session.user.name).toBe('Ada');
+    expect(t.session.user.token).toBe('tok');
+    expect(t.session.unpublishedList.items).toHaveLength(1);
     expect(t.navigator.eventNames()).toEqual([]);
     expect(delegate.errors[0]).toBeInstanceOf(TypeError);
   });

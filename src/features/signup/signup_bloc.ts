@@ -74,6 +74,9 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
       yield new SignUpNetworkErrorState();
       return;
     }
+    // A guest is nobody in particular: details typed into the form before (a registration that
+    // was refused, say) must not make the app take the guest for that account.
+    session.clearUserIdentity();
     session.user.token = token;
     // Started, not awaited: the store reports its own failures, the guest entry goes on.
     session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });

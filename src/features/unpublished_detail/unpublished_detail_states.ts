@@ -40,6 +40,26 @@ export class UnpublishedDetailServerErrorState extends UnpublishedDetailState {
   }
 }
 
+/** The work asked for does not exist. */
+export class UnpublishedDetailNotFoundState extends UnpublishedDetailState {
+  override toString(): string {
+    return 'UnpublishedDetailNotFoundState';
+  }
+}
+
+/** A guest's vote was refused: the work stays as it was, and the reader learns why. */
+export class UnpublishedDetailVoteNeedsAccountState extends UnpublishedDetailState {
+  constructor(readonly unpublished: UnpublishedModel) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.unpublished];
+  }
+  override toString(): string {
+    return 'UnpublishedDetailVoteNeedsAccountState';
+  }
+}
+
 export class UnpublishedDetailShareState extends UnpublishedDetailState {
   constructor(
     readonly unpublished: UnpublishedModel,
@@ -57,7 +77,11 @@ export class UnpublishedDetailShareState extends UnpublishedDetailState {
 
 /** The work a state puts on screen, if it carries one that replaces the shown work. */
 export function shownWorkOf(state: UnpublishedDetailState): UnpublishedModel | null {
-  if (state instanceof UnpublishedDetailInitialState || state instanceof UnpublishedDetailDidPressLikeOrDislikeState) {
+  if (
+    state instanceof UnpublishedDetailInitialState ||
+    state instanceof UnpublishedDetailDidPressLikeOrDislikeState ||
+    state instanceof UnpublishedDetailVoteNeedsAccountState
+  ) {
     return state.unpublished;
   }
   return null;

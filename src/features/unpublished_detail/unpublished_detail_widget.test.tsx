@@ -62,6 +62,22 @@ describe('UnpublishedDetailWidget', () => {
     ]);
   });
 
+  it('offers its back control from the first frame, while the work is still loading', () => {
+    const { parent, backEvent } = mount((api) => api.answer('getUnpublished', new Promise(() => {})));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Indietro' }));
+    expect(parent.add).toHaveBeenCalledWith(backEvent);
+  });
+
+  it('says that a missing work does not exist, with the way back instead of a spinner', async () => {
+    const { parent, backEvent } = mount((api) => api.answer('getUnpublished', status(404)));
+    await screen.findByRole('heading', { name: 'Inedito non trovato' });
+    expect(screen.getByText('Questo inedito non esiste o non è più disponibile.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Torna agli inediti' }));
+    expect(parent.add).toHaveBeenCalledWith(backEvent);
+  });
+
   it('votes once: like turns full, and neither vote button sends again', async () => {
     const { api } = mount((api) =>
       api.answer('getUnpublished', ok(work())).answer('like', ok(work({ isLiked: true }))),

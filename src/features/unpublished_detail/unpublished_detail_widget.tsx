@@ -19,10 +19,18 @@ import {
 import {
   shownWorkOf,
   UnpublishedDetailLoadingState,
+  UnpublishedDetailNotFoundState,
   UnpublishedDetailServerErrorState,
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
+  UnpublishedDetailVoteNeedsAccountState,
 } from './unpublished_detail_states';
+import {
+  NOT_FOUND_BACK,
+  NOT_FOUND_TEXT,
+  NOT_FOUND_TITLE,
+  VOTE_NEEDS_ACCOUNT_MESSAGE,
+} from './unpublished_detail_texts';
 import './unpublished_detail_widget.css';
 
 export interface UnpublishedDetailWidgetProps<E> {
@@ -74,15 +82,41 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
     };
   }, [bloc, idUnpublished, quillnestManager]);
 
-  useSnackBarFor(view.state, (s) =>
-    s instanceof UnpublishedDetailServerErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
-  );
+  useSnackBarFor(view.state, (s) => {
+    if (s instanceof UnpublishedDetailServerErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    if (s instanceof UnpublishedDetailVoteNeedsAccountState) return { text: VOTE_NEEDS_ACCOUNT_MESSAGE, kind: 'error' };
+    return null;
+  });
 
   const onBack = () => parentBloc.add(backEvent);
   useBackAction(onBack);
 
   const work = view.shown;
-  if (view.state instanceof UnpublishedDetailLoadingState || work === null) return <CenteredSpinner />;
+  if (view.state instanceof UnpublishedDetailNotFoundState) {
+    return (
+      <article className="detail" aria-labelledby="detail-title">
+        <DetailBackBar onBack={onBack} />
+        <div className="detail-missing">
+          <h1 id="detail-title" className={textRole('headline5')}>
+            {NOT_FOUND_TITLE}
+          </h1>
+          <p className={textRole('body1')}>{NOT_FOUND_TEXT}</p>
+          <button type="button" className="raised-button" onClick={onBack}>
+            {NOT_FOUND_BACK}
+          </button>
+        </div>
+      </article>
+    );
+  }
+  if (view.state instanceof UnpublishedDetailLoadingState || work === null) {
+    // The way out is there from the first frame, however long the work takes to come.
+    return (
+      <div className="detail detail-loading">
+        <DetailBackBar onBack={onBack} />
+        <CenteredSpinner />
+      </div>
+    );
+  }
 
   const voteOpen = !work.isLiked && !work.isDisliked;
   const onLike = () => {
@@ -95,10 +129,8 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
 
   return (
     <article className="detail" aria-labelledby="detail-title">
+      <DetailBackBar onBack={onBack} />
       <div className="detail-head">
-        <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
-          <img src={asset('icons/back.png')} alt="" width={28} height={28} />
-        </button>
         <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`}>
           {work.title}
         </h1>
@@ -126,6 +158,17 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
       </div>
       <DetailContent html={work.content} />
     </article>
+  );
+}
+
+/** The grey bar with the back arrow; it stays at the top while the work scrolls under it. */
+function DetailBackBar({ onBack }: { onBack: () => void }) {
+  return (
+    <div className="detail-back-bar">
+      <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
+        <img src={asset('icons/back.png')} alt="" width={28} height={28} />
+      </button>
+    </div>
   );
 }
 
