@@ -13,7 +13,8 @@ interface Errors {
 }
 
 export function validateProfile(name: string, surname: string): Errors {
-  return { name: name.length === 0 ? NAME_MESSAGE : null, surname: surname.length === 0 ? SURNAME_MESSAGE : null };
+  // A name of blanks is no name: the service would refuse it.
+  return { name: name.trim() === '' ? NAME_MESSAGE : null, surname: surname.trim() === '' ? SURNAME_MESSAGE : null };
 }
 
 /**

@@ -19,6 +19,7 @@ import {
 import {
   ProfileEditPasswordState,
   ProfileEditProfileState,
+  ProfileInvalidDataState,
   ProfileLoadingState,
   ProfileNetworkErrorState,
   ProfileShowProfileState,
@@ -118,6 +119,8 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       yield new ProfileShowProfileState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
+    } else if (response.statusCode === 400) {
+      yield new ProfileInvalidDataState();
     } else {
       yield new ProfileNetworkErrorState();
     }
@@ -137,6 +140,8 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else if (response.statusCode === 403) {
       yield new ProfileWrongPasswordState();
+    } else if (response.statusCode === 400) {
+      yield new ProfileInvalidDataState();
     } else {
       yield new ProfileNetworkErrorState();
     }

@@ -38,3 +38,10 @@ export class ProfileNetworkErrorState extends ProfileState {
     return 'ProfileNetworkErrorState';
   }
 }
+
+/** The service refused what was sent (400): a message about the data, not about the network. */
+export class ProfileInvalidDataState extends ProfileState {
+  override toString(): string {
+    return 'ProfileInvalidDataState';
+  }
+}

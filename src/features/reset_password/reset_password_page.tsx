@@ -3,7 +3,7 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, removeWhitespace } from '../../core/validators';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton } from '../../ui/form_fields';
-import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
@@ -13,6 +13,7 @@ import { SendEmailButtonPressedEvent, SignInButtonPressedEvent } from './reset_p
 import {
   ResetPasswordEmailNotFoundState,
   ResetPasswordEmailSentState,
+  ResetPasswordInvalidDataState,
   ResetPasswordLoadingState,
   ResetPasswordNetworkErrorState,
 } from './reset_password_states';
@@ -34,6 +35,7 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
     if (s instanceof ResetPasswordEmailSentState) return { text: RESET_EMAIL_SENT_MESSAGE, kind: 'success' };
     if (s instanceof ResetPasswordEmailNotFoundState) return { text: EMAIL_NOT_FOUND_MESSAGE, kind: 'error' };
     if (s instanceof ResetPasswordNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    if (s instanceof ResetPasswordInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
     return null;
   });
 

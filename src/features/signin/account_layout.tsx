@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { asset } from '../../assets';
+import { SnackBarOutlet } from '../../ui/snack_bar';
 import './account.css';
 
 /** The app's logo as the account pages show it at their top. */
@@ -9,15 +10,19 @@ export function Logo({ className }: { className?: string }) {
 
 /**
  * A white account page inside the safe area whose content scrolls and is at least as tall as the
- * screen, so that the bottom block sits at the bottom; free space grows between the two.
+ * screen, so that the bottom block sits at the bottom; free space grows between the two. The
+ * page's snack bars sit below it, so they never cover a control of the bottom block.
  */
 export function AccountPage({ children, bottom }: { children: ReactNode; bottom: ReactNode }) {
   return (
-    <main className="account-page">
-      <div className="account-content">{children}</div>
-      <div className="account-spacer" />
-      {bottom}
-    </main>
+    <div className="account-frame">
+      <main className="account-page">
+        <div className="account-content">{children}</div>
+        <div className="account-spacer" />
+        {bottom}
+      </main>
+      <SnackBarOutlet />
+    </div>
   );
 }
 

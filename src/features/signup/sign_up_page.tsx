@@ -4,7 +4,7 @@ import { UserModel } from '../../core/session/user_model';
 import { removeWhitespace } from '../../core/validators';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
-import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
 import { useStateSnackBars } from '../signin/state_snack_bars';
@@ -16,7 +16,12 @@ import {
   SignUpButtonPressedEvent,
   SignUpPrivacyInfoButtonPressedEvent,
 } from './signup_events';
-import { SignUpLoadingState, SignUpNetworkErrorState, SignUpUserAlreadyRegisteredState } from './signup_states';
+import {
+  SignUpInvalidDataState,
+  SignUpLoadingState,
+  SignUpNetworkErrorState,
+  SignUpUserAlreadyRegisteredState,
+} from './signup_states';
 import './sign_up.css';
 
 export const ALREADY_REGISTERED_MESSAGE = "L'email specificata è associata ad un utente già registrato";
@@ -50,6 +55,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
   useStateSnackBars(bloc, (s) => {
     if (s instanceof SignUpUserAlreadyRegisteredState) return { text: ALREADY_REGISTERED_MESSAGE, kind: 'error' };
     if (s instanceof SignUpNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    if (s instanceof SignUpInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
     return null;
   });
 

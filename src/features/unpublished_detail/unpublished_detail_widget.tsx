@@ -9,6 +9,7 @@ import { useNavigatorBloc } from '../../ui/contexts';
 import { sanitizeHtml } from '../../ui/sanitize';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
+import { useReportsPageChange } from '../../ui/tap_guard';
 import { textRole } from '../../ui/theme';
 import { UnpublishedDetailBloc } from './unpublished_detail_bloc';
 import {
@@ -54,6 +55,8 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new UnpublishedDetailBloc({ quillnestManager, navigatorBloc }));
   const [view, setView] = useState<View>(() => ({ state: bloc.state, shown: null }));
+  // The detail takes the list's place and gives it back: a double tap never goes through.
+  useReportsPageChange();
 
   useEffect(() => {
     // Every state is taken here, even those that come faster than frames are drawn, so that the
