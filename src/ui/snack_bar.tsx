@@ -168,7 +168,9 @@ function SnackBar({ item, onDismiss }: { item: SnackBarItem; onDismiss: () => vo
     <p
       className={`snack-bar ${item.kind}`}
       role={item.kind === 'error' ? 'alert' : 'status'}
-      style={dx === 0 ? undefined : { transform: `translateX(${dx}px)`, opacity: Math.max(0.2, 1 - Math.abs(dx) / 240) }}
+      style={
+        dx === 0 ? undefined : { transform: `translateX(${dx}px)`, opacity: Math.max(0.2, 1 - Math.abs(dx) / 240) }
+      }
       onClick={onDismiss}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -33,6 +33,8 @@ export class QuillnestManager {
   readonly notificationBloc: EventSink<unknown>;
   unpublishedList: UnpublishedListModel | null;
   notificationsToRead = 0;
+  /** The address typed on sign-in when the reader asked for a password reset: the reset form starts with it. */
+  resetEmail = '';
   /** The platform ports (URL opener, short links, share, links) that controllers reach through the session. */
   readonly platform: PlatformServices;
 

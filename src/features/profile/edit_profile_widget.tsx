@@ -62,13 +62,21 @@ export function EditProfileWidget({
         }
       />
       <form id={formId} ref={formRef} className="profile-form" noValidate onSubmit={onSave}>
-        <TextField label={NAME_LABEL} value={name} onChange={setName} error={errors.name} autoComplete="given-name" />
+        <TextField
+          label={NAME_LABEL}
+          value={name}
+          onChange={setName}
+          error={errors.name}
+          autoComplete="given-name"
+          enterKeyHint="next"
+        />
         <TextField
           label={SURNAME_LABEL}
           value={surname}
           onChange={setSurname}
           error={errors.surname}
           autoComplete="family-name"
+          enterKeyHint="send"
         />
       </form>
     </>

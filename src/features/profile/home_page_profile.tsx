@@ -16,11 +16,12 @@ import {
   ProfileInvalidDataState,
   ProfileLoadingState,
   ProfileNetworkErrorState,
+  ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
   ProfileWrongPasswordState,
 } from './profile_states';
-import { WRONG_PASSWORD_MESSAGE } from './profile_texts';
+import { PASSWORD_SAVED_MESSAGE, PROFILE_SAVED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './profile_texts';
 import { ShowProfileWidget } from './show_profile_widget';
 import './profile.css';
 
@@ -41,6 +42,10 @@ function viewFor(state: ProfileState): ViewKind | null {
 
 function snackBarFor(state: ProfileState) {
   if (state instanceof ProfileWrongPasswordState) return { text: WRONG_PASSWORD_MESSAGE, kind: 'error' as const };
+  if (state instanceof ProfileSavedState) {
+    const text = state.saved === 'profile' ? PROFILE_SAVED_MESSAGE : PASSWORD_SAVED_MESSAGE;
+    return { text, kind: 'success' as const };
+  }
   if (state instanceof ProfileNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' as const };
   if (state instanceof ProfileInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' as const };
   return null;

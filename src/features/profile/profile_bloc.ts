@@ -22,6 +22,7 @@ import {
   ProfileInvalidDataState,
   ProfileLoadingState,
   ProfileNetworkErrorState,
+  ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
   ProfileWrongPasswordState,
@@ -116,7 +117,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     if (response.statusCode === 204) {
       this.quillnestManager.user.name = event.name;
       this.quillnestManager.user.surname = event.surname;
-      yield new ProfileShowProfileState();
+      yield new ProfileSavedState('profile');
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else if (response.statusCode === 400) {
@@ -135,7 +136,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     );
     if (response.statusCode === 204) {
       this.quillnestManager.user.password = event.newPassword;
-      yield new ProfileShowProfileState();
+      yield new ProfileSavedState('password');
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else if (response.statusCode === 403) {

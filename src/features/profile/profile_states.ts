@@ -15,6 +15,19 @@ export class ProfileShowProfileState extends ProfileState {
   }
 }
 
+/** The profile view after a save went through; the page says briefly that it worked. */
+export class ProfileSavedState extends ProfileShowProfileState {
+  constructor(readonly saved: 'profile' | 'password') {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.saved];
+  }
+  override toString(): string {
+    return 'ProfileSavedState';
+  }
+}
+
 export class ProfileEditProfileState extends ProfileState {
   override toString(): string {
     return 'ProfileEditProfileState';

@@ -27,7 +27,8 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new ResetPasswordBloc(quillnestManager, navigatorBloc));
   const state = useBlocState(bloc);
-  const [email, setEmail] = useState('');
+  // Starts with what was typed on sign-in, if anything.
+  const [email, setEmail] = useState(() => quillnestManager.resetEmail);
   const [error, setError] = useState<string | null>(null);
   const loading = state instanceof ResetPasswordLoadingState;
 
@@ -58,7 +59,7 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
       <AccountPage
         bottom={
           <BottomBlock picture="images/keys.png">
-            <RaisedButton type="submit" disabled={loading}>
+            <RaisedButton type="submit" disabled={loading} busy={loading}>
               Invia mail
             </RaisedButton>
             <AccountLink disabled={loading} onClick={() => bloc.add(new SignInButtonPressedEvent())}>
@@ -70,7 +71,7 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
         <Logo />
         <h1 className={`account-title ${textRole('headline6')}`}>Inserisci la tua mail per recuperare la password</h1>
         <div className="account-form">
-          <EmailField value={email} onChange={setEmail} error={error} />
+          <EmailField enterKeyHint="send" value={email} onChange={setEmail} error={error} />
         </div>
       </AccountPage>
     </form>

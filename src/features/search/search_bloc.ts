@@ -71,11 +71,12 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
       this.generation++;
       yield* this.search(event.title);
     } else if (event instanceof ShowDetailUnpublishedEvent) {
-      // Recorded first, whatever the answer: the detail opens all the same.
-      await askService(this.quillnestManager, (api, a) =>
+      // The detail opens at once, its loading view first; recording the work among the recent
+      // searches goes on meanwhile, and neither its wait nor its answer holds the reader up.
+      yield new SearchShowDetailState(event.idUnpublished);
+      void askService(this.quillnestManager, (api, a) =>
         api.postChronology({ ...a, idUnpublished: event.idUnpublished }),
       );
-      yield new SearchShowDetailState(event.idUnpublished);
     } else if (event instanceof BackToUnpublishedListButtonPressedEvent) {
       yield new SearchListState();
     }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { asset } from '../../assets';
 import { SnackBarOutlet } from '../../ui/snack_bar';
+import { ButtonSpinner } from '../../ui/spinner';
 import './account.css';
 
 /** The app's logo as the account pages show it at their top. */
@@ -50,16 +51,26 @@ export function AccountLink({
   children,
   onClick,
   disabled,
+  busy = false,
   className,
 }: {
   children: ReactNode;
   onClick: () => void;
   disabled?: boolean;
+  /** Shows a small spinner while the request the link started runs. */
+  busy?: boolean;
   className?: string;
 }) {
   return (
-    <button type="button" className={`text-link ${className ?? ''}`} onClick={onClick} disabled={disabled}>
+    <button
+      type="button"
+      className={`text-link ${className ?? ''}`}
+      onClick={onClick}
+      disabled={disabled}
+      aria-busy={busy || undefined}
+    >
       {children}
+      {busy && <ButtonSpinner />}
     </button>
   );
 }

@@ -65,7 +65,7 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
       <AccountPage
         bottom={
           <BottomBlock picture="images/books.png">
-            <RaisedButton type="submit" disabled={loading}>
+            <RaisedButton type="submit" disabled={loading} busy={loading}>
               Accedi
             </RaisedButton>
             <AccountLink disabled={loading} onClick={() => bloc.add(new SignUpButtonPressedEvent())}>
@@ -77,7 +77,7 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
         <Logo />
         <h1 className="visually-hidden">Accedi</h1>
         <div className="account-form">
-          <EmailField value={email} onChange={setEmail} error={errors.email} />
+          <EmailField value={email} onChange={setEmail} error={errors.email} enterKeyHint="next" />
           <TextField
             label="Password"
             value={password}
@@ -85,8 +85,12 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
             error={errors.password}
             obscured
             autoComplete="current-password"
+            enterKeyHint="send"
           />
-          <AccountLink className="account-inline-link" onClick={() => bloc.add(new ResetPasswordButtonPressedEvent())}>
+          <AccountLink
+            className="account-inline-link"
+            onClick={() => bloc.add(new ResetPasswordButtonPressedEvent(removeWhitespace(email)))}
+          >
             Password dimenticata
           </AccountLink>
         </div>

@@ -40,6 +40,7 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
     if (event instanceof SignInButtonPressedEvent) {
       yield* this.signIn(event);
     } else if (event instanceof ResetPasswordButtonPressedEvent) {
+      this.quillnestManager.resetEmail = event.email;
       this.navigatorBloc.add(new NavigateToResetPasswordEvent());
     } else if (event instanceof SignUpButtonPressedEvent) {
       this.navigatorBloc.add(new NavigateToSignUpEvent());

@@ -48,6 +48,8 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
   const [errors, setErrors] = useState<SignUpErrors>(NO_ERRORS);
   const [consent, setConsent] = useState(false);
   const [submitPressed, setSubmitPressed] = useState(false);
+  // Which of the two requests the loading state belongs to, for the spinner on its button.
+  const [running, setRunning] = useState<'register' | 'guest' | null>(null);
   const consentLabelId = useId();
   const privacyLinkId = useId();
   const loading = state instanceof SignUpLoadingState;
@@ -74,6 +76,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
       return;
     }
     if (!consent) return;
+    setRunning('register');
     bloc.add(
       new SignUpButtonPressedEvent(
         new UserModel({
@@ -92,7 +95,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
       <AccountPage
         bottom={
           <BottomBlock picture="images/books.png">
-            <RaisedButton type="submit" disabled={loading}>
+            <RaisedButton type="submit" disabled={loading} busy={loading && running === 'register'}>
               Registrami
             </RaisedButton>
             <AccountLink disabled={loading} onClick={() => bloc.add(new SignInButtonPressedEvent())}>
@@ -104,7 +107,14 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
         <Logo />
         <h1 className="visually-hidden">Registrami</h1>
         <div className="sign-up-guest">
-          <RaisedButton disabled={loading} onClick={() => bloc.add(new GuestButtonPressedEvent())}>
+          <RaisedButton
+            disabled={loading}
+            busy={loading && running === 'guest'}
+            onClick={() => {
+              setRunning('guest');
+              bloc.add(new GuestButtonPressedEvent());
+            }}
+          >
             Modalità ospite
           </RaisedButton>
         </div>
@@ -120,6 +130,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
             onChange={field('name')}
             error={errors.name}
             autoComplete="given-name"
+            enterKeyHint="next"
           />
           <TextField
             label="Cognome"
@@ -127,8 +138,9 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
             onChange={field('surname')}
             error={errors.surname}
             autoComplete="family-name"
+            enterKeyHint="next"
           />
-          <EmailField value={fields.email} onChange={field('email')} error={errors.email} />
+          <EmailField value={fields.email} onChange={field('email')} error={errors.email} enterKeyHint="next" />
           <TextField
             label="Password"
             value={fields.password}
@@ -136,6 +148,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
             error={errors.password}
             obscured
             autoComplete="new-password"
+            enterKeyHint="next"
           />
           <TextField
             label="Ripeti Password"
@@ -144,6 +157,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
             error={errors.repeatPassword}
             obscured
             autoComplete="new-password"
+            enterKeyHint="send"
           />
         </div>
         <div className="sign-up-consent">

@@ -12,12 +12,14 @@ import {
   UnpublishedDetailInitialEvent,
 } from './unpublished_detail_events';
 import {
+  shownWorkOf,
   UnpublishedDetailDidPressLikeOrDislikeState,
   UnpublishedDetailInitialState,
   UnpublishedDetailLoadingState,
   UnpublishedDetailServerErrorState,
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
+  UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 
 /** Wait before a failed load is tried again. */
@@ -78,6 +80,11 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const session = this.quillnestManager;
     const idUnpublished = work.idUnpublished;
     if (idUnpublished === null) return;
+    // A press queued behind a vote that went through sends nothing: the reader votes once, and a
+    // refusal of that second call must not take the shown vote back.
+    const shown = shownWorkOf(this.state);
+    if (shown?.isLiked || shown?.isDisliked) return;
+    yield new UnpublishedDetailVotePendingState(work, kind);
     const args = { user: session.user, device: session.device, idUnpublished };
     const response = await answerOf(() =>
       kind === 'like' ? session.quillnestApiManager.like(args) : session.quillnestApiManager.dislike(args),

@@ -24,6 +24,7 @@ import {
   UnpublishedDetailServerErrorState,
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
+  UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 import './unpublished_detail_widget.css';
 
@@ -88,7 +89,10 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   const work = view.shown;
   if (view.state instanceof UnpublishedDetailLoadingState || work === null) return <CenteredSpinner />;
 
-  const voteOpen = !work.isLiked && !work.isDisliked;
+  const pending = view.state instanceof UnpublishedDetailVotePendingState ? view.state.vote : null;
+  const voteOpen = !work.isLiked && !work.isDisliked && pending === null;
+  const liked = work.isLiked === true || pending === 'like';
+  const disliked = work.isDisliked === true || pending === 'dislike';
   const onLike = () => {
     if (voteOpen) bloc.add(new LikeButtonPressedEvent(work));
   };
@@ -111,23 +115,25 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
         <div className="detail-actions-box">
           <button
             type="button"
-            className="detail-action"
+            className={`detail-action${pending === 'like' ? ' pending' : ''}`}
             onClick={onLike}
             aria-label="Mi piace"
             aria-pressed={work.isLiked === true}
             aria-disabled={!voteOpen}
+            aria-busy={pending === 'like' || undefined}
           >
-            <img src={asset(work.isLiked ? 'icons/like_white_full.png' : 'icons/like_white.png')} alt="" />
+            <img src={asset(liked ? 'icons/like_white_full.png' : 'icons/like_white.png')} alt="" />
           </button>
           <button
             type="button"
-            className="detail-action"
+            className={`detail-action${pending === 'dislike' ? ' pending' : ''}`}
             onClick={onDislike}
             aria-label="Non mi piace"
             aria-pressed={work.isDisliked === true}
             aria-disabled={!voteOpen}
+            aria-busy={pending === 'dislike' || undefined}
           >
-            <img src={asset(work.isDisliked ? 'icons/dislike_white_full.png' : 'icons/dislike_white.png')} alt="" />
+            <img src={asset(disliked ? 'icons/dislike_white_full.png' : 'icons/dislike_white.png')} alt="" />
           </button>
           <button type="button" className="detail-action" onClick={onShare} aria-label="Condividi">
             <img src={asset('icons/share.png')} alt="" />

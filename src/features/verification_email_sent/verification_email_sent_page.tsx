@@ -11,6 +11,7 @@ import { VerificationEmailSentBloc } from './verification_email_sent_bloc';
 import { ResendVerificationEmailButtonPressedEvent, SignInButtonPressedEvent } from './verification_email_sent_events';
 import {
   VerificationEmailSendExecutedState,
+  VerificationEmailSentLoadingState,
   VerificationEmailSentNetworkErrorState,
   VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState,
 } from './verification_email_sent_states';
@@ -27,7 +28,7 @@ export function VerificationEmailSent({ quillnestManager }: { quillnestManager: 
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new VerificationEmailSentBloc(quillnestManager, navigatorBloc));
   // Rebuilt on every state; the address is read from the session user at each build.
-  useBlocState(bloc);
+  const state = useBlocState(bloc);
   const email = quillnestManager.user.email ?? '';
 
   useStateSnackBars(bloc, (s) => {
@@ -43,7 +44,11 @@ export function VerificationEmailSent({ quillnestManager }: { quillnestManager: 
       bottom={
         <BottomBlock picture="images/keys.png">
           <RaisedButton onClick={() => bloc.add(new SignInButtonPressedEvent())}>Accedi</RaisedButton>
-          <AccountLink onClick={() => bloc.add(new ResendVerificationEmailButtonPressedEvent(quillnestManager.user))}>
+          {/* Stays active while a resend runs: another press asks again. */}
+          <AccountLink
+            busy={state instanceof VerificationEmailSentLoadingState}
+            onClick={() => bloc.add(new ResendVerificationEmailButtonPressedEvent(quillnestManager.user))}
+          >
             Reinvia mail di verifica
           </AccountLink>
         </BottomBlock>
