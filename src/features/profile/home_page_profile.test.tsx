@@ -5,8 +5,10 @@ import { type Answer, makeSession, ok, status } from '../../test/fakes';
 import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
 import { NavigatorBlocContext } from '../../ui/contexts';
 import { SnackBarHost } from '../../ui/snack_bar';
+import { validateProfile } from './edit_profile_widget';
 import { HomePageProfile } from './home_page_profile';
 import { PROFILE_RETRY_DELAY_MS } from './profile_bloc';
+import { NAME_MESSAGE, SURNAME_MESSAGE } from './profile_texts';
 
 const PROFILE = { name: 'Grazia', surname: 'Deledda', email: 'grazia@example.it' };
 
@@ -190,5 +192,16 @@ describe('HomePageProfile', () => {
     t.view.unmount();
     await act(() => vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS * 2));
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
+  });
+});
+
+describe('validateProfile', () => {
+  it.each([
+    ['', 'Ortese', { name: NAME_MESSAGE, surname: null }],
+    ['   ', 'Ortese', { name: NAME_MESSAGE, surname: null }],
+    ['Anna', '\t\u00a0', { name: null, surname: SURNAME_MESSAGE }],
+    [' Anna ', 'Maria Ortese', { name: null, surname: null }],
+  ])('name %j, surname %j: a name of blanks is refused like an empty one', (name, surname, errors) => {
+    expect(validateProfile(name, surname)).toEqual(errors);
   });
 });

@@ -176,6 +176,14 @@ describe('SignInBloc links', () => {
     expect(t.states).toEqual([]);
     expect(t.navigator.eventNames()).toEqual([navigation]);
   });
+
+  it('the reset link leaves the typed address for the reset form', async () => {
+    const t = setup();
+    t.bloc.add(new ResetPasswordButtonPressedEvent('lina@example.it'));
+    await t.bloc.whenIdle();
+    expect(t.session.resetEmail).toBe('lina@example.it');
+    expect(t.navigator.eventNames()).toEqual(['NavigateToResetPasswordEvent']);
+  });
 });
 
 describe('SignInButtonPressedEvent', () => {
