@@ -239,28 +239,28 @@ describe('a double tap that changes the page', () => {
 
 describe('the system back action on the only page', () => {
   /** A page the browser visited before the app, so that there is somewhere to go back to. */
-  const before = () => `${suite.service.url}/__dev/outbox`;
+  const pageBefore = () => `${suite.service.url}/__dev/outbox`;
 
   it('leaves the app for the page before it instead of doing nothing', async () => {
     const page = await freshPage();
-    await page.goto(before());
+    await page.goto(pageBefore());
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').waitFor();
     await page.goBack().catch(() => null);
-    await expect.poll(() => page.url()).toBe(before());
+    await expect.poll(() => page.url()).toBe(pageBefore());
   });
 
   it('first steps back through the stack, then leaves', async () => {
     const page = await freshPage();
-    await page.goto(before());
+    await page.goto(pageBefore());
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     await routePage(page, '/sign_in').waitFor();
     await page.goBack().catch(() => null);
     await routePage(page, '/sign_up').waitFor();
-    expect(page.url()).not.toBe(before());
+    expect(page.url()).not.toBe(pageBefore());
     await page.goBack().catch(() => null);
-    await expect.poll(() => page.url()).toBe(before());
+    await expect.poll(() => page.url()).toBe(pageBefore());
   });
 
   it('with nothing before the app, shows nothing new and keeps the next back press for the app', async () => {
