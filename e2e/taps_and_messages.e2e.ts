@@ -2,7 +2,7 @@
 import { devices, type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone } from './support/account';
-import { phoneSuite } from './support/harness';
+import { DEMO, phoneSuite } from './support/harness';
 
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 const API = '/api/v1/user';
@@ -114,15 +114,43 @@ describe('snack bars', () => {
     expect(await coveredControls(bar, screen)).toEqual([]);
   });
 
+  it('on a sign-up page taller than a 360×640 screen, scrolled to its end, leave the bottom controls in place', async () => {
+    suite.context = await suite.phone.browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 360, height: 640 },
+    });
+    const page = await suite.context.newPage();
+    await page.goto(suite.service.url);
+    const signUp = routePage(page, '/sign_up');
+    await signUp.getByLabel('Nome', { exact: true }).fill('Grazia');
+    await signUp.getByLabel('Cognome', { exact: true }).fill('Deledda');
+    await signUp.getByLabel('Email', { exact: true }).fill(DEMO.email);
+    await signUp.getByLabel('Password', { exact: true }).fill('Lettura2026');
+    await signUp.getByLabel('Ripeti Password', { exact: true }).fill('Lettura2026');
+    await signUp.getByRole('checkbox').check();
+    const register = signUp.getByRole('button', { name: 'Registrami' });
+    await register.scrollIntoViewIfNeeded();
+    await signUp.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const before = await register.boundingBox();
+    await register.click();
+    const bar = snackBar(page, "L'email specificata è associata ad un utente già registrato");
+    await bar.waitFor();
+    const after = (await register.boundingBox()) as Box;
+    expect(Math.abs(after.y - (before as Box).y)).toBeLessThan(1);
+    expect(await coveredControls(bar, signUp)).toEqual([]);
+  });
+
   it('two quick presses of "Reinvia mail di verifica" send two requests, the second not lost on a bar', async () => {
     const page = await freshPage();
     const verification = await onVerificationPage(page);
     const resends = countRequests(page, 'POST', `${API}/resend_verification_email`);
     await suite.service.dev.addFault({ path: `${API}/resend_verification_email`, status: 500, count: 2 });
     const resend = verification.getByRole('button', { name: 'Reinvia mail di verifica' });
+    const box = (await resend.boundingBox()) as Box;
     await resend.click();
     await snackBar(page, NETWORK_ERROR).waitFor();
-    await resend.click();
+    // The second press is a tap where the link was, while the bar is up: nothing may catch it.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(resends).toBe(2);
   });
 
@@ -229,7 +257,18 @@ describe('a double tap that changes the page', () => {
     suite.context = opened.context;
     const { page, home } = opened;
     await home.getByRole('navigation', { name: 'Sezioni' }).getByRole('button', { name: 'Profilo' }).click();
-    await home.getByRole('button', { name: 'Modifica', exact: true }).dblclick();
+    // The finger rests on the part of "Modifica" where the form puts "Annulla".
+    const edit = home.getByRole('button', { name: 'Modifica', exact: true });
+    const editBox = (await edit.boundingBox()) as Box;
+    await edit.click();
+    const cancel = home.getByRole('button', { name: 'Annulla' });
+    const cancelBox = (await cancel.boundingBox()) as Box;
+    await cancel.click();
+    await edit.waitFor();
+    const x = Math.max(editBox.x, cancelBox.x) + 4;
+    const y = Math.max(editBox.y, cancelBox.y) + 4;
+    expect(x < editBox.x + editBox.width && y < editBox.y + editBox.height).toBe(true);
+    await page.mouse.dblclick(x, y);
     await home.getByRole('button', { name: 'Salva' }).waitFor();
     await page.waitForTimeout(400);
     expect(await home.getByRole('button', { name: 'Salva' }).isVisible()).toBe(true);

@@ -125,18 +125,30 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 
 /**
  * Where the page's bars are drawn: in the page's own flow, so that the controls around it move
- * aside instead of being covered.
+ * aside instead of being covered. `onHeightChange` hears, before the frame is painted, how much
+ * room a bar took or gave back, so that the page can keep its controls where they were.
  */
-export function SnackBarOutlet() {
+export function SnackBarOutlet({ onHeightChange }: { onHeightChange?: (delta: number) => void }) {
   const { placeOutlet } = useContext(HostContext);
   useLayoutEffect(placeOutlet, [placeOutlet]);
-  return <SnackBarArea className="snack-bar-host-inline" />;
+  return <SnackBarArea className="snack-bar-host-inline" onHeightChange={onHeightChange} />;
 }
 
-function SnackBarArea({ className }: { className: string }) {
+function SnackBarArea({ className, onHeightChange }: { className: string; onHeightChange?: (delta: number) => void }) {
   const { current, dismiss } = useContext(HostContext);
+  const area = useRef<HTMLDivElement>(null);
+  const height = useRef(0);
+  const notify = useRef(onHeightChange);
+  notify.current = onHeightChange;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the bar changes
+  useLayoutEffect(() => {
+    const now = area.current?.getBoundingClientRect().height ?? 0;
+    const delta = now - height.current;
+    height.current = now;
+    if (delta !== 0) notify.current?.(delta);
+  }, [current]);
   return (
-    <div className={`snack-bar-host ${className}`} aria-live="polite">
+    <div ref={area} className={`snack-bar-host ${className}`} aria-live="polite">
       {current && <SnackBar key={current.id} item={current} onDismiss={() => dismiss(current.id)} />}
     </div>
   );

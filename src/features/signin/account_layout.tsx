@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useRef } from 'react';
 import { asset } from '../../assets';
 import { SnackBarOutlet } from '../../ui/snack_bar';
 import { ButtonSpinner } from '../../ui/spinner';
@@ -11,18 +11,25 @@ export function Logo({ className }: { className?: string }) {
 
 /**
  * A white account page inside the safe area whose content scrolls and is at least as tall as the
- * screen, so that the bottom block sits at the bottom; free space grows between the two. The
- * page's snack bars sit below it, so they never cover a control of the bottom block.
+ * screen, so that the bottom block sits at the bottom; free space grows between the two.
+ *
+ * The page's snack bars take their own room above the content, so they lie over no control; the
+ * room comes out of the free space, or, on a page taller than the screen, is scrolled away, so
+ * that the bottom block's controls stay under the reader's finger while a bar comes and goes.
  */
 export function AccountPage({ children, bottom }: { children: ReactNode; bottom: ReactNode }) {
+  const scroller = useRef<HTMLElement>(null);
+  const keepInPlace = useCallback((delta: number) => {
+    if (scroller.current) scroller.current.scrollTop += delta;
+  }, []);
   return (
     <div className="account-frame">
-      <main className="account-page">
+      <SnackBarOutlet onHeightChange={keepInPlace} />
+      <main ref={scroller} className="account-page">
         <div className="account-content">{children}</div>
         <div className="account-spacer" />
         {bottom}
       </main>
-      <SnackBarOutlet />
     </div>
   );
 }
