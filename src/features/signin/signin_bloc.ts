@@ -18,6 +18,7 @@ import {
 import {
   SignInInitialState,
   SignInInvalidCredentialState,
+  SignInInvalidDataState,
   SignInLoadingState,
   SignInNetworkErrorState,
   type SignInState,
@@ -54,6 +55,10 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
     const signIn = await askService(session, (api, who) => api.signIn(who));
     if (signIn.statusCode === 401) {
       yield new SignInInvalidCredentialState();
+      return;
+    }
+    if (signIn.statusCode === 400) {
+      yield new SignInInvalidDataState();
       return;
     }
     if (signIn.statusCode === 403) {
