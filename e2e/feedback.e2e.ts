@@ -184,6 +184,18 @@ describe('names and refused data', () => {
     expect(registrations.sent).toBe(0);
   });
 
+  it.each(BUSY_BUTTONS)(
+    '"%s" answered 400 shows the refused-data message, never the network error',
+    async (name, path, open) => {
+      const page = await freshPage();
+      const screen = await open(page);
+      await suite.service.dev.addFault({ path, method: 'POST', status: 400 });
+      await screen.getByRole('button', { name, exact: true }).click();
+      await snackBar(page, INVALID_DATA).waitFor();
+      expect(await snackBar(page, NETWORK_ERROR).count()).toBe(0);
+    },
+  );
+
   it('on the profile form a name of blanks is refused, and a 400 answer is no network error', async () => {
     const { page, home } = await onProfileTab();
     await home.getByRole('button', { name: 'Modifica', exact: true }).click();
