@@ -160,7 +160,8 @@ describe('progress where the reader acted', () => {
     const result = home.getByRole('button', { name: 'La casa sul canale' });
     await result.waitFor();
     await suite.service.dev.addFault({ path: `${API}/chronology`, method: 'POST', delayMs: 4000 });
-    await result.click();
+    // Tapped twice: the second tap finds the detail, not a second result to record.
+    await result.dblclick();
     await home.getByRole('heading', { name: 'La casa sul canale', exact: true }).waitFor({ timeout: 3000 });
     expect(records).toEqual({ sent: 1, answered: 0 });
   });
