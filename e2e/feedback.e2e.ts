@@ -197,6 +197,17 @@ describe('names and refused data', () => {
     },
   );
 
+  it('a search title the service refuses (400) finds nothing instead of a network error', async () => {
+    const opened = await signedInPhone(suite.service, suite.phone.browser, { name: 'Dino', surname: 'Buzzati' });
+    suite.context = opened.context;
+    const { page, home } = opened;
+    await home.getByRole('navigation', { name: 'Sezioni' }).getByRole('button', { name: 'Cerca' }).click();
+    await home.getByRole('textbox', { name: 'Cerca' }).fill('il deserto dei tartari '.repeat(12));
+    await home.getByText('Nessun inedito corrisponde alla ricerca effettuata').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.snack-bar').count()).toBe(0);
+  });
+
   it('on the profile form a name of blanks is refused, and a 400 answer is no network error', async () => {
     const { page, home } = await onProfileTab();
     await home.getByRole('button', { name: 'Modifica', exact: true }).click();

@@ -89,6 +89,16 @@ describe('SearchAPIEvent', () => {
     expect(names(states)).toEqual(['SearchListState']);
   });
 
+  it('a title the service refuses (400) finds nothing: no network error, no retry', async () => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getUnpublished', status(400));
+    bloc.add(new SearchAPIEvent('x'.repeat(300)));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(items).toEqual([NO_LIST, []]);
+    expect(names(states)).toEqual(['SearchListState']);
+    expect(api.callsOf('getUnpublished')).toHaveLength(1);
+  });
+
   it.each<[string, ApiResponse | Error]>([
     ['500', status(500)],
     ['no answer', new Error('offline')],

@@ -98,6 +98,11 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
     if (response.statusCode === 200) {
       this.itemsStream.next(readWorks(response.data));
       yield new SearchListState();
+    } else if (response.statusCode === 400) {
+      // A title the service will not look up (too long, say): no work matches it. Asking again
+      // would get the same answer, and the network is not at fault.
+      this.itemsStream.next([]);
+      yield new SearchListState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
