@@ -179,6 +179,20 @@ describe('snack bars', () => {
     await bar.waitFor({ state: 'detached', timeout: 2000 });
   });
 
+  it('belong to their page: one covered by the sign-in page loses its bar and shows none on return', async () => {
+    const page = await freshPage();
+    const verification = await onVerificationPage(page);
+    await suite.service.dev.addFault({ path: `${API}/resend_verification_email`, status: 500 });
+    await verification.getByRole('button', { name: 'Reinvia mail di verifica' }).click();
+    await snackBar(page, NETWORK_ERROR).waitFor();
+    await verification.getByRole('button', { name: 'Accedi' }).click();
+    await routePage(page, '/sign_in').waitFor();
+    expect(await snackBar(page).count()).toBe(0);
+    await page.goBack();
+    await verification.waitFor();
+    expect(await snackBar(page).count()).toBe(0);
+  });
+
   it('belong to their page: "Email non registrata" stays behind when the reader goes back to sign-in', async () => {
     const page = await freshPage();
     const reset = await onResetPage(page);

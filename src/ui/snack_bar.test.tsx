@@ -123,6 +123,34 @@ function Stack({
   );
 }
 
+describe('a page covered by another', () => {
+  it('loses its bar, queued ones included, and shows none while covered', () => {
+    let late: (text: string) => void = () => {};
+    const page = (active: boolean, texts: string[]) => (
+      <RouteActiveContext.Provider value={active}>
+        <SnackBarHost>
+          <Shows texts={texts} />
+          <LeavingPage
+            onShow={(s) => {
+              late = s;
+            }}
+          />
+        </SnackBarHost>
+      </RouteActiveContext.Provider>
+    );
+    // One array, so that the page asks for its bars once, when it first shows.
+    const texts = ['Messaggio 1', 'Messaggio 2'];
+    const { rerender } = render(page(true, texts));
+    expect(bars()).toEqual(['Messaggio 1']);
+    rerender(page(false, texts));
+    expect(bars()).toEqual([]);
+    act(() => late('Messaggio tardivo'));
+    rerender(page(true, texts));
+    expect(screen.queryByText('Messaggio tardivo')).toBeNull();
+    expect(bars()).toEqual([]);
+  });
+});
+
 describe('SnackBarRelay', () => {
   it('a bar asked for after its page was replaced shows on the page on top, not on one below', () => {
     const relay = new SnackBarRelay();

@@ -87,8 +87,12 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const relay = useContext(SnackBarRelayContext);
   const active = useContext(RouteActiveContext);
+  const activeNow = useRef(active);
+  activeNow.current = active;
 
   const show = useCallback<ShowSnackBar>((text, kind) => {
+    // A page under another one is off the screen: what it has to say is not for this screen.
+    if (!activeNow.current) return;
     const item = { id: nextId.current++, text, kind };
     setCurrent((shown) => {
       if (shown === null) return item;
@@ -113,6 +117,13 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   }, [current, dismiss]);
 
   useEffect(() => relay?.register({ active, show }), [relay, active, show]);
+
+  // Covered by another page: its bars go with it rather than wait to show up again on return.
+  useEffect(() => {
+    if (active) return;
+    queue.current = [];
+    setCurrent(null);
+  }, [active]);
 
   const value = useMemo(() => ({ show, current, dismiss, placeOutlet }), [show, current, dismiss, placeOutlet]);
   return (
