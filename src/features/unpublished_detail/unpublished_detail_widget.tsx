@@ -90,8 +90,6 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
 
   const pending = view.state instanceof UnpublishedDetailVotePendingState ? view.state.vote : null;
   const voteOpen = !work.isLiked && !work.isDisliked && pending === null;
-  const liked = work.isLiked === true || pending === 'like';
-  const disliked = work.isDisliked === true || pending === 'dislike';
   const onLike = () => {
     if (voteOpen) bloc.add(new LikeButtonPressedEvent(work));
   };
@@ -112,28 +110,22 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
       </div>
       <div className="detail-actions">
         <div className="detail-actions-box">
-          <button
-            type="button"
-            className={`detail-action${pending === 'like' ? ' pending' : ''}`}
-            onClick={onLike}
-            aria-label="Mi piace"
-            aria-pressed={work.isLiked === true}
-            aria-disabled={!voteOpen}
-            aria-busy={pending === 'like' || undefined}
-          >
-            <img src={asset(liked ? 'icons/like_white_full.png' : 'icons/like_white.png')} alt="" />
-          </button>
-          <button
-            type="button"
-            className={`detail-action${pending === 'dislike' ? ' pending' : ''}`}
-            onClick={onDislike}
-            aria-label="Non mi piace"
-            aria-pressed={work.isDisliked === true}
-            aria-disabled={!voteOpen}
-            aria-busy={pending === 'dislike' || undefined}
-          >
-            <img src={asset(disliked ? 'icons/dislike_white_full.png' : 'icons/dislike_white.png')} alt="" />
-          </button>
+          <VoteButton
+            label="Mi piace"
+            pictures={['icons/like_white.png', 'icons/like_white_full.png']}
+            chosen={work.isLiked === true}
+            pending={pending === 'like'}
+            open={voteOpen}
+            onPress={onLike}
+          />
+          <VoteButton
+            label="Non mi piace"
+            pictures={['icons/dislike_white.png', 'icons/dislike_white_full.png']}
+            chosen={work.isDisliked === true}
+            pending={pending === 'dislike'}
+            open={voteOpen}
+            onPress={onDislike}
+          />
           <button type="button" className="detail-action" onClick={onShare} aria-label="Condividi">
             <img src={asset('icons/share.png')} alt="" />
           </button>
@@ -149,4 +141,31 @@ function DetailContent({ html }: { html: string | null }) {
   // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
   // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
   return <div className={`detail-content ${textRole('overline')}`} dangerouslySetInnerHTML={{ __html: clean }} />;
+}
+
+/** A vote button: its picture is the filled one once the reader has chosen it; it stays focusable when closed. */
+function VoteButton(props: {
+  label: string;
+  /** The picture before the vote, and once chosen. */
+  pictures: [string, string];
+  chosen: boolean;
+  /** Sent and not yet answered: the chosen picture, drawn as pending. */
+  pending: boolean;
+  open: boolean;
+  onPress: () => void;
+}) {
+  const picture = props.chosen || props.pending ? props.pictures[1] : props.pictures[0];
+  return (
+    <button
+      type="button"
+      className={`detail-action${props.pending ? ' pending' : ''}`}
+      onClick={props.onPress}
+      aria-label={props.label}
+      aria-pressed={props.chosen}
+      aria-disabled={!props.open}
+      aria-busy={props.pending || undefined}
+    >
+      <img src={asset(picture)} alt="" />
+    </button>
+  );
 }

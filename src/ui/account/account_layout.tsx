@@ -1,7 +1,8 @@
-import { type ReactNode, useCallback, useRef } from 'react';
+import { type FormEvent, type ReactNode, useCallback, useRef } from 'react';
 import { asset } from '../../assets';
-import { SnackBarOutlet } from '../../ui/snack_bar';
-import { ButtonSpinner } from '../../ui/spinner';
+import { RaisedButton } from '../form_fields';
+import { SnackBarOutlet } from '../snack_bar';
+import { ButtonSpinner } from '../spinner';
 import './account.css';
 
 /** The app's logo as the account pages show it at their top. */
@@ -79,6 +80,50 @@ export function AccountLink({
       {children}
       {busy && <ButtonSpinner />}
     </button>
+  );
+}
+
+/**
+ * An account page that is one form: its fields above, and in the bottom block the button that
+ * submits it and the link to another page, both disabled while the form's request runs.
+ */
+export function AccountForm({
+  picture,
+  submitLabel,
+  linkLabel,
+  onLink,
+  busy,
+  submitBusy = busy,
+  onSubmit,
+  children,
+}: {
+  picture: 'images/books.png' | 'images/keys.png';
+  submitLabel: string;
+  linkLabel: string;
+  onLink: () => void;
+  busy: boolean;
+  /** Whether the running request is the submit button's own, which then shows a spinner. */
+  submitBusy?: boolean;
+  onSubmit: (event: FormEvent<HTMLFormElement>) => void;
+  children: ReactNode;
+}) {
+  return (
+    <form className="account-form-page" noValidate onSubmit={onSubmit}>
+      <AccountPage
+        bottom={
+          <BottomBlock picture={picture}>
+            <RaisedButton type="submit" disabled={busy} busy={submitBusy}>
+              {submitLabel}
+            </RaisedButton>
+            <AccountLink disabled={busy} onClick={onLink}>
+              {linkLabel}
+            </AccountLink>
+          </BottomBlock>
+        }
+      >
+        {children}
+      </AccountPage>
+    </form>
   );
 }
 
