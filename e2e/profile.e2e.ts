@@ -94,7 +94,11 @@ describe('profile tab', () => {
     await home.getByLabel('Conferma password').fill('Cambiata2027');
     await home.getByRole('button', { name: 'Salva' }).click();
     await home.getByRole('button', { name: 'Logout' }).waitFor();
-    expect(await snackBar(page).count()).toBe(0);
+    // Briefly told that it worked, in green; no error.
+    const saved = snackBar(page).filter({ hasText: 'Password aggiornata' });
+    await saved.waitFor();
+    expect(await saved.getAttribute('class')).toContain('success');
+    expect(await snackBar(page).count()).toBe(1);
 
     const next = await freshPage();
     await signInThroughUi(next, suite.service.url, email, 'Cambiata2027');

@@ -42,6 +42,8 @@ export class QuillnestManager {
   /** Set once the feed has opened the work of the link the app was launched with. */
   launchLinkOpened = false;
   private readonly arrivals = new Subject<void>();
+  /** The address typed on sign-in when the reader asked for a password reset: the reset form starts with it. */
+  resetEmail = '';
 
   /** The unread marker of the notifications tab: at least one notification not yet seen. */
   get hasUnreadNotifications(): boolean {

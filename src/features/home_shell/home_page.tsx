@@ -2,6 +2,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { Subject } from 'rxjs';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { SnackBarOutlet } from '../../ui/snack_bar';
 import { HomePageHome } from '../feed/home_page_home';
 import { HomePageNotifications } from '../notification/home_page_notifications';
 import { HomePageProfile } from '../profile/home_page_profile';
@@ -60,6 +61,8 @@ export function HomePage({ quillnestManager }: { quillnestManager: QuillnestMana
   return (
     <div className="home-page">
       <main className="home-page-body">{pages[selected]}</main>
+      {/* Above the tab bar, never over it: the tabs stay reachable while a message shows. */}
+      <SnackBarOutlet />
       <nav className="home-page-bar" aria-label="Sezioni">
         {TABS.map((tab, index) => {
           const current = index === selected;

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { type Answer, makeSession, ok, status } from '../../test/fakes';
 import { renderInShell } from '../../test/render_in_shell';
+import { validateProfile } from './edit_profile_widget';
 import { HomePageProfile } from './home_page_profile';
+import { NAME_MESSAGE, SURNAME_MESSAGE } from './profile_texts';
 
 const PROFILE = { name: 'Grazia', surname: 'Deledda', email: 'grazia@example.it' };
 
@@ -191,5 +193,16 @@ describe('HomePageProfile', () => {
     t.view.unmount();
     await act(() => vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2));
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
+  });
+});
+
+describe('validateProfile', () => {
+  it.each([
+    ['', 'Ortese', { name: NAME_MESSAGE, surname: null }],
+    ['   ', 'Ortese', { name: NAME_MESSAGE, surname: null }],
+    ['Anna', '\t\u00a0', { name: null, surname: SURNAME_MESSAGE }],
+    [' Anna ', 'Maria Ortese', { name: null, surname: null }],
+  ])('name %j, surname %j: a name of blanks is refused like an empty one', (name, surname, errors) => {
+    expect(validateProfile(name, surname)).toEqual(errors);
   });
 });

@@ -15,6 +15,7 @@ import {
   SaveEditingPasswordButtonPressedEvent,
   SaveEditingProfileButtonPressedEvent,
 } from './profile_events';
+import { ProfileSavedState, ProfileShowProfileState } from './profile_states';
 
 class ErrorLog extends BlocDelegate {
   readonly errors: unknown[] = [];
@@ -215,7 +216,9 @@ describe('SaveEditingProfileButtonPressedEvent', () => {
     const t = setUp();
     t.api.answer('editUser', status(204));
     await send(t, new SaveEditingProfileButtonPressedEvent(' Anna ', 'Maria Ortese'));
-    expect(names(t.states)).toEqual(['ProfileShowProfileState']);
+    // The profile view, told that the save worked.
+    expect(t.states).toEqual([new ProfileSavedState('profile')]);
+    expect(t.states[0]).toBeInstanceOf(ProfileShowProfileState);
     expect(t.api.callsOf('editUser')[0].args).toEqual({
       name: ' Anna ',
       surname: 'Maria Ortese',
@@ -228,12 +231,13 @@ describe('SaveEditingProfileButtonPressedEvent', () => {
   it.each([
     ['200 (only 204 is success)', ok({})],
     ['500', status(500)],
-  ])('%s: network error, the user unchanged', async (_l, answer) => {
+    ['400 (refused data, not the network)', status(400), 'ProfileInvalidDataState'],
+  ])('%s: a failure state, the user unchanged', async (_l, answer, state = 'ProfileNetworkErrorState') => {
     const t = setUp();
     t.api.answer('editUser', answer);
     await send(t, new EditProfileButtonPressedEvent());
     await send(t, new SaveEditingProfileButtonPressedEvent('Anna', 'Ortese'));
-    expect(names(t.states)).toEqual(['ProfileEditProfileState', 'ProfileLoadingState', 'ProfileNetworkErrorState']);
+    expect(names(t.states)).toEqual(['ProfileEditProfileState', 'ProfileLoadingState', state]);
     expect(t.session.user.name).toBe('Ada');
   });
 });
@@ -244,7 +248,8 @@ describe('SaveEditingPasswordButtonPressedEvent', () => {
     t.api.answer('editPassword', status(204));
     await send(t, new EditPasswordButtonPressedEvent());
     await send(t, new SaveEditingPasswordButtonPressedEvent('Segreta1!', 'Nuova2024'));
-    expect(names(t.states)).toEqual(['ProfileEditPasswordState', 'ProfileLoadingState', 'ProfileShowProfileState']);
+    expect(t.states.slice(0, 2).map(String)).toEqual(['ProfileEditPasswordState', 'ProfileLoadingState']);
+    expect(t.states[2]).toEqual(new ProfileSavedState('password'));
     const args = t.api.callsOf('editPassword')[0].args;
     expect([args.oldPassword, args.newPassword]).toEqual(['Segreta1!', 'Nuova2024']);
     expect(t.session.user.password).toBe('Nuova2024');
@@ -252,6 +257,7 @@ describe('SaveEditingPasswordButtonPressedEvent', () => {
 
   it.each([
     ['403', 'ProfileWrongPasswordState', status(403)],
+    ['400', 'ProfileInvalidDataState', status(400)],
     ['200', 'ProfileNetworkErrorState', ok()],
     ['a transport error', 'ProfileNetworkErrorState', new Error('offline')],
   ])('%s: %s, the password unchanged', async (_l, state, answer) => {

@@ -27,8 +27,10 @@ import {
 import {
   ProfileEditPasswordState,
   ProfileEditProfileState,
+  ProfileInvalidDataState,
   ProfileLoadingState,
   ProfileNetworkErrorState,
+  ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
   ProfileWrongPasswordState,
@@ -127,9 +129,11 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     if (response.statusCode === 204) {
       this.quillnestManager.user.name = event.name;
       this.quillnestManager.user.surname = event.surname;
-      yield new ProfileShowProfileState();
+      yield new ProfileSavedState('profile');
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
+    } else if (response.statusCode === 400) {
+      yield new ProfileInvalidDataState();
     } else {
       yield new ProfileNetworkErrorState();
     }
@@ -144,11 +148,13 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     );
     if (response.statusCode === 204) {
       this.quillnestManager.user.password = event.newPassword;
-      yield new ProfileShowProfileState();
+      yield new ProfileSavedState('password');
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else if (response.statusCode === 403) {
       yield new ProfileWrongPasswordState();
+    } else if (response.statusCode === 400) {
+      yield new ProfileInvalidDataState();
     } else {
       yield new ProfileNetworkErrorState();
     }

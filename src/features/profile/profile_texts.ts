@@ -1,5 +1,7 @@
 /** Texts of the profile tab; the password rule and its message live in core/validators. */
 export const WRONG_PASSWORD_MESSAGE = 'La password inserita non è valida';
+export const PROFILE_SAVED_MESSAGE = 'Profilo aggiornato';
+export const PASSWORD_SAVED_MESSAGE = 'Password aggiornata';
 export const LOGOUT_TEXT = 'Logout';
 export const EDIT_PROFILE_BUTTON = 'Modifica';
 export const SAVE_BUTTON = 'Salva';

@@ -75,11 +75,12 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
       this.generation++;
       yield* this.search(event.title);
     } else if (event instanceof ShowDetailUnpublishedEvent) {
-      // Recorded first, whatever the answer: the detail opens all the same.
-      await askService(this.quillnestManager, (api, a) =>
+      // The detail opens at once, its loading view first; recording the work among the recent
+      // searches goes on meanwhile, and neither its wait nor its answer holds the reader up.
+      yield new SearchShowDetailState(event.idUnpublished);
+      void askService(this.quillnestManager, (api, a) =>
         api.postChronology({ ...a, idUnpublished: event.idUnpublished }),
       );
-      yield new SearchShowDetailState(event.idUnpublished);
     } else if (event instanceof BackToUnpublishedListButtonPressedEvent) {
       yield new SearchListState();
     }
@@ -104,6 +105,11 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
     const works = response.statusCode === 200 ? this.readWorks(response.data) : UNREADABLE;
     if (works !== UNREADABLE) {
       this.itemsStream.next(works);
+      yield new SearchListState();
+    } else if (response.statusCode === 400) {
+      // A title the service will not look up (too long, say): no work matches it. Asking again
+      // would get the same answer, and the network is not at fault.
+      this.itemsStream.next([]);
       yield new SearchListState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);

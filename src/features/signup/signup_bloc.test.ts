@@ -48,6 +48,7 @@ describe('SignUpBloc registration', () => {
 
   it.each([
     ['403', status(403), 'SignUpUserAlreadyRegisteredState'],
+    ['400 (refused data, not the network)', status(400), 'SignUpInvalidDataState'],
     ['200', ok(), 'SignUpNetworkErrorState'],
     ['500', status(500), 'SignUpNetworkErrorState'],
     ['no answer', new Error('offline'), 'SignUpNetworkErrorState'],

@@ -17,6 +17,7 @@ import {
 } from './signup_events';
 import {
   SignUpInitialState,
+  SignUpInvalidDataState,
   SignUpLoadingState,
   SignUpNetworkErrorState,
   type SignUpState,
@@ -60,6 +61,8 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
       this.navigatorBloc.add(new NavigateToVerificationEmailSentEvent());
     } else if (answer.statusCode === 403) {
       yield new SignUpUserAlreadyRegisteredState();
+    } else if (answer.statusCode === 400) {
+      yield new SignUpInvalidDataState();
     } else {
       yield new SignUpNetworkErrorState();
     }

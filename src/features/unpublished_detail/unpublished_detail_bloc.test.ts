@@ -14,6 +14,7 @@ import {
   UnpublishedDetailInitialState,
   UnpublishedDetailShareState,
   type UnpublishedDetailVoteNeedsAccountState,
+  UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 
 const full = (id: number, over: Partial<Record<'isLiked' | 'isDisliked', boolean>> = {}) => ({
@@ -149,9 +150,28 @@ describe.each([
     expect(api.callsOf(method)).toEqual([
       { method, args: { user: session.user, device: session.device, idUnpublished: 57 } },
     ]);
-    expect(names(states)).toEqual(['UnpublishedDetailDidPressLikeOrDislikeState']);
-    expect((states[0] as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
+    // The pressed vote shows as pending until the answer replaces the work.
+    expect(states[0]).toEqual(new UnpublishedDetailVotePendingState(shown, method));
+    expect(names(states)).toEqual(['UnpublishedDetailVotePendingState', 'UnpublishedDetailDidPressLikeOrDislikeState']);
+    expect((states[1] as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
   });
+
+  it.each([status(403), status(500)])(
+    'a second press queued behind a vote that went through sends nothing and keeps the vote (then %o)',
+    async (second) => {
+      const { bloc, api, states, shown } = await loaded();
+      api.answer(method, ok(full(57, { [flag]: true }))).answer(method, second);
+      bloc.add(new Pressed(shown));
+      bloc.add(new Pressed(shown));
+      await bloc.whenIdle();
+      expect(api.callsOf(method)).toHaveLength(1);
+      expect(names(states)).toEqual([
+        'UnpublishedDetailVotePendingState',
+        'UnpublishedDetailDidPressLikeOrDislikeState',
+      ]);
+      expect((bloc.state as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
+    },
+  );
 
   it('tells a guest, at every refused press, that voting needs an account; the work stays as it was', async () => {
     const { bloc, api, session, states, shown } = await loaded();
@@ -162,7 +182,10 @@ describe.each([
     await bloc.whenIdle();
     expect(api.callsOf(method)).toHaveLength(2);
     expect(names(states)).toEqual([
+      'UnpublishedDetailVotePendingState',
+      'UnpublishedDetailInitialState',
       'UnpublishedDetailVoteNeedsAccountState',
+      'UnpublishedDetailVotePendingState',
       'UnpublishedDetailInitialState',
       'UnpublishedDetailVoteNeedsAccountState',
     ]);
@@ -176,7 +199,13 @@ describe.each([
     bloc.add(new Pressed(shown));
     await bloc.whenIdle();
     expect(api.callsOf(method)).toHaveLength(2);
-    expect(states).toEqual([]);
+    // Pending while each call runs, then the work as it was.
+    expect(names(states)).toEqual([
+      'UnpublishedDetailVotePendingState',
+      'UnpublishedDetailInitialState',
+      'UnpublishedDetailVotePendingState',
+      'UnpublishedDetailInitialState',
+    ]);
     expect((bloc.state as UnpublishedDetailInitialState).unpublished).toBe(shown);
   });
 
@@ -187,16 +216,18 @@ describe.each([
       api.answer(method, answer);
       bloc.add(new Pressed(shown));
       await bloc.whenIdle();
-      expect(names(states)).toEqual(['UnpublishedDetailServerErrorState']);
-      // A second failure shows its message again: the work's state comes in between.
-      bloc.add(new Pressed(shown));
-      await bloc.whenIdle();
-      expect(names(states)).toEqual([
-        'UnpublishedDetailServerErrorState',
+      const once = [
+        'UnpublishedDetailVotePendingState',
         'UnpublishedDetailInitialState',
         'UnpublishedDetailServerErrorState',
-      ]);
+      ];
+      expect(names(states)).toEqual(once);
       expect((states[1] as UnpublishedDetailInitialState).unpublished).toBe(shown);
+      // A second failure shows its message again, and the vote may be pressed again after it.
+      bloc.add(new Pressed(shown));
+      await bloc.whenIdle();
+      expect(names(states)).toEqual([...once, ...once]);
+      expect(api.callsOf(method)).toHaveLength(2);
     },
   );
 
@@ -205,7 +236,7 @@ describe.each([
     api.answer(method, status(401));
     bloc.add(new Pressed(shown));
     await bloc.whenIdle();
-    expect(states).toEqual([]);
+    expect(names(states)).toEqual(['UnpublishedDetailVotePendingState']);
     expect(navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
   });
 });

@@ -18,6 +18,7 @@ import {
   UnpublishedDetailInitialEvent,
 } from './unpublished_detail_events';
 import {
+  shownWorkOf,
   UnpublishedDetailDidPressLikeOrDislikeState,
   UnpublishedDetailInitialState,
   UnpublishedDetailLoadingState,
@@ -26,6 +27,7 @@ import {
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
   UnpublishedDetailVoteNeedsAccountState,
+  UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 
 /** The long link to a work, which the service host also answers as an app link. */
@@ -83,6 +85,11 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const session = this.quillnestManager;
     const idUnpublished = work.idUnpublished;
     if (idUnpublished === null) return;
+    // A press queued behind a vote that went through sends nothing: the reader votes once, and a
+    // refusal of that second call must not take the shown vote back.
+    const shown = shownWorkOf(this.state);
+    if (shown?.isLiked || shown?.isDisliked) return;
+    yield new UnpublishedDetailVotePendingState(work, kind);
     const response = await askService(session, (api, who) =>
       kind === 'like' ? api.like({ ...who, idUnpublished }) : api.dislike({ ...who, idUnpublished }),
     );

@@ -34,6 +34,22 @@ export class UnpublishedDetailDidPressLikeOrDislikeState extends UnpublishedDeta
   }
 }
 
+/** A vote sent and not yet answered: the view shows its icon as pending and takes no other vote. */
+export class UnpublishedDetailVotePendingState extends UnpublishedDetailState {
+  constructor(
+    readonly unpublished: UnpublishedModel,
+    readonly vote: 'like' | 'dislike',
+  ) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.unpublished, this.vote];
+  }
+  override toString(): string {
+    return 'UnpublishedDetailVotePendingState';
+  }
+}
+
 export class UnpublishedDetailServerErrorState extends UnpublishedDetailState {
   override toString(): string {
     return 'UnpublishedDetailServerErrorState';
@@ -80,7 +96,8 @@ export function shownWorkOf(state: UnpublishedDetailState): UnpublishedModel | n
   if (
     state instanceof UnpublishedDetailInitialState ||
     state instanceof UnpublishedDetailDidPressLikeOrDislikeState ||
-    state instanceof UnpublishedDetailVoteNeedsAccountState
+    state instanceof UnpublishedDetailVoteNeedsAccountState ||
+    state instanceof UnpublishedDetailVotePendingState
   ) {
     return state.unpublished;
   }

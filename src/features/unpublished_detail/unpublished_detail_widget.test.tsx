@@ -93,6 +93,27 @@ describe('UnpublishedDetailWidget', () => {
     expect(icon('Non mi piace')).toBe('dislike_white');
   });
 
+  it.each([
+    ['refused', status(403), 'dislike_white'],
+    ['accepted', ok(work({ isDisliked: true })), 'dislike_white_full'],
+  ])('a vote in flight shows as pending and takes no other vote; then %s', async (_end, end, after) => {
+    let answer!: (r: { statusCode: number; data: unknown }) => void;
+    const { api } = mount((api) =>
+      api.answer('getUnpublished', ok(work())).answer('dislike', new Promise((r) => (answer = r))),
+    );
+    await screen.findByRole('heading', { level: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Non mi piace' }));
+    await waitFor(() => expect(icon('Non mi piace')).toBe('dislike_white_full'));
+    const dislike = screen.getByRole('button', { name: 'Non mi piace' });
+    expect([dislike.getAttribute('aria-busy'), dislike.className]).toEqual(['true', 'detail-action pending']);
+    fireEvent.click(dislike);
+    fireEvent.click(screen.getByRole('button', { name: 'Mi piace' }));
+    await act(async () => answer(end));
+    expect(icon('Non mi piace')).toBe(after);
+    expect(screen.getByRole('button', { name: 'Non mi piace' }).getAttribute('aria-busy')).toBeNull();
+    expect([api.callsOf('dislike').length, api.callsOf('like').length]).toEqual([1, 0]);
+  });
+
   it('sends nothing for a work already disliked', async () => {
     const { api } = mount((api) => api.answer('getUnpublished', ok(work({ isDisliked: true }))));
     await screen.findByRole('heading', { level: 1 });

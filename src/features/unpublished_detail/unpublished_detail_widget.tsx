@@ -8,6 +8,7 @@ import { useNavigatorBloc } from '../../ui/contexts';
 import { sanitizeHtml } from '../../ui/sanitize';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
+import { useReportsPageChange } from '../../ui/tap_guard';
 import { textRole } from '../../ui/theme';
 import { UnpublishedDetailBloc } from './unpublished_detail_bloc';
 import {
@@ -24,6 +25,7 @@ import {
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
   UnpublishedDetailVoteNeedsAccountState,
+  UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 import {
   NOT_FOUND_BACK,
@@ -61,6 +63,8 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new UnpublishedDetailBloc(quillnestManager, navigatorBloc));
   const [view, setView] = useState<View>(() => ({ state: bloc.state, shown: null }));
+  // The detail takes the list's place and gives it back: a double tap never goes through.
+  useReportsPageChange();
 
   useEffect(() => {
     // Every state is taken here, even those that come faster than frames are drawn, so that the
@@ -118,7 +122,8 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
     );
   }
 
-  const voteOpen = !work.isLiked && !work.isDisliked;
+  const pending = view.state instanceof UnpublishedDetailVotePendingState ? view.state.vote : null;
+  const voteOpen = !work.isLiked && !work.isDisliked && pending === null;
   const onLike = () => {
     if (voteOpen) bloc.add(new LikeButtonPressedEvent(work));
   };
@@ -141,6 +146,7 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
             label="Mi piace"
             pictures={['icons/like_white.png', 'icons/like_white_full.png']}
             chosen={work.isLiked === true}
+            pending={pending === 'like'}
             open={voteOpen}
             onPress={onLike}
           />
@@ -148,6 +154,7 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
             label="Non mi piace"
             pictures={['icons/dislike_white.png', 'icons/dislike_white_full.png']}
             chosen={work.isDisliked === true}
+            pending={pending === 'dislike'}
             open={voteOpen}
             onPress={onDislike}
           />
@@ -185,18 +192,21 @@ function VoteButton(props: {
   /** The picture before the vote, and once chosen. */
   pictures: [string, string];
   chosen: boolean;
+  /** Sent and not yet answered: the chosen picture, drawn as pending. */
+  pending: boolean;
   open: boolean;
   onPress: () => void;
 }) {
-  const picture = props.chosen ? props.pictures[1] : props.pictures[0];
+  const picture = props.chosen || props.pending ? props.pictures[1] : props.pictures[0];
   return (
     <button
       type="button"
-      className="detail-action"
+      className={`detail-action${props.pending ? ' pending' : ''}`}
       onClick={props.onPress}
       aria-label={props.label}
       aria-pressed={props.chosen}
       aria-disabled={!props.open}
+      aria-busy={props.pending || undefined}
     >
       <img src={asset(picture)} alt="" />
     </button>
