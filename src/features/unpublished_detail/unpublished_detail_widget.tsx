@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { type CSSProperties, useEffect, useMemo, useState } from 'react';
 import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
@@ -6,6 +6,7 @@ import type { EventSink } from '../../core/session/services';
 import type { ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { type ReadingScale, useReadingScale } from '../../ui/reading_size';
 import { sanitizeHtml } from '../../ui/sanitize';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
@@ -82,6 +83,7 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   const onBack = () => parentBloc.add(backEvent);
   useBackAction(onBack);
 
+  const reading = useReadingScale();
   const work = view.shown;
   if (view.state instanceof UnpublishedDetailLoadingState || work === null) return <CenteredSpinner />;
 
@@ -97,9 +99,12 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   return (
     <article className="detail" aria-labelledby="detail-title">
       <div className="detail-head">
-        <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
-          <img src={asset('icons/back.png')} alt="" width={28} height={28} />
-        </button>
+        <div className="detail-head-bar">
+          <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
+            <img src={asset('icons/back.png')} alt="" width={28} height={28} />
+          </button>
+          <ReadingSizeControls reading={reading} />
+        </div>
         <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`}>
           {work.title}
         </h1>
@@ -131,14 +136,52 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
           </button>
         </div>
       </div>
-      <DetailContent html={work.content} />
+      <DetailContent html={work.content} scale={reading.scale} />
     </article>
   );
 }
 
-function DetailContent({ html }: { html: string | null }) {
+/** The reader's own text size for the work, one step at a time. */
+function ReadingSizeControls({ reading }: { reading: ReadingScale }) {
+  return (
+    <fieldset className="detail-size">
+      <legend className="visually-hidden">Dimensione del testo</legend>
+      <button
+        type="button"
+        className="detail-size-button"
+        onClick={reading.shrink}
+        disabled={!reading.canShrink}
+        aria-label="Testo più piccolo"
+      >
+        <span className="detail-size-small" aria-hidden="true">
+          A
+        </span>
+      </button>
+      <button
+        type="button"
+        className="detail-size-button"
+        onClick={reading.grow}
+        disabled={!reading.canGrow}
+        aria-label="Testo più grande"
+      >
+        <span className="detail-size-large" aria-hidden="true">
+          A
+        </span>
+      </button>
+    </fieldset>
+  );
+}
+
+function DetailContent({ html, scale }: { html: string | null; scale: number }) {
   const clean = useMemo(() => sanitizeHtml(html), [html]);
-  // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
-  // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
-  return <div className={`detail-content ${textRole('overline')}`} dangerouslySetInnerHTML={{ __html: clean }} />;
+  const style = { '--reading-scale': String(scale) } as CSSProperties;
+  return (
+    <div
+      className={`detail-content ${textRole('overline')}`}
+      style={style}
+      // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
+      dangerouslySetInnerHTML={{ __html: clean }}
+    />
+  );
 }
