@@ -198,3 +198,68 @@ describe('forced colours', () => {
     expect(weak).toEqual([]);
   });
 });
+
+describe('screen readers and calmed motion', () => {
+  const calm: Mode = { name: 'default', media: { colorScheme: 'light' }, textScale: 1, strictContrast: false };
+
+  async function signedInHome(reducedMotion: 'reduce' | 'no-preference') {
+    const email = await newAccount();
+    const context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], reducedMotion });
+    contexts.push(context);
+    const page = await pageIn(context, calm);
+    await signInThroughUi(page, suite.service.url, email, PASSWORD);
+    const home = routePage(page, '/home_page');
+    await home.locator('.swiper-slide-active .feed-card').waitFor();
+    return { page, home };
+  }
+
+  const turnDuration = (home: Locator) =>
+    home.locator('.swiper-wrapper').evaluate((el) => (el as HTMLElement).style.transitionDuration);
+
+  it.each([
+    ['no-preference', '300ms'],
+    ['reduce', '0ms'],
+  ] as const)('with motion %s, a page turn lasts %s, and the new card is spoken', async (reducedMotion, duration) => {
+    const { home } = await signedInHome(reducedMotion);
+    const live = home.locator('.feed-area [aria-live="polite"]');
+    expect(await live.textContent()).toBe('');
+    await home.getByRole('button', { name: 'Inedito successivo' }).click();
+    expect(await turnDuration(home)).toBe(duration);
+    await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toMatch(/^2 di /);
+    const title = await home.locator('.swiper-slide-active .feed-card-title').textContent();
+    await expect.poll(() => live.textContent()).toBe(`Inedito 2: ${title}`);
+  });
+
+  it('a snack bar appears inside a live region that was there before it, and with motion calmed it comes with a short fade', async () => {
+    const context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], reducedMotion: 'reduce' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(suite.service.url);
+    await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
+    const host = page.locator('.snack-bar-host');
+    expect(await host.getAttribute('aria-live')).toBe('polite');
+    const signIn = routePage(page, '/sign_in');
+    await signIn.getByLabel('Email', { exact: true }).fill(await newAccount());
+    await signIn.getByLabel('Password', { exact: true }).fill('Sbagliata1');
+    await signIn.getByRole('button', { name: 'Accedi', exact: true }).click();
+    const bar = host.locator('.snack-bar');
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('Le credenziali inserite sono invalide');
+    expect(await bar.evaluate((el) => getComputedStyle(el).animationName)).toBe('snack-bar-fade');
+  });
+
+  it('remembers the reader’s text size for the works across a restart', async () => {
+    const { page, home } = await signedInHome('no-preference');
+    const size = () => home.locator('.detail-content').evaluate((el) => getComputedStyle(el).fontSize);
+    await home.locator('.swiper-slide-active .feed-card-tap').click();
+    await home.locator('article.detail h1').waitFor();
+    expect(await size()).toBe('19px');
+    await home.getByRole('button', { name: 'Testo più grande' }).click();
+    await home.getByRole('button', { name: 'Testo più grande' }).click();
+    expect(await size()).toBe('24.7px');
+    await page.reload();
+    await home.locator('.swiper-slide-active .feed-card-tap').click();
+    await home.locator('article.detail h1').waitFor();
+    expect(await size()).toBe('24.7px');
+  });
+});

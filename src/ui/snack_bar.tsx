@@ -40,7 +40,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={show}>
       {children}
-      <div className="snack-bar-host" aria-live="polite">
+      <div className="snack-bar-host" aria-live="polite" aria-atomic="true">
         {current && (
           <p
             key={current.id}
