@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { buildQuillnestManager } from './build_quillnest_manager';
+import { configuredServiceOrigin } from './config';
 import { BlocSupervisor, SimpleBlocDelegate } from './core/bloc';
 import { createPlatform } from './platform';
 import { followSystemAppearance, type PageAppearance } from './platform/capacitor/system_appearance';
@@ -14,7 +15,8 @@ function main(): void {
   // The palette is chosen before the first frame, so no screen is ever drawn in the wrong one.
   const appearance = followAppearance(document.documentElement, (query) => window.matchMedia(query));
   if (Capacitor.isNativePlatform()) followShell(appearance);
-  const quillnestManager = buildQuillnestManager(createPlatform());
+  const origin = configuredServiceOrigin();
+  const quillnestManager = buildQuillnestManager(createPlatform(origin), origin);
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(<App quillnestManager={quillnestManager} />);

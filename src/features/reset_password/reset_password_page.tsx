@@ -1,13 +1,13 @@
 import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, removeWhitespace } from '../../core/validators';
+import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
+import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
-import { useStateSnackBars } from '../signin/state_snack_bars';
 import { ResetPasswordBloc } from './reset_password_bloc';
 import { SendEmailButtonPressedEvent, SignInButtonPressedEvent } from './reset_password_events';
 import {

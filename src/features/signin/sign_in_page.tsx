@@ -1,16 +1,16 @@
 import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { UserModel } from '../../core/session/user_model';
 import { EMAIL_MESSAGE, isValidEmail, removeWhitespace } from '../../core/validators';
+import { UserModel } from '../../model/user_model';
+import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
+import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from './account_layout';
 import { SignInBloc } from './signin_bloc';
 import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
 import { SignInInvalidCredentialState, SignInLoadingState, SignInNetworkErrorState } from './signin_states';
-import { useStateSnackBars } from './state_snack_bars';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
 export const PASSWORD_REQUIRED_MESSAGE = 'Inserire la password';

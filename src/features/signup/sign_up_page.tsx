@@ -1,13 +1,13 @@
 import { type FormEvent, useId, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { UserModel } from '../../core/session/user_model';
 import { removeWhitespace } from '../../core/validators';
+import { UserModel } from '../../model/user_model';
+import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
+import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
-import { useStateSnackBars } from '../signin/state_snack_bars';
 import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
 import { SignUpBloc } from './signup_bloc';
 import {

@@ -1,9 +1,8 @@
 import { type CSSProperties, useEffect, useMemo, useState } from 'react';
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import type { EventSink } from '../../core/session/services';
-import type { ShareRequest } from '../../platform/ports';
+import type { UnpublishedModel } from '../../model/unpublished_model';
+import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { type ReadingScale, useReadingScale } from '../../ui/reading_size';
@@ -53,7 +52,7 @@ interface View {
 
 function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent }: UnpublishedDetailWidgetProps<E>) {
   const navigatorBloc = useNavigatorBloc();
-  const [bloc] = useState(() => new UnpublishedDetailBloc({ quillnestManager, navigatorBloc }));
+  const [bloc] = useState(() => new UnpublishedDetailBloc(quillnestManager, navigatorBloc));
   const [view, setView] = useState<View>(() => ({ state: bloc.state, shown: null }));
 
   useEffect(() => {
