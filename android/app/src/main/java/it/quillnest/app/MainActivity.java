@@ -1,5 +1,6 @@
 package it.quillnest.app;
 
+import android.graphics.Color;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
@@ -10,5 +11,8 @@ public class MainActivity extends BridgeActivity {
         // The shell's own plugins are registered before the bridge starts.
         registerPlugin(SystemContrastPlugin.class);
         super.onCreate(savedInstanceState);
+        // The window's DayNight background shows until the page paints: dark at night, never a
+        // white frame.
+        getBridge().getWebView().setBackgroundColor(Color.TRANSPARENT);
     }
 }
