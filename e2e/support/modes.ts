@@ -7,7 +7,7 @@
 import { type Browser, type BrowserContext, devices, type Page } from 'playwright-core';
 
 export interface Mode {
-  name: 'default' | 'high contrast' | 'dark' | '200 % text';
+  name: 'default' | 'high contrast' | 'dark' | 'dark with more contrast' | '200 % text';
   /** Media features the context emulates. */
   media: Pick<Parameters<Browser['newContext']>[0] & object, 'colorScheme' | 'contrast' | 'forcedColors'>;
   /** The browser's default font size as a factor of its usual 16 px. */
@@ -20,6 +20,12 @@ export const MODES: readonly Mode[] = [
   { name: 'default', media: { colorScheme: 'light' }, textScale: 1, strictContrast: false },
   { name: 'high contrast', media: { colorScheme: 'light', contrast: 'more' }, textScale: 1, strictContrast: true },
   { name: 'dark', media: { colorScheme: 'dark' }, textScale: 1, strictContrast: true },
+  {
+    name: 'dark with more contrast',
+    media: { colorScheme: 'dark', contrast: 'more' },
+    textScale: 1,
+    strictContrast: true,
+  },
   // Large text in the palette that promises contrast: the theme's own one does not, by design.
   { name: '200 % text', media: { colorScheme: 'light', contrast: 'more' }, textScale: 2, strictContrast: true },
 ];
