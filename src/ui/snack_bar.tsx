@@ -159,7 +159,7 @@ function SnackBarArea({ className, onHeightChange }: { className: string; onHeig
     if (delta !== 0) notify.current?.(delta);
   }, [current]);
   return (
-    <div ref={area} className={`snack-bar-host ${className}`} aria-live="polite">
+    <div ref={area} className={`snack-bar-host ${className}`} aria-live="polite" aria-atomic="true">
       {current && <SnackBar key={current.id} item={current} onDismiss={() => dismiss(current.id)} />}
     </div>
   );

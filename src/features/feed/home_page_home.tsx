@@ -104,7 +104,10 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
   const exhausted = (list?.updateStopped ?? false) && cursor >= items.length - 1;
   const showNext = !exhausted;
 
+  // Spoken on every turn: with the arrow buttons focus stays put, so nothing else would say it.
+  const [announcement, setAnnouncement] = useState('');
   const onPageChanged = (index: number, previousIndex: number) => {
+    setAnnouncement(cardAnnouncement(items[index], index));
     // Measured against the page the pager left: it equals the cursor whenever no step is still
     // waiting behind a fetch, and keeps the direction right when one is.
     if (previousIndex < index) bloc.add(new NextUnpublishedButtonPressedEvent());
@@ -153,9 +156,18 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
             <img src={asset('icons/back_white.png')} alt="" />
           </button>
         )}
+        <p className="visually-hidden" aria-live="polite" aria-atomic="true">
+          {announcement}
+        </p>
       </div>
     </div>
   );
+}
+
+/** What a screen reader says when the pager turns to the card at `index`. */
+export function cardAnnouncement(work: UnpublishedModel | undefined, index: number): string {
+  const title = work?.title ?? '';
+  return title === '' ? `Inedito ${index + 1}` : `Inedito ${index + 1}: ${title}`;
 }
 
 function UnpublishedCard({ work, onOpen }: { work: UnpublishedModel; onOpen: (idUnpublished: number) => void }) {

@@ -34,7 +34,9 @@ export function countdownPieces(secondsToStart: number): string[] {
 export function RankCountdownWidget({ secondsToStart }: { secondsToStart: number }) {
   const pieces = countdownPieces(secondsToStart);
   return (
-    <div className="rank-countdown">
+    // Large text makes the countdown scroll; a reader without touch scrolls it once it has focus.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable from the keyboard
+    <section className="rank-countdown" aria-label="Conto alla rovescia" tabIndex={0}>
       <div className="rank-countdown-text">
         <h2 className={`${textRole('headline5')} rank-countdown-call`}>Metti un Like ai tuoi inediti preferiti!</h2>
         <p className={`${textRole('body1')} rank-countdown-lead`}>La classifica tornerà tra:</p>
@@ -50,6 +52,6 @@ export function RankCountdownWidget({ secondsToStart }: { secondsToStart: number
       <div className="rank-countdown-picture">
         <img src={asset('images/book_cappuccino.png')} alt="" />
       </div>
-    </div>
+    </section>
   );
 }

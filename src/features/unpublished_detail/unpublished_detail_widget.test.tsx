@@ -168,3 +168,37 @@ describe('UnpublishedDetailWidget', () => {
     expect(parent.add.mock.calls).toEqual([[backEvent], [backEvent]]);
   });
 });
+
+describe('UnpublishedDetailWidget text size', () => {
+  const scale = () =>
+    (document.querySelector('.detail-content') as HTMLElement | null)?.style.getPropertyValue('--reading-scale');
+  const press = (name: string, times = 1) => {
+    for (let i = 0; i < times; i++) fireEvent.click(screen.getByRole('button', { name }));
+  };
+
+  afterEach(() => localStorage.clear());
+
+  it('grows and shrinks the work one step at a time, stopping at either end', async () => {
+    mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    expect(scale()).toBe('1');
+    press('Testo più grande', 2);
+    expect(scale()).toBe('1.3');
+    press('Testo più grande', 10);
+    expect(scale()).toBe('2');
+    expect((screen.getByRole('button', { name: 'Testo più grande' }) as HTMLButtonElement).disabled).toBe(true);
+    press('Testo più piccolo', 10);
+    expect(scale()).toBe('0.85');
+    expect((screen.getByRole('button', { name: 'Testo più piccolo' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('remembers the size on the device for the next work shown', async () => {
+    mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    press('Testo più grande');
+    cleanup();
+    mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    expect(scale()).toBe('1.15');
+  });
+});

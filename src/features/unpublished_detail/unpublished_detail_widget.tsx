@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { type ReadingScale, useReadingScale } from '../../ui/reading_size';
 import { sanitizeHtml } from '../../ui/sanitize';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
@@ -95,6 +96,7 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   const onBack = () => parentBloc.add(backEvent);
   useBackAction(onBack);
 
+  const reading = useReadingScale();
   const work = view.shown;
   if (view.state instanceof UnpublishedDetailNotFoundState) {
     return (
@@ -134,7 +136,9 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
 
   return (
     <article className="detail" aria-labelledby="detail-title">
-      <DetailBackBar onBack={onBack} />
+      <DetailBackBar onBack={onBack}>
+        <ReadingSizeControls reading={reading} />
+      </DetailBackBar>
       <div className="detail-head">
         <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`}>
           {work.title}
@@ -163,27 +167,66 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
           </button>
         </div>
       </div>
-      <DetailContent html={work.content} />
+      <DetailContent html={work.content} scale={reading.scale} />
     </article>
   );
 }
 
-/** The grey bar with the back arrow; it stays at the top while the work scrolls under it. */
-function DetailBackBar({ onBack }: { onBack: () => void }) {
+/** The grey bar with the back arrow (and, on a work, its text size); it stays at the top while the work scrolls under it. */
+function DetailBackBar({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
   return (
     <div className="detail-back-bar">
       <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
         <img src={asset('icons/back.png')} alt="" width={28} height={28} />
       </button>
+      {children}
     </div>
   );
 }
 
-function DetailContent({ html }: { html: string | null }) {
+/** The reader's own text size for the work, one step at a time. */
+function ReadingSizeControls({ reading }: { reading: ReadingScale }) {
+  return (
+    <fieldset className="detail-size">
+      <legend className="visually-hidden">Dimensione del testo</legend>
+      <button
+        type="button"
+        className="detail-size-button"
+        onClick={reading.shrink}
+        disabled={!reading.canShrink}
+        aria-label="Testo più piccolo"
+      >
+        <span className="detail-size-small" aria-hidden="true">
+          A
+        </span>
+      </button>
+      <button
+        type="button"
+        className="detail-size-button"
+        onClick={reading.grow}
+        disabled={!reading.canGrow}
+        aria-label="Testo più grande"
+      >
+        <span className="detail-size-large" aria-hidden="true">
+          A
+        </span>
+      </button>
+    </fieldset>
+  );
+}
+
+function DetailContent({ html, scale }: { html: string | null; scale: number }) {
   const clean = useMemo(() => sanitizeHtml(html), [html]);
-  // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
-  // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
-  return <div className={`detail-content ${textRole('overline')}`} dangerouslySetInnerHTML={{ __html: clean }} />;
+  const style = { '--reading-scale': String(scale) } as CSSProperties;
+  return (
+    <div
+      className={`detail-content ${textRole('overline')}`}
+      style={style}
+      // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
+      dangerouslySetInnerHTML={{ __html: clean }}
+    />
+  );
 }
 
 /** A vote button: its picture is the filled one once the reader has chosen it; it stays focusable when closed. */
