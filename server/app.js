@@ -57,6 +57,8 @@ function resolveConfig(opts) {
   };
 }
 
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**
@@ -111,8 +113,12 @@ export async function startService(opts = {}) {
     log(`${request.method} ${request.url.split('?')[0].slice(0, 200)} ${reply.statusCode} ${ms}ms`);
   });
 
+  // On every answer, the streams that take over the socket included (they copy these headers).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(COMMON_HEADERS);
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
+    reply.headers(COMMON_HEADERS);
     return payload;
   });
 
@@ -150,10 +156,10 @@ export async function startService(opts = {}) {
   apiRoutes(app, ctx);
   linkRoutes(app, ctx);
   if (config.devTools) devRoutes(app, ctx);
-  const serveFile = await staticRoutes(app, ctx);
+  const serveAppRoute = await staticRoutes(app, ctx);
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (await serveFile(request, reply)) return reply;
+    if (await serveAppRoute(request, reply)) return reply;
     return reply.code(404).send({ error: 'not_found' });
   });
 
