@@ -1,6 +1,7 @@
 // @ts-check
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import fastifySwagger from '@fastify/swagger';
 import Fastify from 'fastify';
 import { openDatabase } from './db.js';
 import { errorHandler } from './errors.js';
@@ -11,6 +12,7 @@ import { apiRoutes } from './routes/api.js';
 import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
 import { staticRoutes } from './routes/static.js';
+import { OPENAPI, SHARED } from './schemas.js';
 import { seedIfEmpty } from './seed.js';
 import { Store } from './store.js';
 
@@ -93,7 +95,14 @@ export async function startService(opts = {}) {
     bodyLimit: 512 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    ajv: {
+      // Bodies are taken as sent: "7" is not the id 7, a title given twice is not a title.
+      customOptions: { coerceTypes: false, removeAdditional: false },
+    },
   });
+  // The OpenAPI document is built from the route schemas declared from here on.
+  await app.register(fastifySwagger, OPENAPI);
+  for (const schema of SHARED) app.addSchema(schema);
   let closing = false;
 
   app.setErrorHandler(errorHandler(log));
@@ -149,7 +158,8 @@ export async function startService(opts = {}) {
         request.raw.socket.destroy();
         return reply;
       }
-      if (fault.status !== null) return reply.code(fault.status).send({});
+      // Sent as text: a faked answer need not fit the route's answer schema.
+      if (fault.status !== null) return reply.code(fault.status).type('application/json').send('{}');
     });
   }
 

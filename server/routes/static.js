@@ -5,6 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import { buildPrivacyPdf } from '../privacy_pdf.js';
+import { PAGES } from '../schemas.js';
 
 /** Files that must be fetched again on every visit: the app page, the service worker and its manifest. */
 const ALWAYS_REVALIDATE = /(^|\/)(index\.html|sw\.js|registerSW\.js|[^/]*\.webmanifest)$/;
@@ -92,7 +93,7 @@ const NOT_BUILT =
  */
 export async function staticRoutes(app, ctx) {
   const pdf = buildPrivacyPdf();
-  app.get('/privacy.pdf', async (_request, reply) =>
+  app.get('/privacy.pdf', { schema: PAGES.privacy }, async (_request, reply) =>
     reply
       .type('application/pdf')
       .header('cache-control', 'public, max-age=3600')
@@ -137,9 +138,9 @@ export async function staticRoutes(app, ctx) {
     return reply.send(encoding ? index[encoding] : index.identity);
   };
 
-  app.get('/', sendIndex);
-  app.get('/index.html', sendIndex);
-  app.get('/unpublished/:id', sendIndex);
+  app.get('/', { schema: PAGES.app }, sendIndex);
+  app.get('/index.html', { schema: { hide: true } }, sendIndex);
+  app.get('/unpublished/:id', { schema: PAGES.work }, sendIndex);
 
   if (root) {
     await app.register(async (files) => {
