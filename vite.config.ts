@@ -17,6 +17,8 @@ function precompressBuild(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
+        // Only the service sends them: the phone shells load files from disk, uncompressed.
+        if (process.env.QUILLNEST_PRECOMPRESS === '0') return;
         await precompress(outDir);
       },
     },
