@@ -10,6 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
+// Fewer under load: a page that waits behind the hashes can take seconds each.
+const BUSY_SAMPLES = Number(process.env.BENCH_BUSY_SAMPLES ?? 40);
 const HASHERS = Number(process.env.BENCH_HASHERS ?? 64);
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const mainJs = process.env.BENCH_SERVICE ?? fileURLToPath(new URL('../server/main.js', import.meta.url));
@@ -61,9 +63,9 @@ function get(pathName, headers = {}, method = 'GET', body = undefined) {
 
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-async function pageLatencies() {
+async function pageLatencies(samples) {
   const times = [];
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < samples; i++) {
     const started = performance.now();
     await get('/', { 'accept-encoding': 'br, gzip' });
     times.push(performance.now() - started);
@@ -84,7 +86,7 @@ try {
     );
   }
 
-  console.log(`GET / idle (${SAMPLES} requests): ${await pageLatencies()}`);
+  console.log(`GET / idle (${SAMPLES} requests): ${await pageLatencies(SAMPLES)}`);
 
   // Wrong passwords keep scrypt busy on every thread of the pool until the samples are taken.
   let hashing = true;
@@ -101,10 +103,10 @@ try {
       await get('/api/v1/user/login', { authorization: wrong, 'content-type': 'application/json' }, 'POST', body);
     }
   });
-  const busy = await pageLatencies();
+  const busy = await pageLatencies(BUSY_SAMPLES);
   hashing = false;
   await Promise.all(hashers);
-  console.log(`GET / during ${HASHERS} concurrent wrong sign-ins: ${busy}`);
+  console.log(`GET / during ${HASHERS} concurrent wrong sign-ins (${BUSY_SAMPLES} requests): ${busy}`);
 } finally {
   agent.destroy();
   child.kill('SIGTERM');
