@@ -25,7 +25,7 @@ export function buildQuillnestManager(
   const firebaseManager = platform.createFirebaseManager((notification) => new NotificationReceivedEvent(notification));
   const deviceManager = platform.createDeviceManager(firebaseManager);
   const secureStorageManager = platform.createSecureStorageManager(AUTHENTICATION_TOKEN_KEY);
-  const notificationBloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1), null, null);
+  const notificationBloc = new NotificationBloc(null, null, new ReplaySubject<NotificationModel[]>(1));
   return new QuillnestManager({
     user: new UserModel(),
     device: new DeviceModel(),

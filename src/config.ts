@@ -4,10 +4,6 @@
  * app talks to the origin that served it (the reference service serves the app in development).
  */
 export const SERVICE_HOST_SETTING: string = import.meta.env?.VITE_SERVICE_HOST ?? '';
-/** The app's package identifier (Android application id, iOS bundle id). */
-export const PACKAGE_ID: string = import.meta.env?.VITE_PACKAGE_ID ?? 'it.quillnest.app';
-/** Prefix of short links; empty means links are the long form (see the README). */
-export const LINK_DOMAIN_PREFIX: string = import.meta.env?.VITE_LINK_DOMAIN_PREFIX ?? '';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 

@@ -15,6 +15,7 @@ import type {
   PlatformServices,
   SecureStorageManagerService,
 } from '../platform/ports';
+import { SecureStorageManager } from '../platform/secure_storage_manager';
 
 export type ApiMethod = {
   [K in keyof QuillnestApiManager]: QuillnestApiManager[K] extends (a: never) => Promise<ApiResponse> ? K : never;
@@ -121,6 +122,14 @@ export class FakeSecureStorage implements SecureStorageManagerService {
     this.log.push('delete');
     this.value = null;
   }
+}
+
+/** The real token store over a keychain that refuses every write and removal, as a locked one does. */
+export function lockedTokenStore(): SecureStorageManager {
+  const refuse = async () => {
+    throw new Error('keychain locked');
+  };
+  return new SecureStorageManager('key', { get: async () => null, set: refuse, remove: refuse }, { debug() {} });
 }
 
 export function fakeFirebase(): FirebaseManagerService & { requestPermission: ReturnType<typeof vi.fn> } {

@@ -24,7 +24,7 @@ export function HomePageNotifications({
 }) {
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(
-    () => new NotificationBloc(new ReplaySubject<NotificationModel[]>(1), quillnestManager, navigatorBloc),
+    () => new NotificationBloc(quillnestManager, navigatorBloc, new ReplaySubject<NotificationModel[]>(1)),
   );
   const [snapshot, setSnapshot] = useState<ItemsSnapshot>({ kind: 'waiting' });
 

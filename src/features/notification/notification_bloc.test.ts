@@ -27,7 +27,7 @@ afterEach(() => {
 function pageBloc() {
   const t = makeSession();
   t.session.notificationsToRead = 3;
-  const bloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1), t.session, t.navigator);
+  const bloc = new NotificationBloc(t.session, t.navigator, new ReplaySubject<NotificationModel[]>(1));
   const lists: NotificationModel[][] = [];
   bloc.itemsStream.subscribe((l) => lists.push(l));
   const states = recordStates(bloc);
@@ -131,7 +131,7 @@ describe('NotificationStartedEvent', () => {
 
 describe('the session-level instance', () => {
   it('turns a received push message into NotificationReceivedState and touches no list', async () => {
-    const bloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1));
+    const bloc = new NotificationBloc(null, null, new ReplaySubject<NotificationModel[]>(1));
     const lists: unknown[] = [];
     bloc.itemsStream.subscribe((l) => lists.push(l));
     const states = recordStates(bloc);

@@ -14,9 +14,9 @@ import { NotificationInitialState, NotificationReceivedState, type NotificationS
  */
 export class NotificationBloc extends Bloc<NotificationEvent, NotificationState> {
   constructor(
-    readonly itemsStream: ReplaySubject<NotificationModel[]> = new ReplaySubject<NotificationModel[]>(1),
     readonly quillnestManager: QuillnestManager | null = null,
     readonly navigatorBloc: NavigatorBloc | null = null,
+    readonly itemsStream: ReplaySubject<NotificationModel[]> = new ReplaySubject<NotificationModel[]>(1),
   ) {
     super(new NotificationInitialState());
   }

@@ -2,10 +2,10 @@ import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, isValidEmail, removeWhitespace } from '../../core/validators';
 import { UserModel } from '../../model/user_model';
-import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
+import { AccountForm, AccountLink, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
 import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
+import { EmailField, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { SignInBloc } from './signin_bloc';
@@ -61,36 +61,30 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
   };
 
   return (
-    <form className="account-form-page" noValidate onSubmit={onSubmit}>
-      <AccountPage
-        bottom={
-          <BottomBlock picture="images/books.png">
-            <RaisedButton type="submit" disabled={loading}>
-              Accedi
-            </RaisedButton>
-            <AccountLink disabled={loading} onClick={() => bloc.add(new SignUpButtonPressedEvent())}>
-              Non sei ancora registrato?
-            </AccountLink>
-          </BottomBlock>
-        }
-      >
-        <Logo />
-        <h1 className="visually-hidden">Accedi</h1>
-        <div className="account-form">
-          <EmailField value={email} onChange={setEmail} error={errors.email} />
-          <TextField
-            label="Password"
-            value={password}
-            onChange={setPassword}
-            error={errors.password}
-            obscured
-            autoComplete="current-password"
-          />
-          <AccountLink className="account-inline-link" onClick={() => bloc.add(new ResetPasswordButtonPressedEvent())}>
-            Password dimenticata
-          </AccountLink>
-        </div>
-      </AccountPage>
-    </form>
+    <AccountForm
+      picture="images/books.png"
+      submitLabel="Accedi"
+      linkLabel="Non sei ancora registrato?"
+      onLink={() => bloc.add(new SignUpButtonPressedEvent())}
+      busy={loading}
+      onSubmit={onSubmit}
+    >
+      <Logo />
+      <h1 className="visually-hidden">Accedi</h1>
+      <div className="account-form">
+        <EmailField value={email} onChange={setEmail} error={errors.email} />
+        <TextField
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          obscured
+          autoComplete="current-password"
+        />
+        <AccountLink className="account-inline-link" onClick={() => bloc.add(new ResetPasswordButtonPressedEvent())}>
+          Password dimenticata
+        </AccountLink>
+      </div>
+    </AccountForm>
   );
 }

@@ -33,7 +33,7 @@ function setup() {
         prop === 'origin' ? 'https://quillnest.example' : Reflect.get(target, prop, receiver),
     }) as QuillnestApiManager,
   });
-  const bloc = new UnpublishedDetailBloc({ quillnestManager: t.session, navigatorBloc: t.navigator });
+  const bloc = new UnpublishedDetailBloc(t.session, t.navigator);
   const states = recordStates(bloc);
   return { ...t, bloc, states };
 }
