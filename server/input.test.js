@@ -1,6 +1,6 @@
 // @ts-check
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basic, DEMO, device, startTestService } from './test_support.js';
+import { basic, bearer, DEMO, device, startTestService } from './test_support.js';
 
 /** @type {Awaited<ReturnType<typeof startTestService>>} */
 let svc;
@@ -227,5 +227,29 @@ describe('names hold no control characters or line breaks', () => {
     const me = await freshAccount();
     expect((await me.put(`${U}/`, { name, surname: name })).status).toBe(204);
     expect((await me.get(`${U}/`)).body).toMatchObject({ name, surname: name });
+  });
+});
+
+describe('who asks is settled before what they sent', () => {
+  const stale = (/** @type {ReturnType<typeof svc.as>} */ who) =>
+    bearer(who.secretToken, who.deviceId, { timestamp: 0 });
+  it.each([
+    ['PUT', '/', { name: 'A\nB', surname: 1 }],
+    ['PUT', '/pwd', { newPwd: 'weak' }],
+    ['POST', '/like', { idUnpublished: 'x' }],
+    ['POST', '/chronology', {}],
+    ['GET', '/unpublished/abc', undefined],
+    ['GET', '/unpublished?title=a&title=b', undefined],
+  ])('a stale token with a bad %s %s answers 401', async (method, p, body) => {
+    const answer = await svc.call(method, U + p, { auth: stale(demo), body });
+    expect(answer.status).toBe(401);
+  });
+
+  it.each([
+    ['PUT', '/', { name: 'A\nB' }],
+    ['PUT', '/pwd', { newPwd: 'weak' }],
+  ])('a guest with a bad %s %s answers 403', async (method, p, body) => {
+    const g = await svc.guest();
+    expect((await g.call(method, U + p, { body })).status).toBe(403);
   });
 });

@@ -53,7 +53,7 @@ export function apiRoutes(app, ctx) {
    * @param {import('fastify').FastifyRequest} request
    * @returns {Caller}
    */
-  function caller(request) {
+  function checkCaller(request) {
     const token = parseBearer(request.headers.authorization);
     if (!token) throw unauthorized();
     if (Math.abs(Date.now() - token.timestamp) > windowMs) throw unauthorized();
@@ -64,10 +64,34 @@ export function apiRoutes(app, ctx) {
     return { session, user };
   }
 
+  /** @type {WeakMap<import('fastify').FastifyRequest, Caller>} */
+  const callers = new WeakMap();
+  /** The caller, checked once per request. @param {import('fastify').FastifyRequest} request */
+  const caller = (request) => {
+    const known = callers.get(request);
+    if (known) return known;
+    const c = checkCaller(request);
+    callers.set(request, c);
+    return c;
+  };
+
   /** @param {Caller} c */
   const registered = (c) => {
     if (c.user.is_guest) throw forbidden('guest');
     return c.user;
+  };
+
+  // Who is asking is settled before what they sent: a stale token answers 401, and a guest 403,
+  // whatever the body, so the app signs out rather than showing a refused input.
+  const bearerFirst = {
+    preValidation: async (/** @type {import('fastify').FastifyRequest} */ request) => {
+      caller(request);
+    },
+  };
+  const registeredFirst = {
+    preValidation: async (/** @type {import('fastify').FastifyRequest} */ request) => {
+      registered(caller(request));
+    },
   };
 
   /** @param {import('fastify').FastifyRequest} request */
@@ -130,7 +154,7 @@ export function apiRoutes(app, ctx) {
     return { name: user.name ?? null, surname: user.surname ?? null, email: user.email ?? null };
   });
 
-  app.put(`${BASE}/`, { schema: API.editProfile }, async (request, reply) => {
+  app.put(`${BASE}/`, { schema: API.editProfile, ...registeredFirst }, async (request, reply) => {
     const user = registered(caller(request));
     /** @type {{ name: string, surname: string }} */
     const { name, surname } = bodyOf(request);
@@ -138,7 +162,7 @@ export function apiRoutes(app, ctx) {
     return reply.code(204).send();
   });
 
-  app.put(`${BASE}/pwd`, { schema: API.editPassword }, async (request, reply) => {
+  app.put(`${BASE}/pwd`, { schema: API.editPassword, ...registeredFirst }, async (request, reply) => {
     const c = caller(request);
     const user = registered(c);
     /** @type {{ oldPwd: string, newPwd: string }} */
@@ -183,13 +207,13 @@ export function apiRoutes(app, ctx) {
     store.feedBatch(caller(request).session.id, FEED_BATCH, false),
   );
 
-  app.get(`${BASE}/unpublished`, { schema: API.search }, async (request) => {
+  app.get(`${BASE}/unpublished`, { schema: API.search, ...bearerFirst }, async (request) => {
     caller(request);
     const title = /** @type {{ title?: string }} */ (request.query).title ?? '';
     return title.trim() === '' ? [] : store.search(title);
   });
 
-  app.get(`${BASE}/unpublished/:id`, { schema: API.work }, async (request) => {
+  app.get(`${BASE}/unpublished/:id`, { schema: API.work, ...bearerFirst }, async (request) => {
     const { user } = caller(request);
     const work = store.fullWork(Number(/** @type {{ id: string }} */ (request.params).id), user.id);
     if (!work) throw notFound('unknown_work');
@@ -197,7 +221,7 @@ export function apiRoutes(app, ctx) {
   });
 
   for (const kind of /** @type {const} */ (['like', 'dislike'])) {
-    app.post(`${BASE}/${kind}`, { schema: API[kind] }, async (request) => {
+    app.post(`${BASE}/${kind}`, { schema: API[kind], ...bearerFirst }, async (request) => {
       const c = caller(request);
       const workId = workIdOf(request);
       if (c.user.is_guest) throw forbidden('guest');
@@ -210,7 +234,7 @@ export function apiRoutes(app, ctx) {
     store.chronology(caller(request).user.id),
   );
 
-  app.post(`${BASE}/chronology`, { schema: API.recordOpened }, async (request, reply) => {
+  app.post(`${BASE}/chronology`, { schema: API.recordOpened, ...bearerFirst }, async (request, reply) => {
     const { user } = caller(request);
     store.recordOpened(user.id, workIdOf(request));
     return reply.code(204).send();
