@@ -136,6 +136,15 @@ describe('compressed answers', () => {
 });
 
 describe('caching', () => {
+  it('answers 304 to a revalidation of an unchanged app page, per encoding', async () => {
+    const first = await rawGet('/', { 'accept-encoding': 'br' });
+    const etag = String(first.headers.etag);
+    const again = await rawGet('/unpublished/9', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect([again.status, again.bytes.length]).toEqual([304, 0]);
+    const otherEncoding = await rawGet('/', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(otherEncoding.status).toBe(200);
+  });
+
   it.each([
     ['/', 'no-cache'],
     ['/unpublished/7', 'no-cache'],

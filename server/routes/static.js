@@ -1,4 +1,5 @@
 // @ts-check
+import { createHash } from 'node:crypto';
 import { realpathSync, watch } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -79,6 +80,7 @@ async function loadIndex(root) {
     br: brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
     gzip: gzipSync(html, { level: 9 }),
     policy: appPolicy(html.toString('utf8')),
+    tag: createHash('sha256').update(html).digest('base64url').slice(0, 16),
   };
 }
 
@@ -129,11 +131,16 @@ export async function staticRoutes(app, ctx) {
   const sendIndex = async (request, reply) => {
     if (!index) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
+    // One tag per page and encoding: "no-cache" then costs a 304 while the page is unchanged.
+    const etag = `"${index.tag}-${encoding ?? 'identity'}"`;
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
+      .header('etag', etag)
       .header('content-security-policy', index.policy);
+    const known = String(request.headers['if-none-match'] ?? '').split(/\s*,\s*/);
+    if (known.includes(etag) || known.includes(`W/${etag}`)) return reply.code(304).send();
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(encoding ? index[encoding] : index.identity);
   };
