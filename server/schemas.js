@@ -24,9 +24,7 @@ export const SHARED = /** @type {Schema[]} */ ([
   {
     $id: 'Error',
     type: 'object',
-    description:
-      'Every refused request. A body, query or path parameter that breaks its rule answers 400 with ' +
-      '`error` "invalid_body" (or "invalid_id" for a path id), the `field` and the `problem`.',
+    description: 'A refused request: `error` names the reason; a broken input rule adds `field` and `problem`.',
     properties: {
       error: { type: 'string' },
       field: { type: 'string' },
@@ -106,6 +104,11 @@ export const SHARED = /** @type {Schema[]} */ ([
 
 const ref = (/** @type {string} */ id) => ({ $ref: `${id}#` });
 const error = ref('Error');
+const e400 = {
+  ...error,
+  description: 'An input that breaks its rule: "invalid_body" with the `field` and the `problem`, or "invalid_id"',
+};
+const e401 = { ...error, description: 'A missing, malformed, stale, forged or foreign bearer token' };
 const none = { type: 'null', description: 'No body' };
 const listOf = (/** @type {string} */ id) => ({ type: 'array', items: ref(id) });
 
@@ -127,17 +130,22 @@ export const API = {
     summary: 'Sign in with the Basic header; binds a new session to the device',
     security: [{ basic: [] }],
     body: ref('DeviceRecord'),
-    response: { 200: ref('SecretToken'), 400: error, 401: error, 403: error },
+    response: {
+      200: ref('SecretToken'),
+      400: e400,
+      401: { ...error, description: 'Wrong address or password' },
+      403: { ...error, description: 'The address awaits verification (told only with the right password)' },
+    },
   }),
   guest: app({
     summary: 'Enter as a new guest on the device',
     body: ref('DeviceRecord'),
-    response: { 200: ref('SecretToken'), 400: error },
+    response: { 200: ref('SecretToken'), 400: e400 },
   }),
   logout: app({
     summary: "End the device's session; the device gets a fresh guest session",
     security: [{ bearer: [] }],
-    response: { 200: ref('SecretToken'), 401: error },
+    response: { 200: ref('SecretToken'), 401: e401 },
   }),
   signUp: app({
     summary: 'Register; a verification e-mail is sent',
@@ -148,7 +156,7 @@ export const API = {
     },
     response: {
       204: { ...none, description: 'Registered, verification e-mail sent' },
-      400: error,
+      400: e400,
       403: { ...error, description: 'Already registered and verified' },
       409: { ...error, description: 'Registered, not verified yet' },
     },
@@ -165,7 +173,7 @@ export const API = {
           email: { type: ['string', 'null'] },
         },
       },
-      401: error,
+      401: e401,
     },
   }),
   editProfile: app({
@@ -176,7 +184,7 @@ export const API = {
       required: ['name', 'surname'],
       properties: { name: personName, surname: personName },
     },
-    response: { 204: none, 400: error, 401: error, 403: error },
+    response: { 204: none, 400: e400, 401: e401, 403: { ...error, description: 'A guest' } },
   }),
   editPassword: app({
     summary: "Change the password; the account's sessions on other devices end",
@@ -189,27 +197,27 @@ export const API = {
         newPwd: newPassword,
       },
     },
-    response: { 204: none, 400: error, 401: error, 403: error },
+    response: { 204: none, 400: e400, 401: e401, 403: { ...error, description: 'A guest, or a wrong old password' } },
   }),
   sendReset: app({
     summary: 'Send a password-reset e-mail',
     body: anyEmail,
-    response: { 204: none, 400: error, 403: { ...error, description: 'No account with that address' } },
+    response: { 204: none, 400: e400, 403: { ...error, description: 'No account with that address' } },
   }),
   resendVerification: app({
     summary: 'Send the verification e-mail again',
     body: anyEmail,
-    response: { 204: none, 400: error, 403: { ...error, description: 'No account, or already verified' } },
+    response: { 204: none, 400: e400, 403: { ...error, description: 'No account, or already verified' } },
   }),
   homeNew: app({
     summary: "First batch of the feed; starts this session's feed over",
     security: [{ bearer: [] }],
-    response: { 200: listOf('Preview'), 401: error },
+    response: { 200: listOf('Preview'), 401: e401 },
   }),
   homeNext: app({
     summary: 'Next batch of works not yet served to this session; [] once all were served',
     security: [{ bearer: [] }],
-    response: { 200: listOf('Preview'), 401: error },
+    response: { 200: listOf('Preview'), 401: e401 },
   }),
   search: app({
     summary: 'Works whose title contains the text, whatever the letter case',
@@ -218,59 +226,71 @@ export const API = {
       type: 'object',
       properties: { title: { type: 'string', maxLength: LIMITS.title, description: 'given at most once' } },
     },
-    response: { 200: listOf('Preview'), 400: error, 401: error },
+    response: { 200: listOf('Preview'), 400: e400, 401: e401 },
   }),
   work: app({
     summary: "One work with the caller's vote; any query is ignored",
     security: [{ bearer: [] }],
     params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
-    response: { 200: ref('FullWork'), 400: error, 401: error, 404: error },
+    response: { 200: ref('FullWork'), 400: e400, 401: e401, 404: { ...error, description: 'Unknown work' } },
   }),
   like: app({
     summary: 'Like a work, once; answers the work after the vote',
     security: [{ bearer: [] }],
     body: ref('WorkId'),
-    response: { 200: ref('FullWork'), 400: error, 401: error, 403: error, 404: error },
+    response: {
+      200: ref('FullWork'),
+      400: e400,
+      401: e401,
+      403: { ...error, description: 'A guest, or a vote already given on this work' },
+      404: { ...error, description: 'Unknown work' },
+    },
   }),
   dislike: app({
     summary: 'Dislike a work, once; answers the work after the vote',
     security: [{ bearer: [] }],
     body: ref('WorkId'),
-    response: { 200: ref('FullWork'), 400: error, 401: error, 403: error, 404: error },
+    response: {
+      200: ref('FullWork'),
+      400: e400,
+      401: e401,
+      403: { ...error, description: 'A guest, or a vote already given on this work' },
+      404: { ...error, description: 'Unknown work' },
+    },
   }),
   chronology: app({
     summary: 'The works this user opened from the search, most recent first',
     security: [{ bearer: [] }],
-    response: { 200: listOf('Preview'), 401: error },
+    response: { 200: listOf('Preview'), 401: e401 },
   }),
   recordOpened: app({
     summary: 'Record a work opened from the search',
     security: [{ bearer: [] }],
     body: ref('WorkId'),
-    response: { 204: none, 400: error, 401: error, 404: error },
+    response: { 204: none, 400: e400, 401: e401, 404: { ...error, description: 'Unknown work' } },
   }),
   ranking: app({
     summary: 'The weekly ranking while it is open',
     security: [{ bearer: [] }],
-    response: { 200: listOf('RankingRow'), 401: error, 403: { ...error, description: 'The ranking is closed' } },
+    response: { 200: listOf('RankingRow'), 401: e401, 403: { ...error, description: 'The ranking is closed' } },
   }),
   rankingTitle: app({
     security: [{ bearer: [] }],
-    response: { 200: { type: 'object', properties: { title: { type: ['string', 'null'] } } }, 401: error },
+    response: { 200: { type: 'object', properties: { title: { type: ['string', 'null'] } } }, 401: e401 },
   }),
   rankingCountdown: app({
     summary: 'Seconds until the next ranking opens; 0 while open',
     security: [{ bearer: [] }],
-    response: { 200: { type: 'object', properties: { secondsToStart: { type: 'integer' } } }, 401: error },
+    response: { 200: { type: 'object', properties: { secondsToStart: { type: 'integer' } } }, 401: e401 },
   }),
   notifications: app({
     summary: "The caller's notifications, newest first; reading them marks them all read",
     security: [{ bearer: [] }],
-    response: { 200: listOf('Notification'), 401: error },
+    response: { 200: listOf('Notification'), 401: e401 },
   }),
   notificationCount: app({
     security: [{ bearer: [] }],
-    response: { 200: { type: 'object', properties: { numToRead: { type: 'integer' } } }, 401: error },
+    response: { 200: { type: 'object', properties: { numToRead: { type: 'integer' } } }, 401: e401 },
   }),
 };
 
@@ -309,7 +329,7 @@ export const DEV = {
         message: { type: 'object' },
       },
     },
-    response: { 200: { type: 'object', properties: { delivered: { type: 'integer' } } }, 400: error },
+    response: { 200: { type: 'object', properties: { delivered: { type: 'integer' } } }, 400: e400 },
   }),
   notifications: dev({
     summary: 'Store a notification for an account (by address) or a device user, and push it if asked',
@@ -327,7 +347,7 @@ export const DEV = {
     },
     response: {
       201: { type: 'object', properties: { id: { type: 'integer' }, delivered: { type: 'integer' } } },
-      400: error,
+      400: e400,
       404: error,
     },
   }),
@@ -361,7 +381,7 @@ export const DEV = {
         workIds: { type: ['array', 'null'], items: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
       },
     },
-    response: { 200: rankingState, 400: error },
+    response: { 200: rankingState, 400: e400 },
   }),
   addWork: dev({
     summary: 'Add a work; its content is stored as given',
@@ -374,7 +394,7 @@ export const DEV = {
         contentPreview: { type: 'string', maxLength: LIMITS.content },
       },
     },
-    response: { 201: { type: 'object', properties: { idUnpublished: { type: 'integer' } } }, 400: error },
+    response: { 201: { type: 'object', properties: { idUnpublished: { type: 'integer' } } }, 400: e400 },
   }),
   addUser: dev({
     summary: 'Create an account directly, verified unless told otherwise',
@@ -390,7 +410,7 @@ export const DEV = {
         verified: { type: 'boolean', default: true },
       },
     },
-    response: { 201: { type: 'object', properties: { id: { type: 'integer' } } }, 400: error, 409: error },
+    response: { 201: { type: 'object', properties: { id: { type: 'integer' } } }, 400: e400, 409: error },
   }),
 };
 
