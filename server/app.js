@@ -100,8 +100,8 @@ export async function startService(opts = {}) {
       customOptions: { coerceTypes: false, removeAdditional: false },
     },
   });
-  // The OpenAPI document is built from the route schemas declared from here on.
-  await app.register(fastifySwagger, OPENAPI);
+  // The OpenAPI document (a development tool) is built from the route schemas declared from here on.
+  if (config.devTools) await app.register(fastifySwagger, OPENAPI);
   for (const schema of SHARED) app.addSchema(schema);
   let closing = false;
 
