@@ -236,9 +236,10 @@ describe('screen readers and calmed motion', () => {
     const page = await context.newPage();
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
-    const host = page.locator('.snack-bar-host');
-    expect(await host.getAttribute('aria-live')).toBe('polite');
+    // Each page has its own bars: the sign-in page's area is there before any bar shows.
     const signIn = routePage(page, '/sign_in');
+    const host = signIn.locator('.snack-bar-host');
+    expect(await host.getAttribute('aria-live')).toBe('polite');
     await signIn.getByLabel('Email', { exact: true }).fill(await newAccount());
     await signIn.getByLabel('Password', { exact: true }).fill('Sbagliata1');
     await signIn.getByRole('button', { name: 'Accedi', exact: true }).click();

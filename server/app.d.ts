@@ -53,3 +53,5 @@ export interface RunningService {
 export const DEFAULT_DEMO_EMAIL: string;
 export const DEFAULT_DEMO_PASSWORD: string;
 export function startService(options?: ServiceOptions): Promise<RunningService>;
+/** localhost, 127.0.0.0/8 (IPv4-mapped too) or ::1, bracketed or not. */
+export function isLoopbackName(name: string): boolean;

@@ -167,6 +167,15 @@ export async function consume(counter, request) {
 }
 
 /**
+ * Counts this request; true when it goes over the counter.
+ * @param {(request: import('fastify').FastifyRequest) => Promise<any>} counter
+ * @param {import('fastify').FastifyRequest} request
+ */
+export async function overLimit(counter, request) {
+  return (await counter(request)).isExceeded === true;
+}
+
+/**
  * Caps the open connections of each remote address; beyond the cap a new one is closed at once.
  * @param {import('node:http').Server} server @param {number} max
  */
