@@ -47,9 +47,9 @@ const { hostname, port } = new URL(url);
 const agent = new Agent({ keepAlive: true, maxSockets: HASHERS + 4 });
 
 /** One raw request: status, headers and the bytes as they came over the wire. */
-function get(pathName, headers = {}, method = 'GET', body = undefined) {
+function get(pathName, headers = {}, method = 'GET', body = undefined, via = agent) {
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: pathName, method, headers, agent }, (res) => {
+    const req = request({ host: hostname, port, path: pathName, method, headers, agent: via }, (res) => {
       let bytes = 0;
       res.on('data', (c) => {
         bytes += c.length;
@@ -98,14 +98,19 @@ try {
     device_os_version: 'null',
     token_firebase: 'null',
   });
+  // From another loopback address, as another client: the service caps each client's connections
+  // (and closes those beyond the cap), and turns its wrong sign-ins away once they are too many.
+  const hostile = new Agent({ keepAlive: true, maxSockets: HASHERS, localAddress: '127.0.0.2' });
   const hashers = Array.from({ length: HASHERS }, async () => {
     while (hashing) {
-      await get('/api/v1/user/login', { authorization: wrong, 'content-type': 'application/json' }, 'POST', body);
+      const headers = { authorization: wrong, 'content-type': 'application/json' };
+      await get('/api/v1/user/login', headers, 'POST', body, hostile).catch(() => {});
     }
   });
   const busy = await pageLatencies(BUSY_SAMPLES);
   hashing = false;
   await Promise.all(hashers);
+  hostile.destroy();
   console.log(`GET / during ${HASHERS} concurrent wrong sign-ins (${BUSY_SAMPLES} requests): ${busy}`);
 } finally {
   agent.destroy();
