@@ -100,13 +100,9 @@ export function apiRoutes(app, ctx) {
     const wait = accounts.wait(account);
     if (wait > 0) throw tooManyRequests(wait);
     const user = credentials.email.length <= LIMITS.email ? store.userByEmail(credentials.email) : undefined;
-    const matches = await hashes
-      .run(() => verifyPassword(credentials.password, user?.password_hash))
-      .catch(async (error) => {
-        // Turned away unchecked (too busy): not a failed guess.
-        await limiters.signIn(request, { refund: true });
-        throw error;
-      });
+    // Turned away unchecked (too busy) still counts as an attempt: refunding it would let a
+    // spread-out flood retry until it holds the cap all the time.
+    const matches = await hashes.run(() => verifyPassword(credentials.password, user?.password_hash));
     if (!user || !matches) {
       accounts.failed(account);
       throw unauthorized();
