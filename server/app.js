@@ -11,7 +11,7 @@ import { apiRoutes } from './routes/api.js';
 import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
 import { staticRoutes } from './routes/static.js';
-import { seedIfEmpty } from './seed.js';
+import { seedCatalogue, seedIfEmpty } from './seed.js';
 import { Store } from './store.js';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@quillnest.it';
@@ -29,6 +29,7 @@ export const DEFAULT_DEMO_PASSWORD = 'Quillnest2026!';
  * @property {string} [demoEmail]
  * @property {string} [demoPassword]
  * @property {string} [publicUrl] the address e-mail links point at; default the listening address
+ * @property {number} [seedWorks] grow the catalogue to this many works with generated ones (development)
  *
  * @typedef {import('./context.js').Config} Config
  * @typedef {import('./context.js').Context} Context
@@ -70,6 +71,7 @@ export async function startService(opts = {}) {
   const { db } = openDatabase(config.dataDir);
   try {
     await seedIfEmpty(db, config);
+    if (opts.seedWorks) seedCatalogue(db, opts.seedWorks);
   } catch (error) {
     db.close();
     throw error;

@@ -11,6 +11,11 @@ function settings(env = process.env) {
   if (!Number.isFinite(tokenWindowSeconds) || tokenWindowSeconds <= 0) {
     throw new Error('QUILLNEST_TOKEN_WINDOW_SECONDS must be a positive number of seconds');
   }
+  const seedText = env.QUILLNEST_SEED_WORKS;
+  const seedWorks = seedText ? Number(seedText) : undefined;
+  if (seedWorks !== undefined && !(Number.isSafeInteger(seedWorks) && seedWorks > 0)) {
+    throw new Error('QUILLNEST_SEED_WORKS must be a positive whole number of works');
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -21,6 +26,7 @@ function settings(env = process.env) {
     demoEmail: env.QUILLNEST_DEMO_EMAIL || undefined,
     demoPassword: env.QUILLNEST_DEMO_PASSWORD || undefined,
     publicUrl: env.QUILLNEST_PUBLIC_URL || undefined,
+    seedWorks,
   };
 }
 
