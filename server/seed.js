@@ -1,7 +1,7 @@
 // @ts-check
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.js';
-import { nowText } from './db.js';
+import { catalogue, nowText } from './db.js';
 import { previewOf } from './html.js';
 import {
   CLOSINGS,
@@ -131,13 +131,14 @@ export function generatedTitle(i) {
 export function seedCatalogue(db, total) {
   const count = /** @type {number} */ (db.prepare('SELECT count(*) FROM works').pluck().get());
   if (count >= total) return;
-  const insertWork = db.prepare('INSERT INTO works (title, content, content_preview, created_at) VALUES (?, ?, ?, ?)');
+  const works = catalogue(db);
   const created = nowText();
   db.transaction(() => {
     for (let i = count; i < total; i++) {
       const content = [composeWork(i), composeWork(i + 7919), composeWork(i + 15013)].join('\n');
-      insertWork.run(generatedTitle(i), content, previewOf(content), created);
+      works.addUnindexed(generatedTitle(i), content, previewOf(content), created);
     }
+    works.reindex();
   })();
 }
 
@@ -155,16 +156,15 @@ export async function seedIfEmpty(db, { demoEmail, demoPassword }) {
   const random = mulberry32(2026);
 
   db.transaction(() => {
-    const insertWork = db.prepare(
-      'INSERT INTO works (title, content, content_preview, created_at) VALUES (?, ?, ?, ?)',
-    );
+    const works = catalogue(db);
     /** @type {number[]} */
     const workIds = [];
     TITLES.forEach((title, i) => {
       const content = composeWork(i);
       const created = nowText(new Date(now - (TITLES.length - i) * day));
-      workIds.push(Number(insertWork.run(title, content, previewOf(content), created).lastInsertRowid));
+      workIds.push(works.addUnindexed(title, content, previewOf(content), created));
     });
+    works.reindex();
 
     const insertUser = db.prepare(
       `INSERT INTO users (email, email_key, name, surname, password_hash, verified, is_guest, created_at)
