@@ -14,7 +14,7 @@ export const TITLE_END = '\u0003\u0003';
  * Schema steps, applied in order; `PRAGMA user_version` remembers how many ran.
  * Add a new step at the end, never edit one that has shipped.
  */
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
