@@ -9,6 +9,7 @@
 //   BENCH_REQUESTS=2000          requests per run at most
 //   BENCH_SECONDS=4              seconds per run at most (whichever comes first)
 //   BENCH_ROUNDS=3               runs per figure: the median is printed, with the best beside it
+//   BENCH_NODE_FLAGS=            flags for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,7 +41,8 @@ async function startChild(works) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
   const mainJs = fileURLToPath(new URL('../server/main.js', import.meta.url));
   const started = performance.now();
-  const child = spawn(process.execPath, [mainJs], {
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...flags, mainJs], {
     env: {
       ...process.env,
       PORT: '0',

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
+import { startCheckpointer } from './checkpointer.js';
 import { openDatabase } from './db.js';
 import { errorHandler } from './errors.js';
 import { Faults } from './faults.js';
@@ -58,6 +59,9 @@ function resolveConfig(opts) {
   };
 }
 
+/** Log pages after which the service's connection checkpoints itself (16 MB at 4 KB a page). */
+const OWN_CHECKPOINT_PAGES = 4000;
+
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**
@@ -76,6 +80,11 @@ export async function startService(opts = {}) {
     db.close();
     throw error;
   }
+  // Seeding may leave a large log: fold it in now rather than during a request. From here on a
+  // worker thread checkpoints; the service's own connection does so only if writes outrun it.
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+  const stopCheckpointer = await startCheckpointer(db.name);
   const store = new Store(db);
   let baseUrl = '';
   /** @type {Context} */
@@ -164,6 +173,7 @@ export async function startService(opts = {}) {
     ctx.push.closeAll();
   });
   app.addHook('onClose', async () => {
+    await stopCheckpointer();
     db.close();
   });
 

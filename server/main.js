@@ -1,5 +1,6 @@
 // @ts-check
 import { startService } from './app.js';
+import { batchedLog } from './log.js';
 
 /** Reads the settings from the environment; see server/README.md. */
 function settings(env = process.env) {
@@ -31,7 +32,9 @@ function settings(env = process.env) {
 }
 
 const options = settings();
-const service = await startService({ ...options, log: (line) => console.log(line) });
+const requestLog = batchedLog(process.stdout);
+process.on('exit', requestLog.flush);
+const service = await startService({ ...options, log: requestLog.log });
 console.log(`Quillnest service listening on ${service.url}`);
 console.log(`Development tools: ${options.devTools ? 'on (/__dev/)' : 'off'}`);
 if (!/^(127\.|localhost$|::1$)/.test(options.host) && !options.demoPassword) {
