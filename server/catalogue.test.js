@@ -179,8 +179,11 @@ describe('title search over a large catalogue', () => {
     // accents are kept apart from plain letters
     'caffè',
     'CAFFE',
-    // longer texts: common, rare, spanning words, missing
+    // longer texts: common, rare, spanning words, missing, made of trigrams found in other order
     'lettera',
+    'lucia di',
+    'venezia di',
+    'al primo piano 3',
     'di lucia',
     'le ombre tra',
     'venezia 2',

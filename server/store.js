@@ -23,6 +23,9 @@ const RANKING_SIZE = 10;
 // begin with it, unless more than SHORT_SEARCH_TRIGRAMS do, and then the walk goes on to the end.
 const SHORT_SEARCH_WALK = 500;
 const SHORT_SEARCH_TRIGRAMS = 64;
+// A longer text is looked for among the titles holding its rarest trigrams (this many), in order:
+// fewer trigrams leave more titles to check, more cost more to intersect than they save.
+const SEARCH_TRIGRAMS = 3;
 
 /**
  * Where a session stands in its feed: the pass over work ids lo+1..hi in the order named by
@@ -74,6 +77,10 @@ export class Store {
       searchIndexed: p(
         `SELECT w.id, w.title, w.content_preview FROM work_titles t CROSS JOIN works w ON w.sort_key = t.rowid
          WHERE work_titles MATCH ? ORDER BY t.rowid LIMIT ${SEARCH_LIMIT}`,
+      ),
+      searchWithTrigrams: p(
+        `SELECT w.id, w.title, w.content_preview FROM work_titles t CROSS JOIN works w ON w.sort_key = t.rowid
+         WHERE work_titles MATCH ? AND instr(w.title_key, ?) > 0 ORDER BY t.rowid LIMIT ${SEARCH_LIMIT}`,
       ),
       trigramsFrom: p(
         `SELECT term FROM work_title_trigrams WHERE term >= ? AND term < ? LIMIT ${SHORT_SEARCH_TRIGRAMS + 1}`,
@@ -137,6 +144,7 @@ export class Store {
       outboxTo: p('SELECT * FROM outbox WHERE to_email = ? COLLATE NOCASE ORDER BY id DESC'),
     };
     this.works = catalogue(db);
+    this.works.countTrigrams();
   }
 
   // ---- users ----
@@ -338,7 +346,10 @@ export class Store {
     const quoted = (/** @type {string} */ text) => `"${text.replace(/"/g, '""')}"`;
     if (key.includes(TITLE_END[0])) return this.q.searchInOrder.all(key).map(Store.preview);
     const letters = [...key].length;
-    if (letters >= 3) return this.q.searchIndexed.all(quoted(key)).map(Store.preview);
+    if (letters >= 3) {
+      const trigrams = this.works.rarestTrigrams(key, SEARCH_TRIGRAMS).map(quoted).join(' AND ');
+      return this.q.searchWithTrigrams.all(trigrams, key).map(Store.preview);
+    }
     // Every place a short text occurs begins a trigram of the indexed title (the end marks see to
     // the last letters), so its matches are the titles holding any trigram that begins with it.
     const first = this.q.searchFirstInOrder.all(key);
