@@ -9,7 +9,7 @@ import { VerificationEmailSent } from './features/verification_email_sent/verifi
 import { CenteredSpinner } from './ui/spinner';
 
 // The home tabs, the pager and the sanitiser load on demand: start-up and sign-up never wait for them.
-const HomePage = lazy(() => import('./features/home_page/home_page').then((m) => ({ default: m.HomePage })));
+const HomePage = lazy(() => import('./features/home_shell/home_page').then((m) => ({ default: m.HomePage })));
 
 /** The route table: every push builds a new page with the session object as its only argument. */
 export const routeTable: Record<RouteName, (quillnestManager: QuillnestManager) => ReactNode> = {

@@ -4,6 +4,6 @@ import type { PlatformBundle } from './ports';
 import { createBrowserPlatform } from './web/platform';
 
 /** Picks the phone or the browser adapters once, at start-up. */
-export function createPlatform(): PlatformBundle {
-  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createBrowserPlatform();
+export function createPlatform(serviceOrigin: string | null): PlatformBundle {
+  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createBrowserPlatform(serviceOrigin);
 }
