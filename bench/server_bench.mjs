@@ -10,6 +10,9 @@
 //   BENCH_SECONDS=4              seconds per run at most (whichever comes first)
 //   BENCH_ROUNDS=3               runs per figure: the median is printed, with the best beside it
 //   BENCH_NODE_FLAGS=            flags for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+//   BENCH_COMPARE=/path/to/other/checkout
+//                                also run that checkout's service beside this one, alternating their
+//                                rounds so that both meet the same load on a shared machine
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,10 +39,17 @@ const bearer = (secretToken, deviceId) => {
 };
 const basic = (email, password) => `Basic ${Buffer.from(`${email}:${password}`).toString('base64')}`;
 
-/** Starts the service over a fresh folder grown to `works` works; resolves its address and a stop function. */
-async function startChild(works) {
+const OWN = fileURLToPath(new URL('..', import.meta.url));
+const CHECKOUTS = process.env.BENCH_COMPARE ? [path.resolve(process.env.BENCH_COMPARE), OWN] : [OWN];
+
+/**
+ * Starts a checkout's service over a fresh folder grown to `works` works; resolves its address
+ * and a stop function.
+ * @param {string} checkout @param {number} works
+ */
+async function startChild(checkout, works) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
-  const mainJs = fileURLToPath(new URL('../server/main.js', import.meta.url));
+  const mainJs = path.join(checkout, 'server', 'main.js');
   const started = performance.now();
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...flags, mainJs], {
@@ -80,10 +90,9 @@ async function startChild(works) {
 
 // A plain keep-alive client: fetch costs more CPU per request than the service does.
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-let baseUrl = '';
 
 /** @returns {Promise<number>} the status, once the whole answer has arrived */
-function send(method, urlPath, authorization, body) {
+function send(baseUrl, method, urlPath, authorization, body) {
   return new Promise((resolve, reject) => {
     const url = new URL(baseUrl + urlPath);
     const req = request(
@@ -106,7 +115,7 @@ function send(method, urlPath, authorization, body) {
   });
 }
 
-async function signIn(email, password, deviceId) {
+async function signIn(baseUrl, email, password, deviceId) {
   const response = await fetch(`${baseUrl}${U}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: basic(email, password) },
@@ -122,7 +131,7 @@ async function signIn(email, password, deviceId) {
   return { deviceId, secretToken: (await response.json()).secretToken };
 }
 
-async function newVoter(n) {
+async function newVoter(baseUrl, n) {
   const email = `bench-voter-${n}@quillnest.it`;
   const response = await fetch(`${baseUrl}/__dev/users`, {
     method: 'POST',
@@ -130,7 +139,7 @@ async function newVoter(n) {
     body: JSON.stringify({ email, password: 'Bench12345', name: 'Bench', surname: String(n) }),
   });
   if (response.status !== 201) throw new Error(`creating a voter answered ${response.status}`);
-  return signIn(email, 'Bench12345', `bench-voter-${n}`);
+  return signIn(baseUrl, email, 'Bench12345', `bench-voter-${n}`);
 }
 
 /**
@@ -143,10 +152,11 @@ async function newVoter(n) {
  * Runs up to `total` requests (and at most SECONDS) from CONCURRENCY workers; worker w sends
  * requests of kindOf(w) as session sessions[w] (or the session the kind names). Returns, per label,
  * the rate and the latencies.
+ * @param {string} baseUrl
  * @param {Session[]} sessions
  * @param {(w: number) => Kind} kindOf
  */
-async function run(sessions, kindOf, total = REQUESTS) {
+async function run(baseUrl, sessions, kindOf, total = REQUESTS) {
   let issued = 0;
   /** @type {Map<string, number[]>} */
   const latencies = new Map();
@@ -159,7 +169,7 @@ async function run(sessions, kindOf, total = REQUESTS) {
         issued++;
         const [method, urlPath, body, as = session] = kind.next(w, i);
         const t0 = performance.now();
-        const status = await send(method, urlPath, bearer(as.secretToken, as.deviceId), body);
+        const status = await send(baseUrl, method, urlPath, bearer(as.secretToken, as.deviceId), body);
         if (status !== 200) throw new Error(`${kind.label} ${urlPath} answered ${status}`);
         const list = latencies.get(kind.label) ?? [];
         list.push(performance.now() - t0);
@@ -183,86 +193,125 @@ const median = (values) => {
   return sorted[Math.floor((sorted.length - 1) / 2)];
 };
 
-/** Runs a figure ROUNDS times; per label: median rate (best), median p50, median p99 (best). */
-async function figure(sessions, kindOf, total) {
-  /** @type {Map<string, { rate: number, p50: number, p99: number }>[]} */
-  const rounds = [];
-  for (let r = 0; r < ROUNDS; r++) rounds.push(await run(sessions, kindOf, total));
-  return [...rounds[0].keys()].map((label) => {
-    const of = (/** @type {'rate' | 'p50' | 'p99'} */ key) => rounds.map((f) => f.get(label)?.[key] ?? Number.NaN);
-    return {
-      label,
-      rate: `${median(of('rate')).toFixed(0)} (${Math.max(...of('rate')).toFixed(0)})`,
-      p50: median(of('p50')).toFixed(2),
-      p99: `${median(of('p99')).toFixed(2)} (${Math.min(...of('p99')).toFixed(2)})`,
-    };
-  });
+/**
+ * Runs a figure ROUNDS times on each target, alternating targets within a round; per target and
+ * label: median rate (best), median p50, median p99 (best).
+ * @param {Target[]} targets @param {string} kindName
+ */
+async function figure(targets, kindName) {
+  /** @type {Map<string, { rate: number, p50: number, p99: number }>[][]} */
+  const rounds = targets.map(() => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [t, target] of targets.entries()) {
+      rounds[t].push(await run(target.url, target.readers, target.kindOf(kindName)));
+    }
+  }
+  const order = ['feed', 'search', 'ranking', 'one work', 'vote'];
+  const labels = [...rounds[0][0].keys()].sort((a, b) => order.indexOf(a) - order.indexOf(b));
+  return labels.map((label) => ({
+    label,
+    per: rounds.map((of) => {
+      const values = (/** @type {'rate' | 'p50' | 'p99'} */ key) => of.map((f) => f.get(label)?.[key] ?? Number.NaN);
+      return {
+        rate: `${median(values('rate')).toFixed(0)} (${Math.max(...values('rate')).toFixed(0)})`,
+        p50: median(values('p50')).toFixed(2),
+        p99: `${median(values('p99')).toFixed(2)} (${Math.min(...values('p99')).toFixed(2)})`,
+      };
+    }),
+  }));
 }
 
 function print(title, rows) {
   console.log(`\n${title}`);
-  console.log('| endpoint | req/s median (best) | p50 ms | p99 ms median (best) |');
-  console.log('|---|---|---|---|');
-  for (const row of rows) console.log(`| ${row.label} | ${row.rate} | ${row.p50} | ${row.p99} |`);
+  if (CHECKOUTS.length === 1) {
+    console.log('| endpoint | req/s median (best) | p50 ms | p99 ms median (best) |');
+    console.log('|---|---|---|---|');
+    for (const { label, per } of rows) console.log(`| ${label} | ${per[0].rate} | ${per[0].p50} | ${per[0].p99} |`);
+    return;
+  }
+  console.log(
+    '| endpoint | req/s before | req/s after | p50 ms before | p50 ms after | p99 ms before | p99 ms after |',
+  );
+  console.log('|---|---|---|---|---|---|---|');
+  for (const { label, per } of rows) {
+    console.log(
+      `| ${label} | ${per[0].rate} | ${per[1].rate} | ${per[0].p50} | ${per[1].p50} | ${per[0].p99} | ${per[1].p99} |`,
+    );
+  }
+}
+
+/**
+ * A service under test: its address, its reader sessions and the requests of each kind.
+ * @typedef {{ url: string, readers: Session[], kindOf: (name: string) => (w: number) => Kind }} Target
+ */
+
+/** Signs in the readers and voters of a service holding `works` works. @returns {Promise<Target>} */
+async function prepare(url, works) {
+  const readers = await Promise.all(
+    Array.from({ length: CONCURRENCY }, (_, i) =>
+      signIn(url, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, `bench-${works}-${i}`),
+    ),
+  );
+  // Every vote is a first vote: each voter votes each work once, then the next voter takes over.
+  const votesNeeded = 2 * ROUNDS * REQUESTS;
+  const pool = await Promise.all(
+    Array.from({ length: Math.ceil(votesNeeded / works) + 2 * CONCURRENCY }, (_, i) => newVoter(url, i)),
+  );
+  /** @type {{ voter: Session, used: number }[]} */
+  const voting = [];
+  const workId = (w, i) => ((w * 7919 + i * 104_729) % works) + 1;
+
+  /** @type {Record<string, Kind>} */
+  const kinds = {
+    feed: { label: 'feed', next: (_w, i) => ['GET', i % 4 === 0 ? `${U}/home/new` : `${U}/home/next`] },
+    search: {
+      label: 'search',
+      next: (w, i) => ['GET', `${U}/unpublished?title=${encodeURIComponent(SEARCHES[(w + i) % SEARCHES.length])}`],
+    },
+    ranking: { label: 'ranking', next: () => ['GET', `${U}/weekly_ranking`] },
+    work: { label: 'one work', next: (w, i) => ['GET', `${U}/unpublished/${workId(w, i)}?title=&title=`] },
+    vote: {
+      label: 'vote',
+      next: (w) => {
+        if (!voting[w] || voting[w].used === works) {
+          const voter = pool.pop();
+          if (!voter) throw new Error('out of voters');
+          voting[w] = { voter, used: 0 };
+        }
+        const n = voting[w].used++;
+        const body = JSON.stringify({ idUnpublished: ((w * 31 + n) % works) + 1 });
+        return ['POST', `${U}/${n % 2 ? 'dislike' : 'like'}`, body, voting[w].voter];
+      },
+    },
+  };
+  // Mixed: 4 feed, 4 search, 4 one-work and 4 voting clients at once.
+  const mixed = [kinds.feed, kinds.search, kinds.work, kinds.vote];
+  // Warm up the prepared statements and the connections.
+  await run(url, readers, () => kinds.work, 200);
+  return {
+    url,
+    readers,
+    kindOf: (name) => (name === 'mixed' ? (w) => mixed[Math.floor(w / 4)] : () => kinds[name]),
+  };
 }
 
 console.log(
   `${CONCURRENCY} concurrent keep-alive clients, runs of at most ${REQUESTS} requests or ${SECONDS} s, ${ROUNDS} rounds per figure`,
 );
+if (CHECKOUTS.length > 1) console.log(`before: ${CHECKOUTS[0]}; after: ${CHECKOUTS[1]}`);
 for (const works of SIZES) {
-  const service = await startChild(works);
-  baseUrl = service.url;
+  const services = [];
   try {
-    const readers = await Promise.all(
-      Array.from({ length: CONCURRENCY }, (_, i) =>
-        signIn(DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, `bench-${works}-${i}`),
-      ),
-    );
-    // Every vote is a first vote: each voter votes each work once, then the next voter takes over.
-    const votesNeeded = 2 * ROUNDS * REQUESTS;
-    const pool = await Promise.all(
-      Array.from({ length: Math.ceil(votesNeeded / works) + 2 * CONCURRENCY }, (_, i) => newVoter(i)),
-    );
-    /** @type {{ voter: Session, used: number }[]} */
-    const voting = [];
-    const workId = (w, i) => ((w * 7919 + i * 104_729) % works) + 1;
-
-    /** @type {Record<string, Kind>} */
-    const kinds = {
-      feed: { label: 'feed', next: (_w, i) => ['GET', i % 4 === 0 ? `${U}/home/new` : `${U}/home/next`] },
-      search: {
-        label: 'search',
-        next: (w, i) => ['GET', `${U}/unpublished?title=${encodeURIComponent(SEARCHES[(w + i) % SEARCHES.length])}`],
-      },
-      ranking: { label: 'ranking', next: () => ['GET', `${U}/weekly_ranking`] },
-      work: { label: 'one work', next: (w, i) => ['GET', `${U}/unpublished/${workId(w, i)}?title=&title=`] },
-      vote: {
-        label: 'vote',
-        next: (w) => {
-          if (!voting[w] || voting[w].used === works) {
-            const voter = pool.pop();
-            if (!voter) throw new Error('out of voters');
-            voting[w] = { voter, used: 0 };
-          }
-          const n = voting[w].used++;
-          const body = JSON.stringify({ idUnpublished: ((w * 31 + n) % works) + 1 });
-          return ['POST', `${U}/${n % 2 ? 'dislike' : 'like'}`, body, voting[w].voter];
-        },
-      },
-    };
-
-    // Warm up the prepared statements and the connections.
-    await run(readers, () => kinds.work, 200);
+    for (const checkout of CHECKOUTS) services.push(await startChild(checkout, works));
+    const targets = [];
+    for (const service of services) targets.push(await prepare(service.url, works));
     const rows = [];
-    for (const name of ['feed', 'search', 'ranking', 'work']) rows.push(...(await figure(readers, () => kinds[name])));
-    rows.push(...(await figure(readers, () => kinds.vote)));
-    print(`${works} works (started and seeded in ${service.seedSeconds.toFixed(1)} s)`, rows);
-
-    // Mixed: 4 feed, 4 search, 4 one-work and 4 voting clients at once.
-    const mixedKind = (w) => [kinds.feed, kinds.search, kinds.work, kinds.vote][Math.floor(w / 4)];
-    print(`${works} works, mixed run`, await figure(readers, mixedKind));
+    for (const name of ['feed', 'search', 'ranking', 'work', 'vote']) rows.push(...(await figure(targets, name)));
+    const seeded = services.map((service) => service.seedSeconds.toFixed(1)).join(' s, ');
+    print(`${works} works (started and seeded in ${seeded} s)`, rows);
+    print(`${works} works, mixed run`, await figure(targets, 'mixed'));
   } finally {
-    await service.stop();
+    for (const service of services) await service.stop();
   }
 }
 agent.destroy();
