@@ -45,6 +45,8 @@ const imports: [file: string, specifier: string, verdict: Verdict][] = [
   ['src/features/rank/g.tsx', '../../test/fakes', 'restricted'],
   ['src/features/rank/h.test.tsx', '../../test/fakes', 'allowed'],
   ['src/features/profile/a.tsx', '../unpublished_detail/unpublished_detail_widget', 'restricted'],
+  ['src/features/profile/b.tsx', '../../api/quillnest_api', 'restricted'],
+  ['src/features/profile/c_bloc.ts', '../../api/quillnest_api', 'allowed'],
   ['src/features/feed/x_bloc.ts', '../../core/bloc', 'allowed'],
   ['src/features/feed/y_bloc.ts', 'react', 'restricted'],
   ['src/features/feed/z_bloc.ts', './home_page_home', 'restricted'],
