@@ -138,6 +138,7 @@ export const MIGRATIONS = [
   );
   CREATE VIRTUAL TABLE work_title_trigrams USING fts5vocab(work_titles, 'row');
   INSERT INTO work_titles (rowid, title_key) SELECT sort_key, title_key || '${TITLE_END}' FROM works;
+  INSERT INTO work_titles (work_titles) VALUES ('optimize');
   CREATE TRIGGER works_titles_delete AFTER DELETE ON works BEGIN
     DELETE FROM work_titles WHERE rowid = old.sort_key;
   END;
@@ -231,6 +232,8 @@ export function catalogue(db) {
         FROM (SELECT id, row_number() OVER (ORDER BY title_key, id) AS n FROM works) r WHERE r.id = works.id;
       DELETE FROM work_titles;
       INSERT INTO work_titles (rowid, title_key) SELECT sort_key, title_key || '${TITLE_END}' FROM works;
+      -- One b-tree instead of the many segments a bulk load leaves: every search reads fewer.
+      INSERT INTO work_titles (work_titles) VALUES ('optimize');
     `);
     if (trigramTitles) countTrigrams();
   });
