@@ -21,6 +21,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/app.js';
+import { generatedTitle } from '../server/seed.js';
+import { TITLES } from '../server/seed_texts.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '66,10000,100000').split(',').map(Number);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
@@ -30,6 +32,15 @@ const CONCURRENCY = 16;
 const U = '/api/v1/user';
 // Typed titles as the search page sends them: common words, rarer phrases, misses, one and two letters.
 const SEARCHES = ['lettera', 'notte', 'di lucia', 'caffè', 'venezia 2', 'ombre tra', 'zzz', 'il', 'a', '%'];
+/** The n-th of a sequence of texts that are (almost) never the same: 3 to 12 letters of some title. */
+function newText(n, works) {
+  const mix = Math.imul(n + 1, 0x9e3779b1) >>> 0;
+  const id = (mix % works) + 1;
+  const title = id <= TITLES.length ? TITLES[id - 1] : generatedTitle(id - 1);
+  const length = 3 + ((mix >>> 8) % 10);
+  const start = (mix >>> 16) % Math.max(1, title.length - length + 1);
+  return title.slice(start, start + length);
+}
 
 const sha512hex = (text) => createHash('sha512').update(text, 'utf8').digest('hex');
 const bearer = (secretToken, deviceId) => {
@@ -206,7 +217,7 @@ async function figure(targets, kindName) {
       rounds[t].push(await run(target.url, target.readers, target.kindOf(kindName)));
     }
   }
-  const order = ['feed', 'search', 'ranking', 'one work', 'vote'];
+  const order = ['feed', 'search', 'search, each text new', 'ranking', 'one work', 'vote'];
   const labels = [...rounds[0][0].keys()].sort((a, b) => order.indexOf(a) - order.indexOf(b));
   return labels.map((label) => ({
     label,
@@ -260,6 +271,7 @@ async function prepare(url, works) {
   /** @type {{ voter: Session, used: number }[]} */
   const voting = [];
   const workId = (w, i) => ((w * 7919 + i * 104_729) % works) + 1;
+  let fresh = 0;
 
   /** @type {Record<string, Kind>} */
   const kinds = {
@@ -267,6 +279,11 @@ async function prepare(url, works) {
     search: {
       label: 'search',
       next: (w, i) => ['GET', `${U}/unpublished?title=${encodeURIComponent(SEARCHES[(w + i) % SEARCHES.length])}`],
+    },
+    // Each text new to the service, so that no answer it keeps for repeated texts serves it.
+    searchNew: {
+      label: 'search, each text new',
+      next: () => ['GET', `${U}/unpublished?title=${encodeURIComponent(newText(fresh++, works))}`],
     },
     ranking: { label: 'ranking', next: () => ['GET', `${U}/weekly_ranking`] },
     work: { label: 'one work', next: (w, i) => ['GET', `${U}/unpublished/${workId(w, i)}?title=&title=`] },
@@ -306,7 +323,9 @@ for (const works of SIZES) {
     const targets = [];
     for (const service of services) targets.push(await prepare(service.url, works));
     const rows = [];
-    for (const name of ['feed', 'search', 'ranking', 'work', 'vote']) rows.push(...(await figure(targets, name)));
+    for (const name of ['feed', 'search', 'searchNew', 'ranking', 'work', 'vote']) {
+      rows.push(...(await figure(targets, name)));
+    }
     const seeded = services.map((service) => service.seedSeconds.toFixed(1)).join(' s, ');
     print(`${works} works (started and seeded in ${seeded} s)`, rows);
     print(`${works} works, mixed run`, await figure(targets, 'mixed'));

@@ -196,6 +196,14 @@ describe('title search over a large catalogue', () => {
     expect(answer.status).toBe(200);
     expect(ids(answer.body)).toEqual(expected(text));
   });
+
+  it('finds a work added after the same text was searched', async () => {
+    const search = async () => ids((await reader.get(`${U}/unpublished?title=nuovissimo`)).body);
+    expect(await search()).toEqual([]);
+    const added = await addWork(svc, 'Il nuovissimo');
+    titles.push('Il nuovissimo');
+    expect(await search()).toEqual([added]);
+  });
 });
 
 describe('ranking counts', () => {

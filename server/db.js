@@ -180,7 +180,7 @@ export function fold(text) {
 /**
  * Adding works: each gets its row, its folded title, its content apart, a sort key between its
  * neighbours in title order and its entry in the title index. `addUnindexed` skips the last two,
- * for bulk loads that call `reindex` once at the end. `rarestTrigrams` serves the search.
+ * for bulk loads that call `reindex` once at the end.
  * @param {import('better-sqlite3').Database} db
  */
 export function catalogue(db) {
@@ -196,35 +196,6 @@ export function catalogue(db) {
     .pluck();
   const setKey = db.prepare('UPDATE works SET sort_key = ? WHERE id = ?');
   const indexTitle = db.prepare('INSERT INTO work_titles (rowid, title_key) VALUES (?, ?)');
-  const allTrigrams = db.prepare('SELECT term, doc FROM work_title_trigrams');
-
-  /**
-   * How many titles hold each trigram, kept beside the index once counted: a search starts from
-   * its rarest trigram. Only a hint (a search is right whatever trigram it starts from).
-   * @type {Map<string, number> | null}
-   */
-  let trigramTitles = null;
-  const countTrigrams = () => {
-    trigramTitles = new Map();
-    for (const row of allTrigrams.iterate()) {
-      const { term, doc } = /** @type {{ term: string, doc: number }} */ (row);
-      trigramTitles.set(term, doc);
-    }
-  };
-  /** @param {string} text */
-  const trigramsOf = (text) => {
-    const letters = [...text];
-    const found = new Set();
-    for (let i = 0; i + 3 <= letters.length; i++) found.add(letters.slice(i, i + 3).join(''));
-    return found;
-  };
-  /** The `n` trigrams of `text` (three letters or more) that the fewest titles hold. @param {string} text @param {number} n */
-  const rarestTrigrams = (text, n) => {
-    if (!trigramTitles) countTrigrams();
-    const titles = (/** @type {string} */ trigram) => trigramTitles?.get(trigram) ?? 0;
-    return [...trigramsOf(text)].sort((a, b) => titles(a) - titles(b)).slice(0, n);
-  };
-
   const reindex = db.transaction(() => {
     db.exec(`
       UPDATE works SET sort_key = NULL;
@@ -235,7 +206,6 @@ export function catalogue(db) {
       -- One b-tree instead of the many segments a bulk load leaves: every search reads fewer.
       INSERT INTO work_titles (work_titles) VALUES ('optimize');
     `);
-    if (trigramTitles) countTrigrams();
   });
 
   /** @param {string} title @param {string} content @param {string} preview @param {string} created */
@@ -262,11 +232,6 @@ export function catalogue(db) {
         const sortKey = Math.floor(low + (high - low) / 2);
         setKey.run(sortKey, id);
         indexTitle.run(sortKey, key + TITLE_END);
-        if (trigramTitles) {
-          for (const trigram of trigramsOf(key + TITLE_END)) {
-            trigramTitles.set(trigram, (trigramTitles.get(trigram) ?? 0) + 1);
-          }
-        }
       }
       return id;
     },
@@ -279,7 +244,7 @@ export function catalogue(db) {
     created = nowText(),
   ) => addRow(title, content, preview, created).id;
 
-  return { add, addUnindexed, reindex, countTrigrams, rarestTrigrams };
+  return { add, addUnindexed, reindex };
 }
 
 /** UTC date and time as "2026-03-05T14:30:00". */

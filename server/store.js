@@ -23,9 +23,9 @@ const RANKING_SIZE = 10;
 // begin with it, unless more than SHORT_SEARCH_TRIGRAMS do, and then the walk goes on to the end.
 const SHORT_SEARCH_WALK = 500;
 const SHORT_SEARCH_TRIGRAMS = 64;
-// A longer text is looked for among the titles holding its rarest trigrams (this many), in order:
-// fewer trigrams leave more titles to check, more cost more to intersect than they save.
-const SEARCH_TRIGRAMS = 3;
+// Answers to the most recent texts searched, kept until the catalogue changes: the app searches
+// as the reader types, so the same short texts come again and again.
+const SEARCH_CACHE = 512;
 
 /**
  * Where a session stands in its feed: the pass over work ids lo+1..hi in the order named by
@@ -77,10 +77,6 @@ export class Store {
       searchIndexed: p(
         `SELECT w.id, w.title, w.content_preview FROM work_titles t CROSS JOIN works w ON w.sort_key = t.rowid
          WHERE work_titles MATCH ? ORDER BY t.rowid LIMIT ${SEARCH_LIMIT}`,
-      ),
-      searchWithTrigrams: p(
-        `SELECT w.id, w.title, w.content_preview FROM work_titles t CROSS JOIN works w ON w.sort_key = t.rowid
-         WHERE work_titles MATCH ? AND instr(w.title_key, ?) > 0 ORDER BY t.rowid LIMIT ${SEARCH_LIMIT}`,
       ),
       trigramsFrom: p(
         `SELECT term FROM work_title_trigrams WHERE term >= ? AND term < ? LIMIT ${SHORT_SEARCH_TRIGRAMS + 1}`,
@@ -144,7 +140,8 @@ export class Store {
       outboxTo: p('SELECT * FROM outbox WHERE to_email = ? COLLATE NOCASE ORDER BY id DESC'),
     };
     this.works = catalogue(db);
-    this.works.countTrigrams();
+    /** @type {Map<string, readonly Preview[]>} folded text → answer, least recently used first */
+    this.searchCache = new Map();
   }
 
   // ---- users ----
@@ -297,7 +294,9 @@ export class Store {
 
   /** @param {string} title @param {string} content @param {string} [contentPreview] */
   addWork(title, content, contentPreview) {
-    return this.works.add(title, content, contentPreview ?? previewOf(content));
+    const id = this.works.add(title, content, contentPreview ?? previewOf(content));
+    this.searchCache.clear();
+    return id;
   }
 
   /**
@@ -338,18 +337,32 @@ export class Store {
 
   /**
    * Case-insensitive title search; the searched text is matched literally, wildcards and quotes
-   * included. Titles come in folded-title order, at most one page.
+   * included. Titles come in folded-title order, at most one page. Recent answers are kept until
+   * a work is added.
    * @param {string} title
    */
   search(title) {
     const key = fold(title);
+    const cached = this.searchCache.get(key);
+    if (cached) {
+      this.searchCache.delete(key);
+      this.searchCache.set(key, cached);
+      return cached;
+    }
+    const found = Object.freeze(this.searchFolded(key).map((preview) => Object.freeze(preview)));
+    this.searchCache.set(key, found);
+    if (this.searchCache.size > SEARCH_CACHE)
+      this.searchCache.delete(/** @type {string} */ (this.searchCache.keys().next().value));
+    return found;
+  }
+
+  /** @param {string} key the folded text @returns {Preview[]} */
+  searchFolded(key) {
     const quoted = (/** @type {string} */ text) => `"${text.replace(/"/g, '""')}"`;
     if (key.includes(TITLE_END[0])) return this.q.searchInOrder.all(key).map(Store.preview);
     const letters = [...key].length;
-    if (letters >= 3) {
-      const trigrams = this.works.rarestTrigrams(key, SEARCH_TRIGRAMS).map(quoted).join(' AND ');
-      return this.q.searchWithTrigrams.all(trigrams, key).map(Store.preview);
-    }
+    // Three letters or more: the index matches the text as a phrase of its trigrams.
+    if (letters >= 3) return this.q.searchIndexed.all(quoted(key)).map(Store.preview);
     // Every place a short text occurs begins a trigram of the indexed title (the end marks see to
     // the last letters), so its matches are the titles holding any trigram that begins with it.
     const first = this.q.searchFirstInOrder.all(key);
