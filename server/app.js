@@ -59,8 +59,8 @@ function resolveConfig(opts) {
   };
 }
 
-/** Log pages after which the service's connection checkpoints itself (16 MB at 4 KB a page). */
-const OWN_CHECKPOINT_PAGES = 4000;
+/** Log pages after which the service's connection checkpoints itself (4 MB at 4 KB a page). */
+const OWN_CHECKPOINT_PAGES = 1000;
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
