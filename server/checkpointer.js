@@ -1,8 +1,8 @@
 // @ts-check
 // Copies the write-ahead log back into the database file from a worker thread, on its own
 // connection, so that requests seldom wait for that copy and its disk flush. Under writes that
-// never pause it cannot restart the log, so the service's connection keeps a (large) automatic
-// checkpoint of its own as a bound.
+// never pause it cannot restart the log, so the service's connection keeps its automatic
+// checkpoint as a bound.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
