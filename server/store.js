@@ -307,8 +307,13 @@ export class Store {
    */
   feedBatch(sessionId, size, fresh) {
     return this.db.transaction(() => {
-      let cursor = fresh ? undefined : /** @type {FeedCursor | undefined} */ (this.q.feedCursor.get(sessionId));
-      cursor ??= { seed: randomInt(2 ** 32), lo: 0, hi: this.q.maxWorkId.get(), pos: 0 };
+      /** @type {FeedCursor} */
+      let cursor = (!fresh && /** @type {FeedCursor | undefined} */ (this.q.feedCursor.get(sessionId))) || {
+        seed: randomInt(2 ** 32),
+        lo: 0,
+        hi: /** @type {number} */ (this.q.maxWorkId.get()),
+        pos: 0,
+      };
       /** @type {Preview[]} */
       const batch = [];
       let span = cursor.hi - cursor.lo;

@@ -2,6 +2,7 @@ import { type ReactNode, type Ref, useImperativeHandle, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
+import { REDUCED_MOTION, useMediaQuery } from './media_query';
 import './pager.css';
 
 /** Turns the pager's pages from outside (the arrow buttons). */
@@ -45,6 +46,8 @@ export function Pager<T>({
   label,
   className,
 }: PagerProps<T>) {
+  // Asked to calm motion, the pages turn at once, by swipe or by button.
+  const speed = useMediaQuery(REDUCED_MOTION) ? 0 : animationMs;
   const swiper = useRef<SwiperInstance | null>(null);
   const lastIndex = useRef(initialIndex);
   const onChanged = useRef(onPageChanged);
@@ -55,10 +58,10 @@ export function Pager<T>({
   useImperativeHandle(
     handleRef,
     () => ({
-      next: () => void swiper.current?.slideNext(animationMs),
-      previous: () => void swiper.current?.slidePrev(animationMs),
+      next: () => void swiper.current?.slideNext(speed),
+      previous: () => void swiper.current?.slidePrev(speed),
     }),
-    [animationMs],
+    [speed],
   );
 
   const slideChanged = (s: SwiperInstance) => {
@@ -79,7 +82,7 @@ export function Pager<T>({
       slidesPerView={1 / viewportFraction}
       centeredSlides
       initialSlide={initialIndex}
-      speed={animationMs}
+      speed={speed}
       spaceBetween={0}
       onSwiper={(s) => {
         swiper.current = s;
