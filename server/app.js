@@ -77,18 +77,20 @@ export async function startService(opts = {}) {
   const config = resolveConfig(opts);
   const log = opts.log || (() => {});
   const { db } = openDatabase(config.dataDir);
+  /** @type {() => Promise<void>} */
+  let stopCheckpointer;
   try {
     await seedIfEmpty(db, config);
     if (opts.seedWorks) seedCatalogue(db, opts.seedWorks);
+    // Seeding may leave a large log: fold it in now rather than during a request. From here on a
+    // worker thread checkpoints; the service's own connection does so only if writes outrun it.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+    stopCheckpointer = await startCheckpointer(db.name);
   } catch (error) {
     db.close();
     throw error;
   }
-  // Seeding may leave a large log: fold it in now rather than during a request. From here on a
-  // worker thread checkpoints; the service's own connection does so only if writes outrun it.
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
-  const stopCheckpointer = await startCheckpointer(db.name);
   const store = new Store(db);
   let baseUrl = '';
   /** @type {Context} */
