@@ -21,6 +21,8 @@ export interface ServiceOptions {
   demoPassword?: string;
   /** The address e-mail links point at; default the listening address. */
   publicUrl?: string;
+  /** Development: grow the catalogue to this many works with generated ones. */
+  seedWorks?: number;
   /** Rate limits, time-outs and idle periods (durations in milliseconds); see server/README.md. */
   limits?: Partial<Limits>;
 }

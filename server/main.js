@@ -2,6 +2,7 @@
 import { isLoopbackName, startService } from './app.js';
 import { StartupError } from './data_file.js';
 import { limitsFromEnv } from './limits.js';
+import { batchedLog } from './log.js';
 
 /** Reads the settings from the environment; see server/README.md. */
 function settings(env = process.env) {
@@ -12,6 +13,11 @@ function settings(env = process.env) {
   const tokenWindowSeconds = windowText ? Number(windowText) : 300;
   if (!Number.isFinite(tokenWindowSeconds) || tokenWindowSeconds <= 0) {
     throw new StartupError('QUILLNEST_TOKEN_WINDOW_SECONDS must be a positive number of seconds');
+  }
+  const seedText = env.QUILLNEST_SEED_WORKS;
+  const seedWorks = seedText ? Number(seedText) : undefined;
+  if (seedWorks !== undefined && !(Number.isSafeInteger(seedWorks) && seedWorks > 0)) {
+    throw new StartupError('QUILLNEST_SEED_WORKS must be a positive whole number of works');
   }
   return {
     port,
@@ -24,6 +30,7 @@ function settings(env = process.env) {
     demoEmail: env.QUILLNEST_DEMO_EMAIL || undefined,
     demoPassword: env.QUILLNEST_DEMO_PASSWORD || undefined,
     publicUrl: env.QUILLNEST_PUBLIC_URL || undefined,
+    seedWorks,
     limits: limitsFromEnv(env),
   };
 }
@@ -40,9 +47,11 @@ function refuse(error) {
 
 let options;
 let service;
+const requestLog = batchedLog(process.stdout);
+process.on('exit', requestLog.flush);
 try {
   options = settings();
-  service = await startService({ ...options, log: (line) => console.log(line) });
+  service = await startService({ ...options, log: requestLog.log });
 } catch (error) {
   refuse(error);
   throw error;

@@ -54,7 +54,7 @@ describe('restart', () => {
 });
 
 describe('a data folder of the first schema', () => {
-  it('is brought up to date keeping its sessions and what they were served', async () => {
+  it('is brought up to date keeping its sessions and what refers to them', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-v1-'));
     const file = path.join(dataDir, 'quillnest.db');
     const token = 'vecchio-token-segreto';
@@ -73,10 +73,18 @@ describe('a data folder of the first schema', () => {
     const svc = await startTestService({ dataDir });
     try {
       expect((await svc.as(token, 'old-phone').get(`${U}/`)).status).toBe(200);
-      // The one work was served already: the feed goes on from there.
-      expect((await svc.as(token, 'old-phone').get(`${U}/home/next`)).body).toEqual([]);
+      expect((await svc.as(token, 'old-phone').get(`${U}/home/new`)).body).toHaveLength(1);
+      await svc.close();
+      // The rebuilt sessions table still carries what refers to it, and nothing dangles.
+      const db = new Database(file, { readonly: true });
+      try {
+        expect(db.prepare('SELECT session_id FROM feed_cursors').all()).toEqual([{ session_id: 1 }]);
+        expect(db.pragma('foreign_key_check')).toEqual([]);
+      } finally {
+        db.close();
+      }
     } finally {
-      await svc.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
