@@ -22,6 +22,9 @@ export async function startCheckpointer(file) {
   });
   return async () => {
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Held while it stops: an unreferenced worker would let the process end before it exits,
+    // leaving whoever awaits the close waiting for nothing.
+    worker.ref();
     worker.postMessage('stop');
     await exited;
   };

@@ -117,6 +117,23 @@ describe('start-up refusals', () => {
     expect(errLines).toEqual([expect.stringContaining('QUILLNEST_DEV_TOOLS_ON_NETWORK=1')]);
   });
 
+  it('lets a program that starts and closes the service finish its close', async () => {
+    const script = `
+      import { startService } from ${JSON.stringify(new URL('./app.js', import.meta.url).href)};
+      const service = await startService({ port: 0, staticDir: null, dataDir: ${JSON.stringify(path.join(root, 'closing'))} });
+      await service.close();
+      console.log('closed');`;
+    const file = path.join(root, 'start-and-close.mjs');
+    writeFileSync(file, script);
+    const child = spawn(process.execPath, [file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'closed' });
+  });
+
   it('keeps the database file private to its user', async () => {
     const dataDir = path.join(root, 'private');
     mkdirSync(dataDir);
