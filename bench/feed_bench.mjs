@@ -8,7 +8,17 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ACTIVE_CARD, DIST, HOME, median, percentile, phoneContext, signIn, startBench, throttle } from './lib/phone.mjs';
+import {
+  ACTIVE_CARD,
+  DIST,
+  HOME,
+  median,
+  percentile,
+  phoneContext,
+  signIn,
+  startBench,
+  throttle,
+} from './lib/phone.mjs';
 
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 60);
 const FEED_RUNS = Number(process.env.BENCH_FEED_RUNS ?? 3);
@@ -78,7 +88,8 @@ async function pressNext(page, count, settle) {
     async ({ count, settle, home: homeSelector }) => {
       const home = document.querySelector(homeSelector);
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())));
-      const active = () => home.querySelector('.swiper-slide-active')?.getAttribute('data-swiper-slide-index') ?? undefined;
+      const active = () =>
+        home.querySelector('.swiper-slide-active')?.getAttribute('data-swiper-slide-index') ?? undefined;
       const painted = [];
       for (let i = 0; i < count; i++) {
         // Between a redraw with a new batch and the pager's own update no page is marked centred.

@@ -72,9 +72,7 @@ async function secondVisit(bench, state) {
   await first.goto(bench.service.url);
   await figures(first);
   // Let a service worker, if the build has one, finish installing its shell.
-  await first.evaluate(() =>
-    Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 5000))]),
-  );
+  await first.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 5000))]));
   await first.waitForTimeout(500);
   await first.close();
   const page = await context.newPage();
@@ -91,7 +89,12 @@ async function lighthouseRuns(url, runs) {
   for (let i = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-      chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      chromeFlags: [
+        '--headless=new',
+        '--disable-gpu',
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
     });
     try {
       const result = await lighthouse(url, {
@@ -124,7 +127,9 @@ try {
       cards.push(run.result.firstCard);
       await run.context.close();
     }
-    console.log(`stored-token start -> first card painted, CPU ${cpu}x: ${minMedian(cards)} (the splash pauses 1,000 ms)`);
+    console.log(
+      `stored-token start -> first card painted, CPU ${cpu}x: ${minMedian(cards)} (the splash pauses 1,000 ms)`,
+    );
   }
 
   const net = { paint: [], lcp: [], card: [], bytes: [] };

@@ -16,11 +16,9 @@ export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-export const percentile = (xs, p) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+export const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 /** "min / median" of a list of milliseconds. */
-export const minMedian = (xs, digits = 0) =>
-  `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} ms`;
+export const minMedian = (xs, digits = 0) => `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} ms`;
 
 /** A phone-like network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const PHONE_NETWORK = {
@@ -32,7 +30,14 @@ export const PHONE_NETWORK = {
 
 export async function startBench() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, devTools: true, staticDir: DIST, log: false });
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    devTools: true,
+    staticDir: DIST,
+    log: false,
+  });
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args });
