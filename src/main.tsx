@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { buildQuillnestManager } from './build_quillnest_manager';
 import { BlocSupervisor, SimpleBlocDelegate } from './core/bloc';
-import { createPlatform } from './platform';
+import { createPlatform, startAppShell } from './platform';
 import './ui/theme.css';
 
 /** Start-up: delegate first, then the session object, then the root view. */
@@ -12,6 +12,7 @@ function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(<App quillnestManager={quillnestManager} />);
+  startAppShell();
 }
 
 main();
