@@ -8,7 +8,9 @@ function env(readyState: DocumentReadyState, withWorker = true) {
   const window = { addEventListener: (_: string, l: () => void) => listeners.push(l) } as unknown as Window;
   return {
     register,
-    load: () => listeners.forEach((l) => l()),
+    load: () => {
+      for (const l of listeners) l();
+    },
     env: { navigator, document: { readyState } as Document, window },
   };
 }
