@@ -2,9 +2,12 @@
 // a start with a stored token to the first card painted (normal CPU and 4x slower), the same on
 // a phone-like network (first paint, largest paint, first card, bytes before the first card), a
 // second visit in the same browser, and Lighthouse's mobile preset. BENCH_RUNS sets the runs
-// (default 5), LIGHTHOUSE_RUNS those of Lighthouse (default 3; 0 skips it).
+// (default 5), LIGHTHOUSE_RUNS those of Lighthouse (default 3; 0 skips it). The network figures
+// are taken twice: with the files as the service sends them, and brotli-compressed by a proxy in
+// front of it (what a service with compression would send).
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { compressingProxy } from './lib/compressing_proxy.mjs';
 import {
   ACTIVE_CARD,
   DIST,
@@ -54,22 +57,22 @@ async function figures(page) {
   });
 }
 
-async function startWithToken(bench, state, { cpu = 1, network = null } = {}) {
+async function startWithToken(bench, url, state, { cpu = 1, network = null } = {}) {
   const context = await phoneContext(bench.browser, { storageState: state });
   await context.addInitScript(probe, ACTIVE_CARD);
   const page = await context.newPage();
   await throttle(page, { cpu, network });
-  await page.goto(bench.service.url);
+  await page.goto(url);
   const result = await figures(page);
   return { context, page, result };
 }
 
 /** A first visit, then a second one in the same browser: its shell may come from a cache. */
-async function secondVisit(bench, state) {
+async function secondVisit(bench, url, state) {
   const context = await phoneContext(bench.browser, { storageState: state });
   await context.addInitScript(probe, ACTIVE_CARD);
   const first = await context.newPage();
-  await first.goto(bench.service.url);
+  await first.goto(url);
   await figures(first);
   // Let a service worker, if the build has one, finish installing its shell.
   await first.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 5000))]));
@@ -77,7 +80,7 @@ async function secondVisit(bench, state) {
   await first.close();
   const page = await context.newPage();
   await throttle(page, { cpu: 4, network: PHONE_NETWORK });
-  await page.goto(bench.service.url);
+  await page.goto(url);
   const result = await figures(page);
   const fromWorker = await page.evaluate(() => navigator.serviceWorker?.controller != null);
   await context.close();
@@ -117,13 +120,14 @@ async function lighthouseRuns(url, runs) {
 }
 
 const bench = await startBench();
+const proxy = await compressingProxy(bench.service.url);
 console.log(`build: ${DIST}`);
 try {
   const state = await storedToken(bench.service, bench.browser);
   for (const cpu of [1, 4]) {
     const cards = [];
     for (let i = 0; i < RUNS; i++) {
-      const run = await startWithToken(bench, state, { cpu });
+      const run = await startWithToken(bench, bench.service.url, state, { cpu });
       cards.push(run.result.firstCard);
       await run.context.close();
     }
@@ -132,40 +136,48 @@ try {
     );
   }
 
-  const net = { paint: [], lcp: [], card: [], bytes: [] };
-  for (let i = 0; i < RUNS; i++) {
-    const run = await startWithToken(bench, state, { cpu: 4, network: PHONE_NETWORK });
-    net.paint.push(run.result.paint ?? run.result.contentful);
-    net.lcp.push(run.result.lcp);
-    net.card.push(run.result.firstCard);
-    net.bytes.push(run.result.bytes);
-    await run.context.close();
-  }
-  console.log(
-    `phone-like network (4x CPU, 150 ms RTT, 1.6 Mbit/s): first paint ${minMedian(net.paint)}, ` +
-      `largest paint ${minMedian(net.lcp)}, first card ${minMedian(net.card)}, ` +
-      `${(median(net.bytes) / 1024).toFixed(0)} KB received before the first card (as the service sends them)`,
-  );
-
-  const again = [];
-  let workers = 0;
-  for (let i = 0; i < Math.min(RUNS, 3); i++) {
-    const run = await secondVisit(bench, state);
-    again.push(run.paint ?? run.contentful);
-    if (run.fromWorker) workers++;
-  }
-  console.log(
-    `second visit, phone-like network: first paint ${minMedian(again)} (${workers}/${again.length} served by the service worker)`,
-  );
-
-  if (LIGHTHOUSE_RUNS > 0) {
-    const lh = await lighthouseRuns(bench.service.url, LIGHTHOUSE_RUNS);
-    const range = (xs) => `${Math.min(...xs)}-${Math.max(...xs)} (median ${median(xs)})`;
+  for (const [how, url] of [
+    ['files as the service sends them', bench.service.url],
+    ['files brotli-compressed by a proxy', proxy.url],
+  ]) {
+    console.log(`-- ${how}`);
+    const tokenHere = url === bench.service.url ? state : await storedToken({ url }, bench.browser);
+    const net = { paint: [], lcp: [], card: [], bytes: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const run = await startWithToken(bench, url, tokenHere, { cpu: 4, network: PHONE_NETWORK });
+      net.paint.push(run.result.paint ?? run.result.contentful);
+      net.lcp.push(run.result.lcp);
+      net.card.push(run.result.firstCard);
+      net.bytes.push(run.result.bytes);
+      await run.context.close();
+    }
     console.log(
-      `Lighthouse mobile preset, ${LIGHTHOUSE_RUNS} runs: performance ${range(lh.performance)}, ` +
-        `accessibility ${range(lh.accessibility)}; FCP ${minMedian(lh.fcp)}, LCP ${minMedian(lh.lcp)}, TBT ${minMedian(lh.tbt)}`,
+      `phone-like network (4x CPU, 150 ms RTT, 1.6 Mbit/s): first paint ${minMedian(net.paint)}, ` +
+        `largest paint ${minMedian(net.lcp)}, first card ${minMedian(net.card)}, ` +
+        `${(median(net.bytes) / 1024).toFixed(0)} KB received before the first card`,
     );
+
+    const again = [];
+    let workers = 0;
+    for (let i = 0; i < Math.min(RUNS, 3); i++) {
+      const run = await secondVisit(bench, url, tokenHere);
+      again.push(run.paint ?? run.contentful);
+      if (run.fromWorker) workers++;
+    }
+    console.log(
+      `second visit, phone-like network: first paint ${minMedian(again)} (${workers}/${again.length} served by the service worker)`,
+    );
+
+    if (LIGHTHOUSE_RUNS > 0) {
+      const lh = await lighthouseRuns(url, LIGHTHOUSE_RUNS);
+      const range = (xs) => `${Math.min(...xs)}-${Math.max(...xs)} (median ${median(xs)})`;
+      console.log(
+        `Lighthouse mobile preset, ${LIGHTHOUSE_RUNS} runs: performance ${range(lh.performance)}, ` +
+          `accessibility ${range(lh.accessibility)}; FCP ${minMedian(lh.fcp)}, LCP ${minMedian(lh.lcp)}, TBT ${minMedian(lh.tbt)}`,
+      );
+    }
   }
 } finally {
+  await proxy.close();
   await bench.close();
 }

@@ -30,11 +30,35 @@ export function loadHomePage(): Promise<HomePageComponent> {
   return homePageLoading;
 }
 
-/** The splash route; it also asks for the home chunk. */
+// The faces the next screen draws its texts with: fetched during the splash's pause, they are
+// there when that screen appears, and its texts do not jump when a face arrives late.
+const ACCOUNT_FONTS = ['400 1em NunitoSans', '700 1em NunitoSans', '900 1em Playfair'];
+const HOME_FONTS = ['400 1em NunitoSans', '600 1em NunitoSans', '800 1em NunitoSans', '900 1em Playfair'];
+
+function loadFonts(faces: readonly string[]): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const face of faces) document.fonts.load(face).catch(() => {});
+}
+
+/**
+ * The splash route. While the splash pauses it fetches what the next screen needs: with a stored
+ * token the home chunk and the feed's faces, without one the account pages' faces.
+ */
 function SplashRoute({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   useEffect(() => {
-    loadHomePage().catch(() => {});
-  }, []);
+    let live = true;
+    quillnestManager.secureStorageManager.isAuthenticationTokenPresent().then(
+      (present) => {
+        if (!live) return;
+        if (present) loadHomePage().catch(() => {});
+        loadFonts(present ? HOME_FONTS : ACCOUNT_FONTS);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [quillnestManager]);
   return <SplashScreen quillnestManager={quillnestManager} />;
 }
 

@@ -57,7 +57,7 @@ export const ACTIVE_CARD = `${HOME} .swiper-slide-active .feed-card`;
 
 let accounts = 0;
 
-/** Signs a new account in through the account pages of `page`; resolves once a card is shown. */
+/** Signs a new account in through the account pages of `page` at `service.url`; resolves once a card is shown. */
 export async function signIn(service, page) {
   const email = `bench.${process.pid}.${++accounts}@example.it`;
   await fetch(`${service.url}/__dev/users`, {

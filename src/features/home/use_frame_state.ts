@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Bloc } from '../../core/bloc';
 
 /**
@@ -12,9 +13,11 @@ export function useFrameState<S>(bloc: Bloc<unknown, S>): S {
   drawn.current = state;
   useEffect(() => {
     let frame = 0;
+    // Drawn inside the frame callback itself, so that the state reaches this frame's paint
+    // rather than the next one.
     const draw = () => {
       frame = 0;
-      setState(bloc.state);
+      flushSync(() => setState(bloc.state));
     };
     const subscription = bloc.changes.subscribe(() => {
       if (frame === 0) frame = requestAnimationFrame(draw);
