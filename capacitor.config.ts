@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The same build setting as the app's package identifier (src/config.ts); that module reads
-// Vite's environment, which the native tooling cannot load, so the default is repeated here.
+// The app's package identifier (Android application id, iOS bundle id), a setting of the build.
+// Only the native shells need it, so it is read here rather than in the app's own settings.
 const PACKAGE_ID = process.env.VITE_PACKAGE_ID || 'it.quillnest.app';
 
 const config: CapacitorConfig = {

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NotificationModel } from './api/model/notification_model';
 import { AUTHENTICATION_TOKEN_KEY, buildQuillnestManager } from './build_quillnest_manager';
-import { DeviceModel } from './core/session/device_model';
-import type { FirebaseManagerService } from './core/session/services';
 import { NotificationBloc } from './features/notification/notification_bloc';
 import { NotificationReceivedEvent } from './features/notification/notification_events';
-import type { PlatformBundle } from './platform/ports';
+import { DeviceModel } from './model/device_model';
+import { NotificationModel } from './model/notification_model';
+import type { FirebaseManagerService, PlatformBundle } from './platform/ports';
 import { FakeSecureStorage, fakePlatform } from './test/fakes';
 
 function recordingBundle() {

@@ -4,10 +4,6 @@
  * app talks to the origin that served it (the reference service serves the app in development).
  */
 export const SERVICE_HOST_SETTING: string = import.meta.env?.VITE_SERVICE_HOST ?? '';
-/** The app's package identifier (Android application id, iOS bundle id). */
-export const PACKAGE_ID: string = import.meta.env?.VITE_PACKAGE_ID ?? 'it.quillnest.app';
-/** Prefix of short links; empty means links are the long form (see the README). */
-export const LINK_DOMAIN_PREFIX: string = import.meta.env?.VITE_LINK_DOMAIN_PREFIX ?? '';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
@@ -24,4 +20,13 @@ export function resolveServiceOrigin(setting: string, pageOrigin?: string): stri
   if (url.protocol === 'https:') return url.origin;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url.origin;
   throw new Error(`Refusing a service origin that is not HTTPS: ${url.origin}`);
+}
+
+function pageOrigin(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.origin;
+}
+
+/** The service origin this build talks to; throws when the setting is unusable. */
+export function configuredServiceOrigin(): string {
+  return resolveServiceOrigin(SERVICE_HOST_SETTING, pageOrigin());
 }

@@ -11,12 +11,12 @@ import { CenteredSpinner } from './ui/spinner';
 // The home tabs, the pager and the sanitiser come in a chunk of their own: start-up and sign-up
 // never wait for them. The splash starts loading it during its pause, so that the home page is
 // usually there, ready to draw at once, when the splash leads to it.
-type HomePageComponent = typeof import('./features/home_page/home_page').HomePage;
+type HomePageComponent = typeof import('./features/home_shell/home_page').HomePage;
 let homePage: HomePageComponent | null = null;
 let homePageLoading: Promise<HomePageComponent> | null = null;
 
 export function loadHomePage(): Promise<HomePageComponent> {
-  homePageLoading ??= import('./features/home_page/home_page').then(
+  homePageLoading ??= import('./features/home_shell/home_page').then(
     (m) => {
       homePage = m.HomePage;
       return m.HomePage;

@@ -8,23 +8,25 @@ import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/** `#rgb` or `#rrggbb` as axe reports colours: lower-case `#rrggbb`. */
+function normalHex(value: string): string {
+  const hex = value.toLowerCase();
+  return hex.length === 4 ? `#${[...hex.slice(1)].map((c) => c + c).join('')}` : hex;
+}
+
 /**
- * The colours the app's style sheets draw text and its backgrounds with, as axe reports them
- * (lower-case #rrggbb). A contrast failure between two of these is a choice of the design; one
- * that involves any other colour (a blend, a browser default, a stray value) still fails.
+ * The colours of the palette, read from the custom properties `--color-*` of the theme's style sheet
+ * (every variant of the palette declared there counts). A contrast failure between two of these is
+ * a choice of the design; one that involves any other colour (a blend, a browser default, a stray
+ * value) still fails.
  */
-export const THEME_COLOURS: ReadonlySet<string> = new Set([
-  '#ffffff', // white: page and card backgrounds, caption text, text on the accent
-  '#f8974e', // --color-accent: raised buttons, headers, ribbons
-  '#f1f2f2', // --color-primary / --color-hint: the grey bands behind headers and lists
-  '#a7a9ac', // theme.css body1, body2 and overline text
-  '#d1d3d4', // theme.css subtitle1 and button text
-  '#4e4e4e', // theme.css subtitle2 text, field labels
-  '#333132', // --color-dark: headlines and field text
-  // Set by feature style sheets, each met by an audit:
-  '#fca05b', // notifications.css: title and date of an unread notification, on white
-  '#9e9e9e', // profile.css: the grey background of the profile form's cancel button, under white text
-]);
+export const THEME_COLOURS: ReadonlySet<string> = new Set(
+  [
+    ...readFileSync(new URL('../../src/ui/theme.css', import.meta.url), 'utf8').matchAll(
+      /--color-[\w-]+:\s*(#[0-9a-f]{3}(?:[0-9a-f]{3})?)\b/gi,
+    ),
+  ].map((m) => normalHex(m[1])),
+);
 
 interface ContrastCheck {
   data?: { fgColor?: string; bgColor?: string } | null;

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceModel } from '../core/session/device_model';
-import { UserModel } from '../core/session/user_model';
+import { DeviceModel } from '../model/device_model';
+import { UserModel } from '../model/user_model';
 import { createMemoryLog } from '../platform/debug_log';
-import { createFetchHttpClient } from './http_client';
+import { createFetchHttpClient } from '../platform/web/fetch_http_client';
 import { QuillnestApiManager, writeJsonBody } from './quillnest_api';
 
 interface Recorded {
@@ -304,7 +304,11 @@ describe('answers', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const offline = new QuillnestApiManager({ origin: `http://127.0.0.1:${port}`, log });
+    const offline = new QuillnestApiManager({
+      httpClient: createFetchHttpClient(),
+      origin: `http://127.0.0.1:${port}`,
+      log,
+    });
     expect(await offline.signUp({ user: user() })).toEqual({ statusCode: 500, data: '' });
   });
 });

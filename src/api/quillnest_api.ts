@@ -1,12 +1,11 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { resolveServiceOrigin, SERVICE_HOST_SETTING } from '../config';
-import type { DeviceModel } from '../core/session/device_model';
-import type { UserModel } from '../core/session/user_model';
-import { createDebugLog, type DebugLog } from '../platform/debug_log';
-import { createFetchHttpClient, type HttpClient, type HttpMethod, TransportError } from './http_client';
-import { EditPassword, Like, Profile, ResendEmail, Signup, UnpublishedObj } from './model/api/requests';
-import type { JsonBody, JsonBodyValue } from './model/json';
+import type { DeviceModel } from '../model/device_model';
+import type { JsonBody, JsonBodyValue } from '../model/json';
+import { EditPassword, Like, Profile, ResendEmail, Signup, UnpublishedObj } from '../model/requests';
+import type { UserModel } from '../model/user_model';
+import { type DebugLog, SILENT_LOG } from './debug_log';
+import { type HttpClient, type HttpMethod, TransportError } from './http_client';
 
 /** What every request function returns, for every outcome. */
 export interface ApiResponse {
@@ -20,16 +19,12 @@ export type Headers = Record<string, string>;
 export const BASE_API_URL = '/api/v1/user/';
 
 export interface QuillnestApiOptions {
-  httpClient?: HttpClient;
-  /** Scheme, host and port of the service; defaults to the build setting. */
-  origin?: string;
+  httpClient: HttpClient;
+  /** Scheme, host and port of the service. */
+  origin: string;
   log?: DebugLog;
   /** Milliseconds since the epoch; injectable so that tests can recompute a token. */
   now?: () => number;
-}
-
-function pageOrigin(): string | undefined {
-  return typeof location === 'undefined' ? undefined : location.origin;
 }
 
 /** Writes the body exactly: entries in order, ", " between them, ": " after each key. */
@@ -94,11 +89,11 @@ export class QuillnestApiManager {
   /** Scheme, host and port of the service, e.g. "https://api.example.org". */
   readonly origin: string;
 
-  constructor(options: QuillnestApiOptions = {}) {
-    this.http = options.httpClient ?? createFetchHttpClient();
-    this.log = options.log ?? createDebugLog('QuillnestApiManager');
+  constructor(options: QuillnestApiOptions) {
+    this.http = options.httpClient;
+    this.log = options.log ?? SILENT_LOG;
     this.now = options.now ?? Date.now;
-    this.origin = options.origin ?? resolveServiceOrigin(SERVICE_HOST_SETTING, pageOrigin());
+    this.origin = options.origin;
   }
 
   /** The host (and port, when not the default) of the service, as links to a work use it. */

@@ -1,8 +1,8 @@
-/** Debug-level diagnostics: printed in development builds, discarded in release builds. */
-export interface DebugLog {
-  debug(message: string): void;
-}
+import type { DebugLog } from '../api/debug_log';
 
+export type { DebugLog };
+
+/** Debug-level diagnostics: printed in development builds, discarded in release builds. */
 const enabled = typeof import.meta !== 'undefined' && Boolean(import.meta.env?.DEV);
 
 export function createDebugLog(name: string): DebugLog {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMessaging } from '../test/platform_fakes';
 import { capacitorDevice } from './capacitor/device';
 import { DeviceManager } from './device_manager';
-import { FakeMessaging } from './platform_fakes';
 import type { PlatformProbe } from './ports';
 import { createBrowserDevice } from './web/device';
 

@@ -1,6 +1,5 @@
-import { DeviceModel } from '../core/session/device_model';
-import type { DeviceManagerService } from '../core/session/services';
-import type { DevicePort, MessagingPort, PlatformProbe } from './ports';
+import { DeviceModel } from '../model/device_model';
+import type { DeviceManagerService, DevicePort, MessagingPort, PlatformProbe } from './ports';
 
 /**
  * Reads the identity of this phone once per run. Every step waits for the previous one and none

@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotificationModel } from '../api/model/notification_model';
 import { buildQuillnestManager } from '../build_quillnest_manager';
 import type { NotificationBloc } from '../features/notification/notification_bloc';
 import { NotificationReceivedEvent } from '../features/notification/notification_events';
 import { NotificationReceivedState } from '../features/notification/notification_states';
+import { NotificationModel } from '../model/notification_model';
+import { ANDROID_DETAILS_SENT } from '../test/android_details_fixture';
 import { FakeSecureStorage, fakePlatform } from '../test/fakes';
+import { FakeMessaging, FakeMethodChannel } from '../test/platform_fakes';
 import { createMemoryLog } from './debug_log';
 import { DeviceManager } from './device_manager';
 import { FirebaseManager } from './firebase_manager';
-import { ANDROID_DETAILS_SENT } from './local_notifications/android_details_fixture';
 import { LocalNotificationsPlugin } from './local_notifications/local_notifications_plugin';
-import { FakeMessaging, FakeMethodChannel } from './platform_fakes';
 import type { PlatformBundle } from './ports';
 
 // The bridge is one per process; every test shares it and resets its channel and platform.

@@ -1,6 +1,5 @@
-import { asObject, expectText } from '../api/model/json';
-import { NotificationModel } from '../api/model/notification_model';
-import type { EventSink, FirebaseManagerService } from '../core/session/services';
+import { asObject, expectText } from '../model/json';
+import { NotificationModel } from '../model/notification_model';
 import { createDebugLog, type DebugLog } from './debug_log';
 import {
   AndroidInitializationSettings,
@@ -18,7 +17,7 @@ import {
   NotificationDetails,
   Priority,
 } from './local_notifications/notification_details';
-import type { MessagingPort, PlatformProbe, PushMessage } from './ports';
+import type { EventSink, FirebaseManagerService, MessagingPort, PlatformProbe, PushMessage } from './ports';
 
 export const CHANNEL_ID = 'Quillnest Channel ID';
 export const CHANNEL_NAME = 'Quillnest Channel Name';

@@ -5,8 +5,8 @@ import { registerAppShell } from './web/app_shell';
 import { createBrowserPlatform } from './web/platform';
 
 /** Picks the phone or the browser adapters once, at start-up. */
-export function createPlatform(): PlatformBundle {
-  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createBrowserPlatform();
+export function createPlatform(serviceOrigin: string | null): PlatformBundle {
+  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createBrowserPlatform(serviceOrigin);
 }
 
 /** In a built browser app, the service worker that keeps the app's files; nothing on phones. */

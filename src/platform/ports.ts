@@ -1,11 +1,6 @@
 import type { HttpClient } from '../api/http_client';
-import type { NotificationModel } from '../api/model/notification_model';
-import type {
-  DeviceManagerService,
-  EventSink,
-  FirebaseManagerService,
-  SecureStorageManagerService,
-} from '../core/session/services';
+import type { DeviceModel } from '../model/device_model';
+import type { NotificationModel } from '../model/notification_model';
 
 /**
  * Platform facilities as the app sees them. Each has a Capacitor adapter (phones) and a browser
@@ -62,6 +57,32 @@ export interface SecureStorePort {
 
 export type OsKind = 'ios' | 'android' | 'web';
 
+/** What the session needs of each long-lived service; the adapters below implement them. */
+/** Anything that takes events, as the session-level notifications controller does. */
+export interface EventSink<E> {
+  add(event: E): void;
+}
+
+export interface FirebaseManagerService {
+  /** Set by the session object's constructor; pushed foreground messages are added to it. */
+  notificationBloc: EventSink<unknown> | null;
+  requestPermission(): Promise<boolean>;
+  showNotification(notification: NotificationModel): Promise<void>;
+}
+
+export interface DeviceManagerService {
+  readDevice(): Promise<DeviceModel>;
+}
+
+export interface SecureStorageManagerService {
+  isAuthenticationTokenPresent(): Promise<boolean>;
+  readAuthenticationToken(): Promise<string | null>;
+  /** Starts the write and returns at once; writes are issued in call order. */
+  writeAuthenticationToken(args: { authenticationToken: string }): void;
+  /** Starts the removal and returns at once. */
+  deleteAuthenticationToken(): void;
+}
+
 export interface PlatformServices {
   os: OsKind;
   isNative: boolean;
@@ -82,8 +103,6 @@ export interface PlatformBundle {
   createDeviceManager(firebaseManager: FirebaseManagerService): DeviceManagerService;
   createSecureStorageManager(key: string): SecureStorageManagerService;
 }
-
-export type { EventSink };
 
 /** Which phone system the app runs on; both false in a browser. */
 export interface PlatformProbe {

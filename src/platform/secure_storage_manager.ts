@@ -1,6 +1,5 @@
-import type { SecureStorageManagerService } from '../core/session/services';
 import { createDebugLog, type DebugLog } from './debug_log';
-import type { SecureStorePort } from './ports';
+import type { SecureStorageManagerService, SecureStorePort } from './ports';
 
 /**
  * Keeps the secret token under one key of the platform's secure store. Writes and removals are

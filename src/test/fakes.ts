@@ -5,16 +5,17 @@ import type { Bloc } from '../core/bloc';
 import { createNavigatorKey } from '../core/navigator/navigation_stack';
 import { NavigatorBloc } from '../core/navigator/navigator_bloc';
 import type { NavigatorEvent } from '../core/navigator/navigator_events';
-import { DeviceModel } from '../core/session/device_model';
 import { QuillnestManager, type QuillnestManagerArgs } from '../core/session/quillnest_manager';
+import { DeviceModel } from '../model/device_model';
+import { UserModel } from '../model/user_model';
 import type {
   DeviceManagerService,
   EventSink,
   FirebaseManagerService,
+  PlatformServices,
   SecureStorageManagerService,
-} from '../core/session/services';
-import { UserModel } from '../core/session/user_model';
-import type { PlatformServices } from '../platform/ports';
+} from '../platform/ports';
+import { SecureStorageManager } from '../platform/secure_storage_manager';
 
 export type ApiMethod = {
   [K in keyof QuillnestApiManager]: QuillnestApiManager[K] extends (a: never) => Promise<ApiResponse> ? K : never;
@@ -121,6 +122,14 @@ export class FakeSecureStorage implements SecureStorageManagerService {
     this.log.push('delete');
     this.value = null;
   }
+}
+
+/** The real token store over a keychain that refuses every write and removal, as a locked one does. */
+export function lockedTokenStore(): SecureStorageManager {
+  const refuse = async () => {
+    throw new Error('keychain locked');
+  };
+  return new SecureStorageManager('key', { get: async () => null, set: refuse, remove: refuse }, { debug() {} });
 }
 
 export function fakeFirebase(): FirebaseManagerService & { requestPermission: ReturnType<typeof vi.fn> } {

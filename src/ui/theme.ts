@@ -1,14 +1,11 @@
-/** Theme colours (ARGB in the design notes, CSS here) and text roles. */
-export const colors = {
-  primary: '#F1F2F2',
-  accent: '#F8974E',
-  hint: '#F1F2F2',
-  unselectedControl: 'rgba(0, 0, 0, 0.16)', // 0x29000000
-  secondaryHeader: '#F1F2F2',
-  error: '#D32F2F',
-  success: '#2E7D32',
-  dark: '#333132',
-} as const;
+/**
+ * A colour of the palette, as the style sheets see it now. The palette lives in theme.css, as the
+ * custom properties `--color-<name>` of the root element; code that needs a colour value rather
+ * than a style (a native status bar, for one) reads it here.
+ */
+export function themeColour(name: string, root: Element = document.documentElement): string {
+  return getComputedStyle(root).getPropertyValue(`--color-${name}`).trim();
+}
 
 /** Text roles; each maps to a CSS class `text-<role>` defined in theme.css. */
 export type TextRole =

@@ -1,21 +1,27 @@
-import { UnpublishedListModel, type UnpublishedModel } from '../../api/model/unpublished_model';
+import { BehaviorSubject } from 'rxjs';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
-import type { PlatformServices } from '../../platform/ports';
-import { QuillnestManagerConstants } from './constants';
-import { DeviceModel } from './device_model';
-import type { DeviceManagerService, EventSink, FirebaseManagerService, SecureStorageManagerService } from './services';
-import { UserModel } from './user_model';
+import { QuillnestManagerConstants } from '../../model/constants';
+import { DeviceModel } from '../../model/device_model';
+import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
+import { UserModel } from '../../model/user_model';
+import type {
+  DeviceManagerService,
+  EventSink,
+  FirebaseManagerService,
+  PlatformServices,
+  SecureStorageManagerService,
+} from '../../platform/ports';
 
 export interface QuillnestManagerArgs {
   user?: UserModel;
   device?: DeviceModel;
-  quillnestApiManager?: QuillnestApiManager;
-  firebaseManager?: FirebaseManagerService;
-  deviceManager?: DeviceManagerService;
-  secureStorageManager?: SecureStorageManagerService;
-  notificationBloc?: EventSink<unknown>;
+  quillnestApiManager: QuillnestApiManager;
+  firebaseManager: FirebaseManagerService;
+  deviceManager: DeviceManagerService;
+  secureStorageManager: SecureStorageManagerService;
+  notificationBloc: EventSink<unknown>;
   unpublishedList?: UnpublishedListModel;
-  platform?: PlatformServices;
+  platform: PlatformServices;
 }
 
 /** The session object: one per process, shared by reference with every page and controller. */
@@ -25,7 +31,7 @@ export class QuillnestManager {
 
   readonly user: UserModel;
   readonly device: DeviceModel;
-  // The services are given at start-up; tests give only the ones they exercise.
+  // The services are given at start-up and never replaced; tests give fakes (test/fakes.ts).
   readonly quillnestApiManager: QuillnestApiManager;
   readonly firebaseManager: FirebaseManagerService;
   readonly deviceManager: DeviceManagerService;
@@ -33,33 +39,60 @@ export class QuillnestManager {
   readonly notificationBloc: EventSink<unknown>;
   unpublishedList: UnpublishedListModel | null;
   notificationsToRead = 0;
+
+  /** The unread marker of the notifications tab: at least one notification not yet seen. */
+  get hasUnreadNotifications(): boolean {
+    return this.notificationsToRead >= 1;
+  }
   /** The platform ports (URL opener, short links, share, links) that controllers reach through the session. */
   readonly platform: PlatformServices;
 
-  constructor(args: QuillnestManagerArgs = {}) {
+  private readonly feedVersionSubject = new BehaviorSubject(0);
+
+  constructor(args: QuillnestManagerArgs) {
     this.user = args.user ?? new UserModel();
     this.device = args.device ?? new DeviceModel();
-    this.quillnestApiManager = args.quillnestApiManager as QuillnestApiManager;
-    this.firebaseManager = args.firebaseManager as FirebaseManagerService;
-    this.deviceManager = args.deviceManager as DeviceManagerService;
-    this.secureStorageManager = args.secureStorageManager as SecureStorageManagerService;
-    this.notificationBloc = args.notificationBloc as EventSink<unknown>;
+    this.quillnestApiManager = args.quillnestApiManager;
+    this.firebaseManager = args.firebaseManager;
+    this.deviceManager = args.deviceManager;
+    this.secureStorageManager = args.secureStorageManager;
+    this.notificationBloc = args.notificationBloc;
     this.unpublishedList = args.unpublishedList ?? null;
-    this.platform = args.platform as PlatformServices;
-    if (this.firebaseManager) this.firebaseManager.notificationBloc = this.notificationBloc ?? null;
+    this.platform = args.platform;
+    this.firebaseManager.notificationBloc = this.notificationBloc;
+  }
+
+  /**
+   * The feed buffer's version: a new number each time a batch lands or refilling stops or may
+   * resume, the current one replayed to a new listener. A refill ends in a list state equal to the
+   * current one, so the feed page redraws on this as well as on the controller's states.
+   */
+  get feedVersion(): Pick<BehaviorSubject<number>, 'value' | 'subscribe'> {
+    return this.feedVersionSubject;
   }
 
   pushUnpublishedList(items: readonly UnpublishedModel[]): void {
     if (this.unpublishedList === null) this.unpublishedList = new UnpublishedListModel([], 0, false);
     this.unpublishedList.pushItems(items);
+    this.feedChanged();
   }
 
   stopUpdate(): void {
-    if (this.unpublishedList) this.unpublishedList.updateStopped = true;
+    this.setStopped(true);
   }
 
   resetStop(): void {
-    if (this.unpublishedList) this.unpublishedList.updateStopped = false;
+    this.setStopped(false);
+  }
+
+  private setStopped(stopped: boolean): void {
+    if (!this.unpublishedList || this.unpublishedList.updateStopped === stopped) return;
+    this.unpublishedList.updateStopped = stopped;
+    this.feedChanged();
+  }
+
+  private feedChanged(): void {
+    this.feedVersionSubject.next(this.feedVersionSubject.value + 1);
   }
 
   /** What every home tab does on 401: forget who the user is, keep the token. */

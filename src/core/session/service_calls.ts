@@ -1,15 +1,18 @@
 import type { ApiResponse, QuillnestApiManager } from '../../api/quillnest_api';
+import type { DeviceModel } from '../../model/device_model';
+import type { UserModel } from '../../model/user_model';
 import type { NavigatorBloc } from '../navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../navigator/navigator_events';
-import type { DeviceModel } from './device_model';
 import type { QuillnestManager } from './quillnest_manager';
-import type { UserModel } from './user_model';
+
+/** The wait before a failed load tries again by itself, in every controller that retries. */
+export const RETRY_DELAY_MS = 10_000;
 
 /** What a call that got no answer, or raised an error, counts as. */
 export const NO_ANSWER: ApiResponse = Object.freeze({ statusCode: 500, data: '' });
 
 /** Awaits a service call; any error raised by it counts as status 500 with an empty body. */
-export async function answerOf(call: () => Promise<ApiResponse>): Promise<ApiResponse> {
+async function answerOf(call: () => Promise<ApiResponse>): Promise<ApiResponse> {
   try {
     return await call();
   } catch {
@@ -17,7 +20,10 @@ export async function answerOf(call: () => Promise<ApiResponse>): Promise<ApiRes
   }
 }
 
-/** Calls an operation for the session's user and device, with the error rule of `answerOf`. */
+/**
+ * The one way a controller calls the service: the operation gets the API client and the session's
+ * user and device, and any error it raises counts as status 500 with an empty body.
+ */
 export function askService(
   session: QuillnestManager,
   operation: (api: QuillnestApiManager, who: { user: UserModel; device: DeviceModel }) => Promise<ApiResponse>,

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeSession, ok, status } from '../../test/fakes';
-import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
-import { NavigatorBlocContext } from '../../ui/contexts';
+import { renderInShell } from '../../test/render_in_shell';
 import { HomePageNotifications } from './home_page_notifications';
 
 afterEach(cleanup);
@@ -13,16 +12,9 @@ function renderPage(answer: Parameters<ReturnType<typeof makeSession>['api']['an
   t.session.notificationsToRead = 2;
   t.api.answer('getNotifications', answer);
   const onTabTapped = vi.fn();
-  const back = new BackActionDispatcher(
-    () => false,
-    () => {},
-  );
-  const view = render(
-    <NavigatorBlocContext.Provider value={t.navigator}>
-      <BackActionContext.Provider value={back}>
-        <HomePageNotifications quillnestManager={t.session} onTabTapped={onTabTapped} />
-      </BackActionContext.Provider>
-    </NavigatorBlocContext.Provider>,
+  const { view, back } = renderInShell(
+    t,
+    <HomePageNotifications quillnestManager={t.session} onTabTapped={onTabTapped} />,
   );
   return { ...t, onTabTapped, back, view };
 }

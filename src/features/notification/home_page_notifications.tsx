@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ReplaySubject } from 'rxjs';
-import type { NotificationModel } from '../../api/model/notification_model';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import type { NotificationModel } from '../../model/notification_model';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { CenteredSpinner } from '../../ui/spinner';
@@ -24,7 +24,7 @@ export function HomePageNotifications({
 }) {
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(
-    () => new NotificationBloc(new ReplaySubject<NotificationModel[]>(1), quillnestManager, navigatorBloc),
+    () => new NotificationBloc(quillnestManager, navigatorBloc, new ReplaySubject<NotificationModel[]>(1)),
   );
   const [snapshot, setSnapshot] = useState<ItemsSnapshot>({ kind: 'waiting' });
 

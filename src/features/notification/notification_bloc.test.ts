@@ -1,7 +1,7 @@
 import { ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationModel } from '../../api/model/notification_model';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { NotificationModel } from '../../model/notification_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { NotificationBloc } from './notification_bloc';
 import { NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
@@ -27,7 +27,7 @@ afterEach(() => {
 function pageBloc() {
   const t = makeSession();
   t.session.notificationsToRead = 3;
-  const bloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1), t.session, t.navigator);
+  const bloc = new NotificationBloc(t.session, t.navigator, new ReplaySubject<NotificationModel[]>(1));
   const lists: NotificationModel[][] = [];
   bloc.itemsStream.subscribe((l) => lists.push(l));
   const states = recordStates(bloc);
@@ -131,7 +131,7 @@ describe('NotificationStartedEvent', () => {
 
 describe('the session-level instance', () => {
   it('turns a received push message into NotificationReceivedState and touches no list', async () => {
-    const bloc = new NotificationBloc(new ReplaySubject<NotificationModel[]>(1));
+    const bloc = new NotificationBloc(null, null, new ReplaySubject<NotificationModel[]>(1));
     const lists: unknown[] = [];
     bloc.itemsStream.subscribe((l) => lists.push(l));
     const states = recordStates(bloc);

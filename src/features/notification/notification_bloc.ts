@@ -1,10 +1,10 @@
 import { ReplaySubject } from 'rxjs';
-import { asArray } from '../../api/model/json';
-import { NotificationModel } from '../../api/model/notification_model';
 import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { askService, signOutExpiredSession } from '../../core/session/service_calls';
+import { asArray } from '../../model/json';
+import { NotificationModel } from '../../model/notification_model';
 import { type NotificationEvent, NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
 import { NotificationInitialState, NotificationReceivedState, type NotificationState } from './notification_states';
 
@@ -14,9 +14,9 @@ import { NotificationInitialState, NotificationReceivedState, type NotificationS
  */
 export class NotificationBloc extends Bloc<NotificationEvent, NotificationState> {
   constructor(
-    readonly itemsStream: ReplaySubject<NotificationModel[]> = new ReplaySubject<NotificationModel[]>(1),
     readonly quillnestManager: QuillnestManager | null = null,
     readonly navigatorBloc: NavigatorBloc | null = null,
+    readonly itemsStream: ReplaySubject<NotificationModel[]> = new ReplaySubject<NotificationModel[]>(1),
   ) {
     super(new NotificationInitialState());
   }

@@ -1,4 +1,4 @@
-import type { NotificationModel } from '../../api/model/notification_model';
+import type { NotificationModel } from '../../model/notification_model';
 import { textRole } from '../../ui/theme';
 import { notificationDateText } from './notification_date';
 

@@ -1,5 +1,5 @@
-import type { NotificationModel } from '../../api/model/notification_model';
 import { Equatable } from '../../core/equatable';
+import type { NotificationModel } from '../../model/notification_model';
 
 export abstract class NotificationState extends Equatable {}
 

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { type Answer, makeSession, ok, status } from '../../test/fakes';
-import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
-import { NavigatorBlocContext } from '../../ui/contexts';
-import { SnackBarHost } from '../../ui/snack_bar';
+import { renderInShell } from '../../test/render_in_shell';
 import { HomePageProfile } from './home_page_profile';
-import { PROFILE_RETRY_DELAY_MS } from './profile_bloc';
 
 const PROFILE = { name: 'Grazia', surname: 'Deledda', email: 'grazia@example.it' };
 
@@ -22,19 +20,7 @@ function renderPage(script: (api: ReturnType<typeof makeSession>['api']) => void
   const t = makeSession();
   script(t.api);
   const onTabTapped = vi.fn();
-  const back = new BackActionDispatcher(
-    () => false,
-    () => {},
-  );
-  const view = render(
-    <NavigatorBlocContext.Provider value={t.navigator}>
-      <BackActionContext.Provider value={back}>
-        <SnackBarHost>
-          <HomePageProfile quillnestManager={t.session} onTabTapped={onTabTapped} />
-        </SnackBarHost>
-      </BackActionContext.Provider>
-    </NavigatorBlocContext.Provider>,
-  );
+  const { view, back } = renderInShell(t, <HomePageProfile quillnestManager={t.session} onTabTapped={onTabTapped} />);
   return { ...t, onTabTapped, back, view };
 }
 
@@ -70,7 +56,7 @@ describe('HomePageProfile', () => {
     await settle();
     expect(alert()).toBe('Errore di rete. Si prega di controllare la connessione e riprovare.');
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    await settle(PROFILE_RETRY_DELAY_MS);
+    await settle(RETRY_DELAY_MS);
     expect(t.api.callsOf('getProfile')).toHaveLength(2);
     expect(field('Nome').value).toBe('Grazia');
   });
@@ -188,7 +174,7 @@ describe('HomePageProfile', () => {
     t.back.dispatch();
     expect(t.onTabTapped).toHaveBeenCalledWith(0);
     t.view.unmount();
-    await act(() => vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS * 2));
+    await act(() => vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2));
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
   });
 });

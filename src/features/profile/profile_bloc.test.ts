@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UnpublishedListModel, UnpublishedModel } from '../../api/model/unpublished_model';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
+import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { type Answer, makeSession, names, ok, recordStates, status } from '../../test/fakes';
-import { PROFILE_RETRY_DELAY_MS, ProfileBloc } from './profile_bloc';
+import { ProfileBloc } from './profile_bloc';
 import {
   CancelEditingPasswordButtonPressedEvent,
   CancelEditingProfileButtonPressedEvent,
@@ -75,11 +76,11 @@ describe('HomePageProfileStartedEvent', () => {
     await send(t, new HomePageProfileStartedEvent());
     expect(names(t.states)).toEqual(['ProfileNetworkErrorState']);
 
-    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.api.callsOf('getProfile')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
 
     expect(names(t.states)).toEqual([
       'ProfileNetworkErrorState',
@@ -89,7 +90,7 @@ describe('HomePageProfileStartedEvent', () => {
       'ProfileShowProfileState',
     ]);
     expect(t.api.callsOf('getProfile')).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS * 3);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 3);
     expect(t.api.callsOf('getProfile')).toHaveLength(3);
   });
 
@@ -100,7 +101,7 @@ describe('HomePageProfileStartedEvent', () => {
     t.bloc.add(new EditProfileButtonPressedEvent());
     await vi.advanceTimersByTimeAsync(1000);
     expect(names(t.states)).toEqual(['ProfileNetworkErrorState']);
-    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
     expect(names(t.states)).toEqual([
       'ProfileNetworkErrorState',
       'ProfileEditProfileState',
@@ -114,7 +115,7 @@ describe('HomePageProfileStartedEvent', () => {
     t.api.answer('getProfile', status(500));
     await send(t, new HomePageProfileStartedEvent());
     await t.bloc.close();
-    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
     expect(names(t.states)).toEqual(['ProfileNetworkErrorState']);
     // The refused retry is reported, and that is all.
@@ -128,7 +129,7 @@ describe('HomePageProfileStartedEvent', () => {
     await send(t, new HomePageProfileStartedEvent());
     expect(t.states).toEqual([]);
     expect(delegate.errors[0]).toBeInstanceOf(TypeError);
-    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
   });
 });
@@ -182,7 +183,7 @@ describe('LogoutButtonPressedEvent', () => {
     expect(t.session.user.name).toBe('Grazia');
     expect(t.session.user.token).toBe('tok');
     expect(t.storage.log).toEqual([]);
-    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
     expect(t.api.methods()).toEqual(['getProfile', 'signOut']);
   });
 });
@@ -266,7 +267,7 @@ describe('401 from any operation', () => {
     t.api.answer(method, status(401));
     await send(t, new EditProfileButtonPressedEvent());
     await send(t, event);
-    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
     expect(names(t.states)).toEqual(['ProfileEditProfileState', 'ProfileLoadingState']);
     expect(t.navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
     const u = t.session.user;

@@ -1,10 +1,10 @@
-import { asObject, expectText } from '../../api/model/json';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import { asObject, expectText } from '../../model/json';
 import {
   CancelEditingPasswordButtonPressedEvent,
   CancelEditingProfileButtonPressedEvent,
@@ -25,9 +25,6 @@ import {
   type ProfileState,
   ProfileWrongPasswordState,
 } from './profile_states';
-
-/** Wait before the profile load is tried again after a failure. */
-export const PROFILE_RETRY_DELAY_MS = 10_000;
 
 /** The profile tab's controller: loads the profile, switches views, saves, logs out. */
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
@@ -59,17 +56,9 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     }
   }
 
-  private get identity() {
-    return { user: this.quillnestManager.user, device: this.quillnestManager.device };
-  }
-
-  private get api() {
-    return this.quillnestManager.quillnestApiManager;
-  }
-
   private async *start(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
-    const response = await answerOf(() => this.api.getProfile(this.identity));
+    const response = await askService(this.quillnestManager, (api, who) => api.getProfile(who));
     if (response.statusCode === 200) {
       this.quillnestManager.user.setUserFromJSON(asObject(response.data));
       yield new ProfileShowProfileState();
@@ -79,14 +68,14 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       yield new ProfileNetworkErrorState();
       // The wait is part of this handling: events that arrive meanwhile queue ahead of the retry.
       // If the page has closed the controller by then, the retry is refused and nothing happens.
-      await delay(PROFILE_RETRY_DELAY_MS);
+      await delay(RETRY_DELAY_MS);
       this.add(new HomePageProfileStartedEvent());
     }
   }
 
   private async *logout(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
-    const response = await answerOf(() => this.api.signOut(this.identity));
+    const response = await askService(this.quillnestManager, (api, who) => api.signOut(who));
     if (response.statusCode === 200) {
       const session = this.quillnestManager;
       session.unpublishedList?.clear();
@@ -109,8 +98,8 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     event: SaveEditingProfileButtonPressedEvent,
   ): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
-    const response = await answerOf(() =>
-      this.api.editUser({ name: event.name, surname: event.surname, ...this.identity }),
+    const response = await askService(this.quillnestManager, (api, who) =>
+      api.editUser({ name: event.name, surname: event.surname, ...who }),
     );
     if (response.statusCode === 204) {
       this.quillnestManager.user.name = event.name;
@@ -127,8 +116,8 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     event: SaveEditingPasswordButtonPressedEvent,
   ): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
-    const response = await answerOf(() =>
-      this.api.editPassword({ oldPassword: event.oldPassword, newPassword: event.newPassword, ...this.identity }),
+    const response = await askService(this.quillnestManager, (api, who) =>
+      api.editPassword({ oldPassword: event.oldPassword, newPassword: event.newPassword, ...who }),
     );
     if (response.statusCode === 204) {
       this.quillnestManager.user.password = event.newPassword;

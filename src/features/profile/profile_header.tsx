@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { asset } from '../../assets';
-import type { UserModel } from '../../core/session/user_model';
+import type { UserModel } from '../../model/user_model';
 import { TextLink } from '../../ui/form_fields';
 import { textRole } from '../../ui/theme';
 

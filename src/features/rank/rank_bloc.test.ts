@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RankItemModel } from '../../api/model/rank_item_model';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import type { RankItemModel } from '../../model/rank_item_model';
 import { type ApiMethod, makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { RankBloc } from './rank_bloc';
 import { RankStartedEvent, ShowDetailUnpublishedEvent } from './rank_events';

@@ -1,10 +1,10 @@
-import { asArray, asObject, expectInt, expectText } from '../../api/model/json';
-import { RankItemModel } from '../../api/model/rank_item_model';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService, signOutExpiredSession } from '../../core/session/service_calls';
+import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import { asArray, asObject, expectInt, expectText } from '../../model/json';
+import { RankItemModel } from '../../model/rank_item_model';
 import { type RankEvent, RankStartedEvent, ShowDetailUnpublishedEvent } from './rank_events';
 import {
   RankCountdownState,
@@ -14,8 +14,6 @@ import {
   RankShowDetailState,
   type RankState,
 } from './rank_states';
-
-export const RANK_RETRY_DELAY_MS = 10_000;
 
 /** The ranking tab's controller: the weekly ranking, or the countdown while none is open. */
 export class RankBloc extends Bloc<RankEvent, RankState> {
@@ -60,7 +58,7 @@ export class RankBloc extends Bloc<RankEvent, RankState> {
 
   private async *retryLater(): AsyncGenerator<RankState, void, undefined> {
     yield new RankServerErrorState();
-    await delay(RANK_RETRY_DELAY_MS);
+    await delay(RETRY_DELAY_MS);
     this.add(new RankStartedEvent());
   }
 }

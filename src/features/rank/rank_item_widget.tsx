@@ -1,5 +1,5 @@
-import type { RankItemModel } from '../../api/model/rank_item_model';
 import { asset } from '../../assets';
+import type { RankItemModel } from '../../model/rank_item_model';
 import { textRole } from '../../ui/theme';
 import type { RankBloc } from './rank_bloc';
 import { ShowDetailUnpublishedEvent } from './rank_events';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { RankItemModel } from '../../api/model/rank_item_model';
+import type { RankItemModel } from '../../model/rank_item_model';
 import { textRole } from '../../ui/theme';
 import type { RankBloc } from './rank_bloc';
 import { RankItemWidget } from './rank_item_widget';

@@ -1,9 +1,13 @@
-import type { RankItemModel } from '../../api/model/rank_item_model';
 import { Equatable } from '../../core/equatable';
+import type { RankItemModel } from '../../model/rank_item_model';
 
 export abstract class RankState extends Equatable {}
 
-export class RankLoadingState extends RankState {}
+export class RankLoadingState extends RankState {
+  override toString(): string {
+    return 'RankLoadingState';
+  }
+}
 
 export class RankListState extends RankState {
   constructor(
@@ -17,6 +21,9 @@ export class RankListState extends RankState {
   override get props(): readonly unknown[] {
     return [this.title, this.items];
   }
+  override toString(): string {
+    return 'RankListState';
+  }
 }
 
 export class RankCountdownState extends RankState {
@@ -26,9 +33,16 @@ export class RankCountdownState extends RankState {
   override get props(): readonly unknown[] {
     return [this.secondsToStart];
   }
+  override toString(): string {
+    return 'RankCountdownState';
+  }
 }
 
-export class RankServerErrorState extends RankState {}
+export class RankServerErrorState extends RankState {
+  override toString(): string {
+    return 'RankServerErrorState';
+  }
+}
 
 export class RankShowDetailState extends RankState {
   constructor(readonly idUnpublished: number) {
@@ -36,5 +50,8 @@ export class RankShowDetailState extends RankState {
   }
   override get props(): readonly unknown[] {
     return [this.idUnpublished];
+  }
+  override toString(): string {
+    return 'RankShowDetailState';
   }
 }

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RankItemModel } from '../../api/model/rank_item_model';
+import { RankItemModel } from '../../model/rank_item_model';
 import { makeSession, ok, status } from '../../test/fakes';
-import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
-import { NavigatorBlocContext } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, SnackBarHost } from '../../ui/snack_bar';
+import { inShell, testBackAction } from '../../test/render_in_shell';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { HomePageRank } from './home_page_rank';
 import { RankBloc } from './rank_bloc';
 import { countdownPieces, RankCountdownWidget } from './rank_countdown_widget';
@@ -74,18 +72,8 @@ describe('ribbonWidth', () => {
 
 function renderRank(onTabTapped = vi.fn()) {
   const t = makeSession();
-  const dispatcher = new BackActionDispatcher(
-    () => false,
-    () => {},
-  );
-  const wrap = (children: ReactNode) => (
-    <NavigatorBlocContext.Provider value={t.navigator}>
-      <BackActionContext.Provider value={dispatcher}>
-        <SnackBarHost>{children}</SnackBarHost>
-      </BackActionContext.Provider>
-    </NavigatorBlocContext.Provider>
-  );
-  const view = () => wrap(<HomePageRank quillnestManager={t.session} onTabTapped={onTabTapped} />);
+  const dispatcher = testBackAction();
+  const view = () => inShell(t, <HomePageRank quillnestManager={t.session} onTabTapped={onTabTapped} />, dispatcher);
   return { ...t, dispatcher, onTabTapped, view };
 }
 

@@ -2,7 +2,7 @@ import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf } from '../../core/session/service_calls';
+import { askService } from '../../core/session/service_calls';
 import {
   type ResetPasswordEvent,
   SendEmailButtonPressedEvent,
@@ -29,8 +29,8 @@ export class ResetPasswordBloc extends Bloc<ResetPasswordEvent, ResetPasswordSta
   protected async *mapEventToState(event: ResetPasswordEvent): AsyncGenerator<ResetPasswordState, void, undefined> {
     if (event instanceof SendEmailButtonPressedEvent) {
       yield new ResetPasswordLoadingState();
-      const answer = await answerOf(() =>
-        this.quillnestManager.quillnestApiManager.sendResetPasswordEmail({ email: event.email }),
+      const answer = await askService(this.quillnestManager, (api) =>
+        api.sendResetPasswordEmail({ email: event.email }),
       );
       if (answer.statusCode === 204) yield new ResetPasswordEmailSentState();
       else if (answer.statusCode === 403) yield new ResetPasswordEmailNotFoundState();

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMAIL_MESSAGE } from '../../core/validators';
+import { pendingAnswer, renderAccountPage } from '../../test/account_view_harness';
 import { makeSession, status } from '../../test/fakes';
-import { pendingAnswer, renderAccountPage } from '../signin/account_view_harness';
 import { EMAIL_NOT_FOUND_MESSAGE, RESET_EMAIL_SENT_MESSAGE, ResetPassword } from './reset_password_page';
 
 afterEach(cleanup);

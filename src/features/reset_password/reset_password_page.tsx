@@ -1,13 +1,13 @@
 import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, removeWhitespace } from '../../core/validators';
+import { AccountForm, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
+import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { EmailField, RaisedButton } from '../../ui/form_fields';
+import { EmailField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
-import { useStateSnackBars } from '../signin/state_snack_bars';
 import { ResetPasswordBloc } from './reset_password_bloc';
 import { SendEmailButtonPressedEvent, SignInButtonPressedEvent } from './reset_password_events';
 import {
@@ -52,25 +52,19 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
   };
 
   return (
-    <form className="account-form-page" noValidate onSubmit={onSubmit}>
-      <AccountPage
-        bottom={
-          <BottomBlock picture="images/keys.png">
-            <RaisedButton type="submit" disabled={loading}>
-              Invia mail
-            </RaisedButton>
-            <AccountLink disabled={loading} onClick={() => bloc.add(new SignInButtonPressedEvent())}>
-              Torna alla pagina di login
-            </AccountLink>
-          </BottomBlock>
-        }
-      >
-        <Logo />
-        <h1 className={`account-title ${textRole('headline6')}`}>Inserisci la tua mail per recuperare la password</h1>
-        <div className="account-form">
-          <EmailField value={email} onChange={setEmail} error={error} />
-        </div>
-      </AccountPage>
-    </form>
+    <AccountForm
+      picture="images/keys.png"
+      submitLabel="Invia mail"
+      linkLabel="Torna alla pagina di login"
+      onLink={() => bloc.add(new SignInButtonPressedEvent())}
+      busy={loading}
+      onSubmit={onSubmit}
+    >
+      <Logo />
+      <h1 className={`account-title ${textRole('headline6')}`}>Inserisci la tua mail per recuperare la password</h1>
+      <div className="account-form">
+        <EmailField value={email} onChange={setEmail} error={error} />
+      </div>
+    </AccountForm>
   );
 }

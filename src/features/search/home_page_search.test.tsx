@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../api/quillnest_api';
 import { makeSession, ok, status } from '../../test/fakes';
-import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
-import { NavigatorBlocContext } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, SnackBarHost } from '../../ui/snack_bar';
+import { renderInShell } from '../../test/render_in_shell';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { HomePageSearch, NO_RESULT_TEXT } from './home_page_search';
 import { SearchBloc } from './search_bloc';
 import type { SearchEvent } from './search_events';
@@ -22,18 +21,9 @@ function setup(chronology: ApiResponse = ok(recent)) {
   t.api.answer('getChronology', chronology);
   const added = vi.spyOn(SearchBloc.prototype, 'add');
   const onTabTapped = vi.fn();
-  const dispatcher = new BackActionDispatcher(
-    () => false,
-    () => {},
-  );
-  const view = render(
-    <NavigatorBlocContext.Provider value={t.navigator}>
-      <BackActionContext.Provider value={dispatcher}>
-        <SnackBarHost>
-          <HomePageSearch quillnestManager={t.session} onTabTapped={onTabTapped} />
-        </SnackBarHost>
-      </BackActionContext.Provider>
-    </NavigatorBlocContext.Provider>,
+  const { view, back: dispatcher } = renderInShell(
+    t,
+    <HomePageSearch quillnestManager={t.session} onTabTapped={onTabTapped} />,
   );
   const events = () => added.mock.calls.map(([e]) => e as SearchEvent);
   const eventNames = () => events().map(String);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import type { ApiResponse } from '../../api/quillnest_api';
+import type { UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { NO_LIST, SearchBloc, type SearchItems } from './search_bloc';
 import {
   BackToUnpublishedListButtonPressedEvent,
   SearchAPIEvent,
+  SearchRetryEvent,
   SearchStartedEvent,
   ShowDetailUnpublishedEvent,
 } from './search_events';
@@ -248,5 +249,11 @@ describe('events', () => {
       'BackToUnpublishedListButtonPressedEvent',
     ]);
     expect(new SearchAPIEvent('abc').equals(new SearchAPIEvent('abc'))).toBe(true);
+  });
+
+  it('a retry equals another only for the same title and the same failed generation', () => {
+    expect(new SearchRetryEvent('abc', 1).equals(new SearchRetryEvent('abc', 1))).toBe(true);
+    expect(new SearchRetryEvent('abc', 1).equals(new SearchRetryEvent('abc', 2))).toBe(false);
+    expect(new SearchRetryEvent('abc', 1).equals(new SearchAPIEvent('abc'))).toBe(false);
   });
 });

@@ -1,11 +1,11 @@
 import { ReplaySubject } from 'rxjs';
-import { asArray } from '../../api/model/json';
-import { UnpublishedModel } from '../../api/model/unpublished_model';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService, signOutExpiredSession } from '../../core/session/service_calls';
+import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import { asArray } from '../../model/json';
+import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   BackToUnpublishedListButtonPressedEvent,
   SearchAPIEvent,
@@ -21,8 +21,6 @@ import {
   SearchShowDetailState,
   type SearchState,
 } from './search_states';
-
-export const SEARCH_RETRY_DELAY_MS = 10_000;
 
 /** On the items stream while a search runs; distinct from an empty list of results. */
 export const NO_LIST = null;
@@ -105,7 +103,7 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
       yield new SearchInitialState();
       yield new SearchListNetworkErrorState();
       const generation = this.generation;
-      await delay(SEARCH_RETRY_DELAY_MS);
+      await delay(RETRY_DELAY_MS);
       this.add(new SearchRetryEvent(title, generation));
     }
   }

@@ -48,4 +48,10 @@ export class SearchRetryEvent extends SearchAPIEvent {
   ) {
     super(title);
   }
+  override get props(): readonly unknown[] {
+    return [this.title, this.generation];
+  }
+  override toString(): string {
+    return 'SearchRetryEvent';
+  }
 }

@@ -1,4 +1,4 @@
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
+import type { UnpublishedModel } from '../../model/unpublished_model';
 import { textRole } from '../../ui/theme';
 import type { SearchBloc } from './search_bloc';
 import { ShowDetailUnpublishedEvent } from './search_events';

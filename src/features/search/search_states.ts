@@ -3,12 +3,24 @@ import { Equatable } from '../../core/equatable';
 export abstract class SearchState extends Equatable {}
 
 /** The items stream holds the recent searches. */
-export class SearchInitialState extends SearchState {}
+export class SearchInitialState extends SearchState {
+  override toString(): string {
+    return 'SearchInitialState';
+  }
+}
 
 /** The items stream holds search results. */
-export class SearchListState extends SearchState {}
+export class SearchListState extends SearchState {
+  override toString(): string {
+    return 'SearchListState';
+  }
+}
 
-export class SearchListNetworkErrorState extends SearchState {}
+export class SearchListNetworkErrorState extends SearchState {
+  override toString(): string {
+    return 'SearchListNetworkErrorState';
+  }
+}
 
 export class SearchShowDetailState extends SearchState {
   constructor(readonly idUnpublished: number) {
@@ -16,5 +28,8 @@ export class SearchShowDetailState extends SearchState {
   }
   override get props(): readonly unknown[] {
     return [this.idUnpublished];
+  }
+  override toString(): string {
+    return 'SearchShowDetailState';
   }
 }

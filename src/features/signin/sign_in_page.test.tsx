@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMAIL_MESSAGE } from '../../core/validators';
+import { pendingAnswer, renderAccountPage } from '../../test/account_view_harness';
 import { makeSession, status } from '../../test/fakes';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
-import { pendingAnswer, renderAccountPage } from './account_view_harness';
 import { INVALID_CREDENTIALS_MESSAGE, PASSWORD_REQUIRED_MESSAGE, SignIn } from './sign_in_page';
 
 afterEach(cleanup);

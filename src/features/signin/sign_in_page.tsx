@@ -1,16 +1,16 @@
 import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { UserModel } from '../../core/session/user_model';
 import { EMAIL_MESSAGE, isValidEmail, removeWhitespace } from '../../core/validators';
+import { UserModel } from '../../model/user_model';
+import { AccountForm, AccountLink, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
+import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
+import { EmailField, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from './account_layout';
 import { SignInBloc } from './signin_bloc';
 import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
 import { SignInInvalidCredentialState, SignInLoadingState, SignInNetworkErrorState } from './signin_states';
-import { useStateSnackBars } from './state_snack_bars';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
 export const PASSWORD_REQUIRED_MESSAGE = 'Inserire la password';
@@ -61,36 +61,30 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
   };
 
   return (
-    <form className="account-form-page" noValidate onSubmit={onSubmit}>
-      <AccountPage
-        bottom={
-          <BottomBlock picture="images/books.png">
-            <RaisedButton type="submit" disabled={loading}>
-              Accedi
-            </RaisedButton>
-            <AccountLink disabled={loading} onClick={() => bloc.add(new SignUpButtonPressedEvent())}>
-              Non sei ancora registrato?
-            </AccountLink>
-          </BottomBlock>
-        }
-      >
-        <Logo />
-        <h1 className="visually-hidden">Accedi</h1>
-        <div className="account-form">
-          <EmailField value={email} onChange={setEmail} error={errors.email} />
-          <TextField
-            label="Password"
-            value={password}
-            onChange={setPassword}
-            error={errors.password}
-            obscured
-            autoComplete="current-password"
-          />
-          <AccountLink className="account-inline-link" onClick={() => bloc.add(new ResetPasswordButtonPressedEvent())}>
-            Password dimenticata
-          </AccountLink>
-        </div>
-      </AccountPage>
-    </form>
+    <AccountForm
+      picture="images/books.png"
+      submitLabel="Accedi"
+      linkLabel="Non sei ancora registrato?"
+      onLink={() => bloc.add(new SignUpButtonPressedEvent())}
+      busy={loading}
+      onSubmit={onSubmit}
+    >
+      <Logo />
+      <h1 className="visually-hidden">Accedi</h1>
+      <div className="account-form">
+        <EmailField value={email} onChange={setEmail} error={errors.email} />
+        <TextField
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          obscured
+          autoComplete="current-password"
+        />
+        <AccountLink className="account-inline-link" onClick={() => bloc.add(new ResetPasswordButtonPressedEvent())}>
+          Password dimenticata
+        </AccountLink>
+      </div>
+    </AccountForm>
   );
 }

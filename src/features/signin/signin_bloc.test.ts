@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { UnpublishedListModel, type UnpublishedModel } from '../../api/model/unpublished_model';
-import { UserModel } from '../../core/session/user_model';
-import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import type { QuillnestManagerArgs } from '../../core/session/quillnest_manager';
+import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
+import { UserModel } from '../../model/user_model';
+import { lockedTokenStore, makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { SignInBloc } from './signin_bloc';
 import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
 
 const PROFILE = { name: 'Lina', surname: 'Bassi', email: 'lina@example.it' };
 const typed = () => new UserModel({ name: '', surname: '', email: 'lina@example.it', password: 'Segreta1!' });
 
-function setup() {
-  const t = makeSession();
+function setup(args: Partial<QuillnestManagerArgs> = {}) {
+  const t = makeSession(args);
   t.session.notificationsToRead = 9;
   t.session.unpublishedList = new UnpublishedListModel([], 0, false);
   const buffer = t.session.unpublishedList;
@@ -135,10 +136,7 @@ describe('SignInBloc sign-in', () => {
   });
 
   it('a failing token store does not stop the sign-in', async () => {
-    const t = setup();
-    t.storage.writeAuthenticationToken = () => {
-      throw new Error('keychain locked');
-    };
+    const t = setup({ secureStorageManager: lockedTokenStore() });
     t.api
       .answer('signIn', ok({ secretToken: 'new-secret' }))
       .answer('getProfile', ok(PROFILE))

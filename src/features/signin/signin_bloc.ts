@@ -1,4 +1,3 @@
-import { asObject } from '../../api/model/json';
 import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import {
@@ -8,8 +7,8 @@ import {
   NavigateToVerificationEmailSentEvent,
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf } from '../../core/session/service_calls';
-import { readNumToRead, readSecretToken } from './service_answers';
+import { askService } from '../../core/session/service_calls';
+import { readNumToRead, readSecretToken, takeProfile } from '../../model/service_answers';
 import {
   ResetPasswordButtonPressedEvent,
   SignInButtonPressedEvent,
@@ -48,11 +47,10 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
 
   private async *signIn(event: SignInButtonPressedEvent): AsyncGenerator<SignInState, void, undefined> {
     const session = this.quillnestManager;
-    const api = session.quillnestApiManager;
     yield new SignInLoadingState();
     session.user.setUser(event.user);
 
-    const signIn = await answerOf(() => api.signIn({ user: session.user, device: session.device }));
+    const signIn = await askService(session, (api, who) => api.signIn(who));
     if (signIn.statusCode === 401) {
       yield new SignInInvalidCredentialState();
       return;
@@ -69,21 +67,22 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
       return;
     }
     session.user.token = token;
-    this.storeToken(token);
+    // Started, not awaited: the store reports its own failures, the sign-in goes on.
+    session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
 
-    const profile = await answerOf(() => api.getProfile({ user: session.user, device: session.device }));
+    const profile = await askService(session, (api, who) => api.getProfile(who));
     if (profile.statusCode === 401) {
       session.clearUserIdentity();
       yield new SignInInitialState();
       this.navigatorBloc.add(new NavigateToHomePageEvent());
       return;
     }
-    if (profile.statusCode !== 200 || !this.takeProfile(profile.data)) {
+    if (profile.statusCode !== 200 || !takeProfile(session.user, profile.data)) {
       yield new SignInNetworkErrorState();
       return;
     }
 
-    const count = await answerOf(() => api.getNotificationCount({ user: session.user, device: session.device }));
+    const count = await askService(session, (api, who) => api.getNotificationCount(who));
     if (count.statusCode === 401) {
       session.clearUserIdentity();
       yield new SignInInitialState();
@@ -100,23 +99,5 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
     session.notificationsToRead = numToRead;
     yield new SignInInitialState();
     this.navigatorBloc.add(new NavigateToHomePageEvent());
-  }
-
-  /** Started, not awaited: a failing store does not stop the sign-in. */
-  private storeToken(token: string): void {
-    try {
-      this.quillnestManager.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
-    } catch {
-      // the session keeps the token for this run
-    }
-  }
-
-  private takeProfile(data: unknown): boolean {
-    try {
-      this.quillnestManager.user.setUserFromJSON(asObject(data));
-      return true;
-    } catch {
-      return false;
-    }
   }
 }

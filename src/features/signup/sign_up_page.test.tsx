@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../core/validators';
+import { pendingAnswer, renderAccountPage } from '../../test/account_view_harness';
 import { makeSession, ok, status } from '../../test/fakes';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
-import { pendingAnswer, renderAccountPage } from '../signin/account_view_harness';
 import { ALREADY_REGISTERED_MESSAGE, CONSENT_WARNING, SignUp } from './sign_up_page';
 import { NAME_MESSAGE, REPEAT_PASSWORD_MESSAGE, SURNAME_MESSAGE } from './sign_up_validation';
 

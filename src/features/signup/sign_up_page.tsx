@@ -1,13 +1,13 @@
 import { type FormEvent, useId, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { UserModel } from '../../core/session/user_model';
 import { removeWhitespace } from '../../core/validators';
+import { UserModel } from '../../model/user_model';
+import { AccountForm, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
+import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, focusFirstInvalid, Logo } from '../signin/account_layout';
-import { useStateSnackBars } from '../signin/state_snack_bars';
 import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
 import { SignUpBloc } from './signup_bloc';
 import {
@@ -82,88 +82,82 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
   };
 
   return (
-    <form className="account-form-page" noValidate onSubmit={onSubmit}>
-      <AccountPage
-        bottom={
-          <BottomBlock picture="images/books.png">
-            <RaisedButton type="submit" disabled={loading}>
-              Registrami
-            </RaisedButton>
-            <AccountLink disabled={loading} onClick={() => bloc.add(new SignInButtonPressedEvent())}>
-              Hai già un account?
-            </AccountLink>
-          </BottomBlock>
-        }
-      >
-        <Logo />
-        <h1 className="visually-hidden">Registrami</h1>
-        <div className="sign-up-guest">
-          <RaisedButton disabled={loading} onClick={() => bloc.add(new GuestButtonPressedEvent())}>
-            Modalità ospite
-          </RaisedButton>
-        </div>
-        <div className="sign-up-separator">
-          <hr />
-          <span>oppure</span>
-          <hr />
-        </div>
-        <div className="account-form">
-          <TextField
-            label="Nome"
-            value={fields.name}
-            onChange={field('name')}
-            error={errors.name}
-            autoComplete="given-name"
-          />
-          <TextField
-            label="Cognome"
-            value={fields.surname}
-            onChange={field('surname')}
-            error={errors.surname}
-            autoComplete="family-name"
-          />
-          <EmailField value={fields.email} onChange={field('email')} error={errors.email} />
-          <TextField
-            label="Password"
-            value={fields.password}
-            onChange={field('password')}
-            error={errors.password}
-            obscured
-            autoComplete="new-password"
-          />
-          <TextField
-            label="Ripeti Password"
-            value={fields.repeatPassword}
-            onChange={field('repeatPassword')}
-            error={errors.repeatPassword}
-            obscured
-            autoComplete="new-password"
-          />
-        </div>
-        <div className="sign-up-consent">
-          <input
-            type="checkbox"
-            className="sign-up-consent-box"
-            checked={consent}
-            onChange={() => setConsent((c) => !c)}
-            aria-labelledby={`${consentLabelId} ${privacyLinkId}`}
-          />
-          <p className="sign-up-consent-text">
-            <span id={consentLabelId}>Ho letto e accetto</span>{' '}
-            <button
-              id={privacyLinkId}
-              type="button"
-              className="sign-up-privacy-link"
-              onClick={() => bloc.add(new SignUpPrivacyInfoButtonPressedEvent())}
-            >
-              l'informativa sulla privacy
-            </button>
-          </p>
-        </div>
-        <div className="sign-up-consent-warning" aria-live="polite">
-          {!consent && submitPressed ? <p>{CONSENT_WARNING}</p> : null}
-        </div>
-      </AccountPage>
-    </form>
+    <AccountForm
+      picture="images/books.png"
+      submitLabel="Registrami"
+      linkLabel="Hai già un account?"
+      onLink={() => bloc.add(new SignInButtonPressedEvent())}
+      busy={loading}
+      onSubmit={onSubmit}
+    >
+      <Logo />
+      <h1 className="visually-hidden">Registrami</h1>
+      <div className="sign-up-guest">
+        <RaisedButton disabled={loading} onClick={() => bloc.add(new GuestButtonPressedEvent())}>
+          Modalità ospite
+        </RaisedButton>
+      </div>
+      <div className="sign-up-separator">
+        <hr />
+        <span>oppure</span>
+        <hr />
+      </div>
+      <div className="account-form">
+        <TextField
+          label="Nome"
+          value={fields.name}
+          onChange={field('name')}
+          error={errors.name}
+          autoComplete="given-name"
+        />
+        <TextField
+          label="Cognome"
+          value={fields.surname}
+          onChange={field('surname')}
+          error={errors.surname}
+          autoComplete="family-name"
+        />
+        <EmailField value={fields.email} onChange={field('email')} error={errors.email} />
+        <TextField
+          label="Password"
+          value={fields.password}
+          onChange={field('password')}
+          error={errors.password}
+          obscured
+          autoComplete="new-password"
+        />
+        <TextField
+          label="Ripeti Password"
+          value={fields.repeatPassword}
+          onChange={field('repeatPassword')}
+          error={errors.repeatPassword}
+          obscured
+          autoComplete="new-password"
+        />
+      </div>
+      <div className="sign-up-consent">
+        <input
+          type="checkbox"
+          className="sign-up-consent-box"
+          checked={consent}
+          onChange={() => setConsent((c) => !c)}
+          aria-labelledby={`${consentLabelId} ${privacyLinkId}`}
+        />
+        <p className="sign-up-consent-text">
+          <span id={consentLabelId}>Ho letto e accetto</span>{' '}
+          <button
+            id={privacyLinkId}
+            type="button"
+            className="sign-up-privacy-link"
+            onClick={() => bloc.add(new SignUpPrivacyInfoButtonPressedEvent())}
+          >
+            l'informativa sulla privacy
+          </button>
+        </p>
+      </div>
+      <div className="sign-up-consent-warning" aria-live="polite">
+        {!consent && submitPressed ? <p>{CONSENT_WARNING}</p> : null}
+      </div>
+    </AccountForm>
   );
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { UnpublishedListModel, type UnpublishedModel } from '../../api/model/unpublished_model';
-import { UserModel } from '../../core/session/user_model';
-import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import type { QuillnestManagerArgs } from '../../core/session/quillnest_manager';
+import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
+import { UserModel } from '../../model/user_model';
+import { lockedTokenStore, makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { SignUpBloc } from './signup_bloc';
 import {
   GuestButtonPressedEvent,
@@ -13,8 +14,8 @@ import {
 const typed = () =>
   new UserModel({ name: 'Lina', surname: 'Bassi', email: 'lina@example.it', password: 'Segreta1!', token: null });
 
-function setup() {
-  const t = makeSession({ user: new UserModel() });
+function setup(args: Partial<QuillnestManagerArgs> = {}) {
+  const t = makeSession({ user: new UserModel(), ...args });
   t.session.notificationsToRead = 9;
   const buffer = new UnpublishedListModel([{ idUnpublished: 1 } as unknown as UnpublishedModel], 1, false);
   t.session.unpublishedList = buffer;
@@ -117,10 +118,7 @@ describe('SignUpBloc guest entry', () => {
   });
 
   it('a failing token store does not stop the guest entry', async () => {
-    const t = setup();
-    t.storage.writeAuthenticationToken = () => {
-      throw new Error('keychain locked');
-    };
+    const t = setup({ secureStorageManager: lockedTokenStore() });
     t.api
       .answer('signInAsGuest', ok({ secretToken: 'guest-secret' }))
       .answer('getNotificationCount', ok({ numToRead: 0 }));

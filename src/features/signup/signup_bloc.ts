@@ -6,8 +6,8 @@ import {
   NavigateToVerificationEmailSentEvent,
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf } from '../../core/session/service_calls';
-import { readNumToRead, readSecretToken } from '../signin/service_answers';
+import { askService } from '../../core/session/service_calls';
+import { readNumToRead, readSecretToken } from '../../model/service_answers';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,
@@ -53,7 +53,7 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
     const session = this.quillnestManager;
     yield new SignUpLoadingState();
     session.user.setUser(event.user);
-    const answer = await answerOf(() => session.quillnestApiManager.signUp({ user: session.user }));
+    const answer = await askService(session, (api, { user }) => api.signUp({ user }));
     if (answer.statusCode === 204 || answer.statusCode === 409) {
       // Both lead to the page that tells where the verification e-mail went.
       yield new SignUpInitialState();
@@ -67,23 +67,18 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
 
   private async *enterAsGuest(): AsyncGenerator<SignUpState, void, undefined> {
     const session = this.quillnestManager;
-    const api = session.quillnestApiManager;
     yield new SignUpLoadingState();
-    const guest = await answerOf(() => api.signInAsGuest({ device: session.device }));
+    const guest = await askService(session, (api, { device }) => api.signInAsGuest({ device }));
     const token = guest.statusCode === 200 ? readSecretToken(guest.data) : null;
     if (token === null) {
       yield new SignUpNetworkErrorState();
       return;
     }
     session.user.token = token;
-    try {
-      // Started, not awaited: a failing store does not stop the guest entry.
-      session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
-    } catch {
-      // the session keeps the token for this run
-    }
+    // Started, not awaited: the store reports its own failures, the guest entry goes on.
+    session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
 
-    const count = await answerOf(() => api.getNotificationCount({ user: session.user, device: session.device }));
+    const count = await askService(session, (api, who) => api.getNotificationCount(who));
     if (count.statusCode === 401) {
       yield new SignUpInitialState();
       session.clearUserIdentity();

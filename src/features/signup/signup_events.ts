@@ -1,5 +1,5 @@
 import { Equatable } from '../../core/equatable';
-import type { UserModel } from '../../core/session/user_model';
+import type { UserModel } from '../../model/user_model';
 
 // Separate from the sign-in page's events of the same names.
 export abstract class SignUpEvent extends Equatable {}

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
-import { UserModel } from '../../core/session/user_model';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
+import { UserModel } from '../../model/user_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
-import { SPLASH_PAUSE_MS, SPLASH_RETRY_MS, SplashScreenBloc } from './splash_screen_bloc';
+import { SPLASH_PAUSE_MS, SplashScreenBloc } from './splash_screen_bloc';
 import { SplashScreenStartedEvent } from './splash_screen_events';
 
 const PROFILE = { name: 'Lina', surname: 'Bassi', email: 'lina@example.it' };
@@ -95,7 +96,7 @@ describe('SplashScreenBloc', () => {
     expect(names(states)).toEqual(['SplashScreenLoadingState', 'SplashScreenNetworkErrorState']);
     expect(navigator.events).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(SPLASH_RETRY_MS - 1);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
     expect(states).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     // The retry starts from the top: loading, permission, the pause again.
@@ -118,7 +119,7 @@ describe('SplashScreenBloc', () => {
     api.answer('getProfile', status(500), ok(PROFILE));
     await start(bloc);
     expect(session.notificationsToRead).toBe(4);
-    await vi.advanceTimersByTimeAsync(SPLASH_RETRY_MS + SPLASH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS + SPLASH_PAUSE_MS);
     expect(api.callsOf('getNotificationCount')).toHaveLength(2);
     expect(session.notificationsToRead).toBe(6);
   });
@@ -127,7 +128,7 @@ describe('SplashScreenBloc', () => {
     const { bloc, states, api } = setup();
     api.answer('getNotificationCount', new Error('offline'));
     await start(bloc);
-    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(SPLASH_RETRY_MS + SPLASH_PAUSE_MS);
+    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS + SPLASH_PAUSE_MS);
     expect(api.callsOf('getNotificationCount')).toHaveLength(4);
     expect(names(states).filter((s) => s === 'SplashScreenNetworkErrorState')).toHaveLength(4);
   });
@@ -153,7 +154,7 @@ describe('SplashScreenBloc', () => {
       api.answer('getNotificationCount', status(500));
       await start(bloc);
       await bloc.close();
-      await vi.advanceTimersByTimeAsync(SPLASH_RETRY_MS + SPLASH_PAUSE_MS);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS + SPLASH_PAUSE_MS);
       expect(api.callsOf('getNotificationCount')).toHaveLength(1);
       expect(navigator.events).toEqual([]);
       expect(errors).toHaveLength(1);

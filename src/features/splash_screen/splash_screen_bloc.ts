@@ -1,11 +1,10 @@
-import { asObject } from '../../api/model/json';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToHomePageEvent, NavigateToSignUpEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf } from '../../core/session/service_calls';
-import { readNumToRead } from '../signin/service_answers';
+import { askService, RETRY_DELAY_MS } from '../../core/session/service_calls';
+import { readNumToRead, takeProfile } from '../../model/service_answers';
 import { type SplashScreenEvent, SplashScreenStartedEvent } from './splash_screen_events';
 import {
   SplashScreenInitialState,
@@ -16,8 +15,6 @@ import {
 
 /** Pause before looking for a stored token, so the logo is seen. */
 export const SPLASH_PAUSE_MS = 1000;
-/** Wait before the whole start-up sequence runs again after a network error. */
-export const SPLASH_RETRY_MS = 10_000;
 
 /**
  * The start-up sequence: push permission, a short pause, then either the sign-up page (no stored
@@ -52,9 +49,7 @@ export class SplashScreenBloc extends Bloc<SplashScreenEvent, SplashScreenState>
     }
     session.user.token = token;
 
-    const count = await answerOf(() =>
-      session.quillnestApiManager.getNotificationCount({ user: session.user, device: session.device }),
-    );
+    const count = await askService(session, (api, who) => api.getNotificationCount(who));
     if (count.statusCode === 401) {
       yield new SplashScreenInitialState();
       this.navigatorBloc.add(new NavigateToHomePageEvent());
@@ -67,15 +62,13 @@ export class SplashScreenBloc extends Bloc<SplashScreenEvent, SplashScreenState>
     }
     session.notificationsToRead = numToRead;
 
-    const profile = await answerOf(() =>
-      session.quillnestApiManager.getProfile({ user: session.user, device: session.device }),
-    );
+    const profile = await askService(session, (api, who) => api.getProfile(who));
     if (profile.statusCode === 401) {
       yield new SplashScreenInitialState();
       this.navigatorBloc.add(new NavigateToHomePageEvent());
       return;
     }
-    if (profile.statusCode !== 200 || !this.takeProfile(profile.data)) {
+    if (profile.statusCode !== 200 || !takeProfile(session.user, profile.data)) {
       yield* this.retryLater();
       return;
     }
@@ -97,19 +90,9 @@ export class SplashScreenBloc extends Bloc<SplashScreenEvent, SplashScreenState>
     }
   }
 
-  /** Copies name, surname and e-mail from the profile; false when the body is not a profile. */
-  private takeProfile(data: unknown): boolean {
-    try {
-      this.quillnestManager.user.setUserFromJSON(asObject(data));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   private async *retryLater(): AsyncGenerator<SplashScreenState, void, undefined> {
     yield new SplashScreenNetworkErrorState();
-    await delay(SPLASH_RETRY_MS);
+    await delay(RETRY_DELAY_MS);
     this.add(new SplashScreenStartedEvent());
   }
 }

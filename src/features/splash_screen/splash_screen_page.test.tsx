@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pendingAnswer, renderAccountPage } from '../../test/account_view_harness';
 import { makeSession, status } from '../../test/fakes';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
-import { pendingAnswer, renderAccountPage } from '../signin/account_view_harness';
 import { SplashScreenBloc } from './splash_screen_bloc';
 import { SplashScreen } from './splash_screen_page';
 

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { Logo } from '../../ui/account/account_layout';
+import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { Logo } from '../signin/account_layout';
-import { useStateSnackBars } from '../signin/state_snack_bars';
 import { SplashScreenBloc } from './splash_screen_bloc';
 import { SplashScreenStartedEvent } from './splash_screen_events';
 import { SplashScreenLoadingState, SplashScreenNetworkErrorState } from './splash_screen_states';

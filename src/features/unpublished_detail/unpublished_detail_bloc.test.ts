@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UnpublishedModel } from '../../api/model/unpublished_model';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
+import { UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { UnpublishedDetailBloc } from './unpublished_detail_bloc';
 import {
@@ -33,7 +33,7 @@ function setup() {
         prop === 'origin' ? 'https://quillnest.example' : Reflect.get(target, prop, receiver),
     }) as QuillnestApiManager,
   });
-  const bloc = new UnpublishedDetailBloc({ quillnestManager: t.session, navigatorBloc: t.navigator });
+  const bloc = new UnpublishedDetailBloc(t.session, t.navigator);
   const states = recordStates(bloc);
   return { ...t, bloc, states };
 }

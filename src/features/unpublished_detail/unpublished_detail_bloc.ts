@@ -1,9 +1,9 @@
-import { UnpublishedModel } from '../../api/model/unpublished_model';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   DislikeButtonPressedEvent,
   LikeButtonPressedEvent,
@@ -20,9 +20,6 @@ import {
   type UnpublishedDetailState,
 } from './unpublished_detail_states';
 
-/** Wait before a failed load is tried again. */
-export const DETAIL_RETRY_MS = 10_000;
-
 /** The long link to a work, which the service host also answers as an app link. */
 export function workLink(origin: string, idUnpublished: number): string {
   return `${origin}/unpublished/${idUnpublished}`;
@@ -30,13 +27,11 @@ export function workLink(origin: string, idUnpublished: number): string {
 
 /** The detail of one work: loads it, sends the reader's one vote, builds the link to share. */
 export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, UnpublishedDetailState> {
-  readonly quillnestManager: QuillnestManager;
-  readonly navigatorBloc: NavigatorBloc;
-
-  constructor(args: { quillnestManager: QuillnestManager; navigatorBloc: NavigatorBloc }) {
+  constructor(
+    readonly quillnestManager: QuillnestManager,
+    readonly navigatorBloc: NavigatorBloc,
+  ) {
     super(new UnpublishedDetailLoadingState());
-    this.quillnestManager = args.quillnestManager;
-    this.navigatorBloc = args.navigatorBloc;
   }
 
   protected async *mapEventToState(
@@ -56,9 +51,7 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
   private async *load(idUnpublished: number): AsyncGenerator<UnpublishedDetailState, void, undefined> {
     const session = this.quillnestManager;
     yield new UnpublishedDetailLoadingState();
-    const response = await answerOf(() =>
-      session.quillnestApiManager.getUnpublished({ user: session.user, device: session.device, idUnpublished }),
-    );
+    const response = await askService(session, (api, who) => api.getUnpublished({ ...who, idUnpublished }));
     if (response.statusCode === 200) {
       yield new UnpublishedDetailInitialState(UnpublishedModel.fromJson(response.data));
     } else if (response.statusCode === 401) {
@@ -66,7 +59,7 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     } else {
       yield new UnpublishedDetailServerErrorState();
       // Part of this event's handling: votes and shares pressed meanwhile wait behind it.
-      await delay(DETAIL_RETRY_MS);
+      await delay(RETRY_DELAY_MS);
       this.add(new UnpublishedDetailInitialEvent(idUnpublished));
     }
   }
@@ -78,9 +71,8 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const session = this.quillnestManager;
     const idUnpublished = work.idUnpublished;
     if (idUnpublished === null) return;
-    const args = { user: session.user, device: session.device, idUnpublished };
-    const response = await answerOf(() =>
-      kind === 'like' ? session.quillnestApiManager.like(args) : session.quillnestApiManager.dislike(args),
+    const response = await askService(session, (api, who) =>
+      kind === 'like' ? api.like({ ...who, idUnpublished }) : api.dislike({ ...who, idUnpublished }),
     );
     if (response.statusCode === 200) {
       yield new UnpublishedDetailDidPressLikeOrDislikeState(UnpublishedModel.fromJson(response.data));

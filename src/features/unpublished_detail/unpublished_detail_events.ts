@@ -1,5 +1,5 @@
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import { Equatable } from '../../core/equatable';
+import type { UnpublishedModel } from '../../model/unpublished_model';
 
 export abstract class UnpublishedDetailEvent extends Equatable {}
 

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
 import { makeSession, ok, status } from '../../test/fakes';
-import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
-import { NavigatorBlocContext } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, SnackBarHost } from '../../ui/snack_bar';
+import { renderInShell, testBackAction } from '../../test/render_in_shell';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { SHARE_ANCHOR, UnpublishedDetailWidget } from './unpublished_detail_widget';
 
 const work = (flags: { isLiked?: boolean; isDisliked?: boolean } = {}) => ({
@@ -27,24 +26,17 @@ function mount(script: (api: ReturnType<typeof makeSession>['api']) => void) {
     }) as QuillnestApiManager,
   });
   const parent = { add: vi.fn() };
-  const back = new BackActionDispatcher(
-    () => false,
-    () => {},
-  );
+  const back = testBackAction();
   const backEvent = { name: 'back' };
-  render(
-    <NavigatorBlocContext.Provider value={t.navigator}>
-      <BackActionContext.Provider value={back}>
-        <SnackBarHost>
-          <UnpublishedDetailWidget
-            quillnestManager={t.session}
-            idUnpublished={57}
-            parentBloc={parent}
-            backEvent={backEvent}
-          />
-        </SnackBarHost>
-      </BackActionContext.Provider>
-    </NavigatorBlocContext.Provider>,
+  renderInShell(
+    t,
+    <UnpublishedDetailWidget
+      quillnestManager={t.session}
+      idUnpublished={57}
+      parentBloc={parent}
+      backEvent={backEvent}
+    />,
+    back,
   );
   return { ...t, parent, back, backEvent };
 }

@@ -1,9 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import type { EventSink } from '../../core/session/services';
-import type { ShareRequest } from '../../platform/ports';
+import type { UnpublishedModel } from '../../model/unpublished_model';
+import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { sanitizeHtml } from '../../ui/sanitize';
@@ -52,7 +51,7 @@ interface View {
 
 function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent }: UnpublishedDetailWidgetProps<E>) {
   const navigatorBloc = useNavigatorBloc();
-  const [bloc] = useState(() => new UnpublishedDetailBloc({ quillnestManager, navigatorBloc }));
+  const [bloc] = useState(() => new UnpublishedDetailBloc(quillnestManager, navigatorBloc));
   const [view, setView] = useState<View>(() => ({ state: bloc.state, shown: null }));
 
   useEffect(() => {
@@ -106,26 +105,20 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
       </div>
       <div className="detail-actions">
         <div className="detail-actions-box">
-          <button
-            type="button"
-            className="detail-action"
-            onClick={onLike}
-            aria-label="Mi piace"
-            aria-pressed={work.isLiked === true}
-            aria-disabled={!voteOpen}
-          >
-            <img src={asset(work.isLiked ? 'icons/like_white_full.png' : 'icons/like_white.png')} alt="" />
-          </button>
-          <button
-            type="button"
-            className="detail-action"
-            onClick={onDislike}
-            aria-label="Non mi piace"
-            aria-pressed={work.isDisliked === true}
-            aria-disabled={!voteOpen}
-          >
-            <img src={asset(work.isDisliked ? 'icons/dislike_white_full.png' : 'icons/dislike_white.png')} alt="" />
-          </button>
+          <VoteButton
+            label="Mi piace"
+            pictures={['icons/like_white.png', 'icons/like_white_full.png']}
+            chosen={work.isLiked === true}
+            open={voteOpen}
+            onPress={onLike}
+          />
+          <VoteButton
+            label="Non mi piace"
+            pictures={['icons/dislike_white.png', 'icons/dislike_white_full.png']}
+            chosen={work.isDisliked === true}
+            open={voteOpen}
+            onPress={onDislike}
+          />
           <button type="button" className="detail-action" onClick={onShare} aria-label="Condividi">
             <img src={asset('icons/share.png')} alt="" />
           </button>
@@ -141,4 +134,28 @@ function DetailContent({ html }: { html: string | null }) {
   // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
   // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
   return <div className={`detail-content ${textRole('overline')}`} dangerouslySetInnerHTML={{ __html: clean }} />;
+}
+
+/** A vote button: its picture is the filled one once the reader has chosen it; it stays focusable when closed. */
+function VoteButton(props: {
+  label: string;
+  /** The picture before the vote, and once chosen. */
+  pictures: [string, string];
+  chosen: boolean;
+  open: boolean;
+  onPress: () => void;
+}) {
+  const picture = props.chosen ? props.pictures[1] : props.pictures[0];
+  return (
+    <button
+      type="button"
+      className="detail-action"
+      onClick={props.onPress}
+      aria-label={props.label}
+      aria-pressed={props.chosen}
+      aria-disabled={!props.open}
+    >
+      <img src={asset(picture)} alt="" />
+    </button>
+  );
 }

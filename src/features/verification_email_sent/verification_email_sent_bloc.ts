@@ -2,7 +2,7 @@ import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf } from '../../core/session/service_calls';
+import { askService } from '../../core/session/service_calls';
 import {
   ResendVerificationEmailButtonPressedEvent,
   SignInButtonPressedEvent,
@@ -31,8 +31,8 @@ export class VerificationEmailSentBloc extends Bloc<VerificationEmailSentEvent, 
   ): AsyncGenerator<VerificationEmailSentState, void, undefined> {
     if (event instanceof ResendVerificationEmailButtonPressedEvent) {
       yield new VerificationEmailSentLoadingState();
-      const answer = await answerOf(() =>
-        this.quillnestManager.quillnestApiManager.resendVerificationEmail({ user: event.user }),
+      const answer = await askService(this.quillnestManager, (api) =>
+        api.resendVerificationEmail({ user: event.user }),
       );
       if (answer.statusCode === 204) yield new VerificationEmailSendExecutedState();
       else if (answer.statusCode === 403) yield new VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState();

@@ -1,5 +1,5 @@
 import { Equatable } from '../../core/equatable';
-import type { UserModel } from '../../core/session/user_model';
+import type { UserModel } from '../../model/user_model';
 
 // Separate from the other pages' events of the same names.
 export abstract class VerificationEmailSentEvent extends Equatable {}

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pendingAnswer, renderAccountPage } from '../../test/account_view_harness';
 import { makeSession, status } from '../../test/fakes';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
-import { pendingAnswer, renderAccountPage } from '../signin/account_view_harness';
 import { ALREADY_VERIFIED_MESSAGE, REGISTERED_TITLE, VerificationEmailSent } from './verification_email_sent_page';
 
 afterEach(cleanup);

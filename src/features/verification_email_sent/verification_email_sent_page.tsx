@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { AccountLink, AccountPage, BottomBlock, Logo } from '../../ui/account/account_layout';
+import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { RaisedButton } from '../../ui/form_fields';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { AccountLink, AccountPage, BottomBlock, Logo } from '../signin/account_layout';
-import { useStateSnackBars } from '../signin/state_snack_bars';
 import { VerificationEmailSentBloc } from './verification_email_sent_bloc';
 import { ResendVerificationEmailButtonPressedEvent, SignInButtonPressedEvent } from './verification_email_sent_events';
 import {

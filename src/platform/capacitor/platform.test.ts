@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { FakeMessaging, FakeMethodChannel } from '../platform_fakes';
+import { FakeMessaging, FakeMethodChannel } from '../../test/platform_fakes';
 import type { Adapters } from './platform';
 import { createCapacitorPlatform } from './platform';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMethodChannel } from '../platform_fakes';
+import { ANDROID_DETAILS_SENT } from '../../test/android_details_fixture';
+import { FakeMethodChannel } from '../../test/platform_fakes';
 import type { PlatformProbe } from '../ports';
-import { ANDROID_DETAILS_SENT } from './android_details_fixture';
 import {
   AndroidInitializationSettings,
   InitializationSettings,

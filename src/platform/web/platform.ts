@@ -1,5 +1,3 @@
-import { createFetchHttpClient } from '../../api/http_client';
-import { resolveServiceOrigin, SERVICE_HOST_SETTING } from '../../config';
 import { createDebugLog } from '../debug_log';
 import { DeviceManager } from '../device_manager';
 import { FirebaseManager, requireFirebaseManager } from '../firebase_manager';
@@ -9,6 +7,7 @@ import { SecureStorageManager } from '../secure_storage_manager';
 import { longLinkBuilder } from '../short_link_builder';
 import { createDevPushMessaging } from './dev_push_messaging';
 import { browserDeviceId, createBrowserDevice } from './device';
+import { createFetchHttpClient } from './fetch_http_client';
 import { InAppBanner } from './in_app_banner';
 import { WebNotificationChannel } from './notification_channel';
 import { createBrowserSecureStore } from './secure_store';
@@ -20,16 +19,11 @@ import {
   createBrowserUrlOpener,
 } from './services';
 
-function serviceOrigin(): string | null {
-  try {
-    return resolveServiceOrigin(SERVICE_HOST_SETTING, location.origin);
-  } catch {
-    return null;
-  }
-}
-
-/** The browser platform, for development and tests against the reference service. */
-export function createBrowserPlatform(): PlatformBundle {
+/**
+ * The browser platform, for development and tests against the reference service. `serviceOrigin`
+ * is where the development push channel lives; null turns it off.
+ */
+export function createBrowserPlatform(serviceOrigin: string | null): PlatformBundle {
   const probe: PlatformProbe = { isAndroid: false, isIOS: false };
   const deviceId = browserDeviceId();
   const banner = new InAppBanner();
@@ -49,7 +43,7 @@ export function createBrowserPlatform(): PlatformBundle {
       new FirebaseManager({
         receivedEvent,
         messaging: createDevPushMessaging({
-          origin: serviceOrigin(),
+          origin: serviceOrigin,
           deviceId,
           log: createDebugLog('DevPush'),
         }),

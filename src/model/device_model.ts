@@ -1,4 +1,4 @@
-import { type JsonBody, textOrNull } from '../../api/model/json';
+import { type JsonBody, textOrNull } from './json';
 
 /** The device identity, filled in place once at start-up; it has no value equality. */
 export class DeviceModel {

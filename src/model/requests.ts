@@ -1,5 +1,5 @@
-import type { UserModel } from '../../../core/session/user_model';
-import { type JsonBody, textOrNull } from '../json';
+import { type JsonBody, textOrNull } from './json';
+import type { UserModel } from './user_model';
 
 /** Request records: each `toJson` gives the body entries in the order they are sent. */
 

@@ -1,6 +1,6 @@
 /** Fakes for the platform layer's tests: a recording method channel and a scripted push client. */
-import type { ChannelValue, MethodCallHandler, MethodChannel } from './local_notifications/method_channel';
-import type { MessagingPort, PushMessage, PushMessageHandlers } from './ports';
+import type { ChannelValue, MethodCallHandler, MethodChannel } from '../platform/local_notifications/method_channel';
+import type { MessagingPort, PushMessage, PushMessageHandlers } from '../platform/ports';
 
 export interface SentCall {
   method: string;

@@ -1,11 +1,10 @@
-import { type Observable, Subject } from 'rxjs';
-import { asArray } from '../../api/model/json';
-import { UnpublishedModel } from '../../api/model/unpublished_model';
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { QuillnestManager } from '../../core/session/quillnest_manager';
-import { answerOf, signOutExpiredSession } from '../../core/session/service_calls';
+import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import { asArray } from '../../model/json';
+import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   BackToUnpublishedListButtonPressedEvent,
   type HomeEvent,
@@ -22,35 +21,16 @@ import {
   type HomeState,
 } from './home_states';
 
-/** Wait before the first batch is asked for again after a failure. */
-export const FIRST_BATCH_RETRY_MS = 10_000;
-
 /**
  * The feed controller: fills the session's feed buffer, moves its cursor, refills ahead of the
  * reader and switches between the list and the detail of one work.
  */
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
-  readonly quillnestManager: QuillnestManager;
-  readonly navigatorBloc: NavigatorBloc;
-  private readonly itemsAddedSubject = new Subject<void>();
-
-  constructor(args: { quillnestManager: QuillnestManager; navigatorBloc: NavigatorBloc }) {
+  constructor(
+    readonly quillnestManager: QuillnestManager,
+    readonly navigatorBloc: NavigatorBloc,
+  ) {
     super(new HomeListLoadingState());
-    this.quillnestManager = args.quillnestManager;
-    this.navigatorBloc = args.navigatorBloc;
-  }
-
-  /**
-   * Told each time a batch lands in the buffer. A refill ends in a list state equal to the current
-   * one, which the page never sees; the pager listens here so that its last card is never a dead end.
-   */
-  get itemsAdded(): Observable<void> {
-    return this.itemsAddedSubject.asObservable();
-  }
-
-  override close(): Promise<void> {
-    this.itemsAddedSubject.complete();
-    return super.close();
   }
 
   protected async *mapEventToState(event: HomeEvent): AsyncGenerator<HomeState, void, undefined> {
@@ -75,9 +55,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       yield new HomeListState();
       return;
     }
-    const response = await answerOf(() =>
-      session.quillnestApiManager.getHomeNew({ user: session.user, device: session.device }),
-    );
+    const response = await askService(session, (api, who) => api.getHomeNew(who));
     if (response.statusCode === 200) {
       this.pushBatch(response.data);
       yield new HomeListState();
@@ -86,7 +64,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     } else {
       yield new HomeListNetworkErrorState();
       // Part of this event's handling: presses made meanwhile wait behind it.
-      await delay(FIRST_BATCH_RETRY_MS);
+      await delay(RETRY_DELAY_MS);
       this.add(new HomeListStartedEvent());
     }
   }
@@ -100,9 +78,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (!list) return;
     list.seekNext();
     if (!list.needRefreshPage()) return;
-    const response = await answerOf(() =>
-      session.quillnestApiManager.getHomeNext({ user: session.user, device: session.device }),
-    );
+    const response = await askService(session, (api, who) => api.getHomeNext(who));
     if (response.statusCode === 200) {
       this.pushBatch(response.data);
       yield new HomeListState();
@@ -120,6 +96,5 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const items = asArray(data).map((item) => UnpublishedModel.fromJson(item));
     session.pushUnpublishedList(items);
     if (items.length < QuillnestManager.RANDOM_UPDATE_PAGE_SIZE) session.stopUpdate();
-    if (!this.isClosed) this.itemsAddedSubject.next();
   }
 }

@@ -1,7 +1,7 @@
 import { type MouseEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { UnpublishedModel } from '../../api/model/unpublished_model';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import type { UnpublishedModel } from '../../model/unpublished_model';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { Pager, type PagerHandle } from '../../ui/pager';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
@@ -19,18 +19,17 @@ import {
 } from './home_events';
 import { HomeListNetworkErrorState, HomeListState, HomeShowDetailState } from './home_states';
 import { fillPreview } from './preview_document';
-import { useFrameState } from './use_frame_state';
+import { useFeedFrame } from './use_frame_state';
 import './home_page_home.css';
 
 /** The feed tab: a greeting, the works of the feed buffer as cards, and the detail of one work. */
 export function HomePageHome({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const navigatorBloc = useNavigatorBloc();
-  const [bloc] = useState(() => new HomeBloc({ quillnestManager, navigatorBloc }));
-
-  // Every build of the page lets a feed that ran dry try to refill again.
-  quillnestManager.resetStop();
+  const [bloc] = useState(() => new HomeBloc(quillnestManager, navigatorBloc));
 
   useEffect(() => {
+    // Each opening of the tab lets a feed that ran dry try to refill again.
+    quillnestManager.resetStop();
     bloc.add(new HomeListStartedEvent());
     // Asked at every opening of the tab; a link to a work opens its detail, after the start.
     const stopLinks = followLinks(quillnestManager.platform.links, (id) =>
@@ -46,13 +45,7 @@ export function HomePageHome({ quillnestManager }: { quillnestManager: Quillnest
 }
 
 function FeedBody({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: QuillnestManager }) {
-  const state = useFrameState(bloc);
-  // A refill ends in a list state equal to the current one; redraw so the pager holds the new works.
-  const [, setBatches] = useState(0);
-  useEffect(() => {
-    const subscription = bloc.itemsAdded.subscribe(() => setBatches((n) => n + 1));
-    return () => subscription.unsubscribe();
-  }, [bloc]);
+  const state = useFeedFrame(bloc, quillnestManager);
 
   useSnackBarFor(state, (s) =>
     s instanceof HomeListNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,

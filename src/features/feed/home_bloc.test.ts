@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UnpublishedListModel, UnpublishedModel } from '../../api/model/unpublished_model';
+import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status, type TestSession } from '../../test/fakes';
 import { HomeBloc } from './home_bloc';
 import {
@@ -20,7 +20,7 @@ function setup(buffer?: { length: number; cursor: number; stopped?: boolean }) {
   const t: TestSession = makeSession(
     buffer ? { unpublishedList: new UnpublishedListModel(models(buffer.length), buffer.cursor, buffer.stopped) } : {},
   );
-  const bloc = new HomeBloc({ quillnestManager: t.session, navigatorBloc: t.navigator });
+  const bloc = new HomeBloc(t.session, t.navigator);
   const states = recordStates(bloc);
   return { ...t, bloc, states };
 }
@@ -269,14 +269,15 @@ describe('NextUnpublishedButtonPressedEvent', () => {
     expect(api.callsOf('getHomeNext')).toHaveLength(1);
   });
 
-  it('tells listeners when a batch lands', async () => {
-    const { bloc, api } = await listed({ length: 1, cursor: 0 });
+  it('a batch that lands gives the feed buffer a new version', async () => {
+    const { bloc, api, session } = await listed({ length: 1, cursor: 0 });
     api.answer('getHomeNext', ok(batch(2, 3)));
     const told = vi.fn();
-    bloc.itemsAdded.subscribe(told);
+    session.feedVersion.subscribe(told);
     bloc.add(new NextUnpublishedButtonPressedEvent());
     await bloc.whenIdle();
-    expect(told).toHaveBeenCalledTimes(1);
+    // The replayed current version, then one for the batch.
+    expect(told).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { QuillnestManagerConstants } from '../../core/session/constants';
+import { QuillnestManagerConstants } from './constants';
 import { asObject, expectBool, expectInt, expectText } from './json';
 
 /** One work: a preview (feed, search, history) or the full text (detail, vote answers). */

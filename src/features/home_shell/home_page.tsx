@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { HomePageHome } from '../home/home_page_home';
+import { HomePageHome } from '../feed/home_page_home';
 import { HomePageNotifications } from '../notification/home_page_notifications';
 import { HomePageProfile } from '../profile/home_page_profile';
 import { HomePageRank } from '../rank/home_page_rank';
@@ -22,7 +22,7 @@ const TABS: readonly Tab[] = [
   {
     label: 'Notifiche',
     // The unread marker is a picture of its own, read from the session at every build.
-    icon: (m) => (m.notificationsToRead < 1 ? 'icons/notifications.png' : 'icons/notifications_to_read.png'),
+    icon: (m) => (m.hasUnreadNotifications ? 'icons/notifications_to_read.png' : 'icons/notifications.png'),
     selectedIcon: 'icons/notifications_selected.png',
   },
   { label: 'Profilo', icon: () => 'icons/profile.png', selectedIcon: 'icons/profile_selected.png' },
@@ -49,7 +49,7 @@ export function HomePage({ quillnestManager }: { quillnestManager: QuillnestMana
       <nav className="home-page-bar" aria-label="Sezioni">
         {TABS.map((tab, index) => {
           const current = index === selected;
-          const unread = index === 3 && quillnestManager.notificationsToRead >= 1;
+          const unread = index === 3 && quillnestManager.hasUnreadNotifications;
           return (
             <button
               key={tab.label}

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UnpublishedListModel, UnpublishedModel } from '../../api/model/unpublished_model';
+import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, ok, status } from '../../test/fakes';
-import { BackActionContext, BackActionDispatcher } from '../../ui/back_action';
-import { NavigatorBlocContext } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, SnackBarHost } from '../../ui/snack_bar';
+import { renderInShell } from '../../test/render_in_shell';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { HomePageHome } from './home_page_home';
 
 const works = (n: number) =>
@@ -22,19 +21,7 @@ function mount(args: {
   const t = makeSession(args.buffer ? { unpublishedList: args.buffer } : {});
   if (args.name !== undefined) t.session.user.name = args.name;
   args.script?.(t);
-  const back = new BackActionDispatcher(
-    () => false,
-    () => {},
-  );
-  render(
-    <NavigatorBlocContext.Provider value={t.navigator}>
-      <BackActionContext.Provider value={back}>
-        <SnackBarHost>
-          <HomePageHome quillnestManager={t.session} />
-        </SnackBarHost>
-      </BackActionContext.Provider>
-    </NavigatorBlocContext.Provider>,
-  );
+  renderInShell(t, <HomePageHome quillnestManager={t.session} />);
   return t;
 }
 
@@ -71,6 +58,14 @@ describe('HomePageHome', () => {
     mount({ buffer });
     expect(buffer.updateStopped).toBe(false);
     await screen.findByText('Cosa vorresti leggere oggi?');
+  });
+
+  it('draws a batch that lands without a new state (a refill ends in an equal list state)', async () => {
+    const t = mount({ buffer: new UnpublishedListModel(works(1), 0, false) });
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    expect(document.querySelectorAll('.feed-card')).toHaveLength(1);
+    t.session.pushUnpublishedList(works(3));
+    await waitFor(() => expect(document.querySelectorAll('.feed-card').length).toBeGreaterThan(1));
   });
 
   it('hides both arrows over an empty feed', async () => {

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import { asset } from '../../assets';
+import { RaisedButton } from '../form_fields';
 import './account.css';
 
 /** The app's logo as the account pages show it at their top. */
@@ -56,6 +57,47 @@ export function AccountLink({
     <button type="button" className={`text-link ${className ?? ''}`} onClick={onClick} disabled={disabled}>
       {children}
     </button>
+  );
+}
+
+/**
+ * An account page that is one form: its fields above, and in the bottom block the button that
+ * submits it and the link to another page, both disabled while the form's request runs.
+ */
+export function AccountForm({
+  picture,
+  submitLabel,
+  linkLabel,
+  onLink,
+  busy,
+  onSubmit,
+  children,
+}: {
+  picture: 'images/books.png' | 'images/keys.png';
+  submitLabel: string;
+  linkLabel: string;
+  onLink: () => void;
+  busy: boolean;
+  onSubmit: (event: FormEvent<HTMLFormElement>) => void;
+  children: ReactNode;
+}) {
+  return (
+    <form className="account-form-page" noValidate onSubmit={onSubmit}>
+      <AccountPage
+        bottom={
+          <BottomBlock picture={picture}>
+            <RaisedButton type="submit" disabled={busy}>
+              {submitLabel}
+            </RaisedButton>
+            <AccountLink disabled={busy} onClick={onLink}>
+              {linkLabel}
+            </AccountLink>
+          </BottomBlock>
+        }
+      >
+        {children}
+      </AccountPage>
+    </form>
   );
 }
 

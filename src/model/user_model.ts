@@ -1,4 +1,4 @@
-import { expectText, type JsonObject } from '../../api/model/json';
+import { expectText, type JsonObject } from './json';
 
 /** The session user, changed in place; it has no value equality. */
 export class UserModel {

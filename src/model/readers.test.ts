@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceModel } from '../../core/session/device_model';
-import { UserModel } from '../../core/session/user_model';
-import { EditPassword, Like, Profile, ResendEmail, Signup, UnpublishedObj } from './api/requests';
+import { DeviceModel } from './device_model';
 import { NotificationModel } from './notification_model';
 import { RankItemModel } from './rank_item_model';
+import { EditPassword, Like, Profile, ResendEmail, Signup, UnpublishedObj } from './requests';
 import { UnpublishedModel } from './unpublished_model';
+import { UserModel } from './user_model';
 
 describe('UnpublishedModel.fromJson', () => {
   it('a preview reads contentPreview and leaves the votes none', () => {

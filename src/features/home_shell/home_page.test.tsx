@@ -25,7 +25,7 @@ function stub(name: string) {
     );
   };
 }
-vi.mock('../home/home_page_home', () => ({ HomePageHome: stub('feed') }));
+vi.mock('../feed/home_page_home', () => ({ HomePageHome: stub('feed') }));
 vi.mock('../rank/home_page_rank', () => ({ HomePageRank: stub('rank') }));
 vi.mock('../search/home_page_search', () => ({ HomePageSearch: stub('search') }));
 vi.mock('../notification/home_page_notifications', () => ({ HomePageNotifications: stub('notifications') }));

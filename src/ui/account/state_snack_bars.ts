@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { Bloc } from '../../core/bloc';
-import { type SnackBarKind, useShowSnackBar } from '../../ui/snack_bar';
+import { type SnackBarKind, useShowSnackBar } from '../snack_bar';
 
 export type StateMessage = { text: string; kind: SnackBarKind } | null;
 

@@ -1,4 +1,5 @@
-import { asObject, expectInt, expectText } from '../../api/model/json';
+import { asObject, expectInt, expectText } from './json';
+import type { UserModel } from './user_model';
 
 /**
  * "numToRead" of a notification-count answer, or null when the body does not hold an integer
@@ -19,5 +20,15 @@ export function readSecretToken(data: unknown): string | null {
     return token === null || token === '' ? null : token;
   } catch {
     return null;
+  }
+}
+
+/** Copies name, surname and e-mail of a profile answer into `user`; false when the body is not a profile. */
+export function takeProfile(user: UserModel, data: unknown): boolean {
+  try {
+    user.setUserFromJSON(asObject(data));
+    return true;
+  } catch {
+    return false;
   }
 }
