@@ -91,7 +91,12 @@ async function pressNext(page, count, settle) {
       const active = () =>
         home.querySelector('.swiper-slide-active')?.getAttribute('data-swiper-slide-index') ?? undefined;
       const painted = [];
+      const paintedRandom = [];
       for (let i = 0; i < count; i++) {
+        // Every other press comes at a random moment of a frame, as a reader's press does; the
+        // others come at the start of a frame, which costs at least one whole frame to show.
+        const random = settle && i % 2 === 1;
+        if (random) await new Promise((r) => setTimeout(r, Math.random() * 16));
         // Between a redraw with a new batch and the pager's own update no page is marked centred.
         while (active() === undefined) await frame();
         const before = active();
@@ -117,13 +122,13 @@ async function pressNext(page, count, settle) {
         while (active() === before || active() === undefined) await frame();
         if (!home.querySelector('.swiper-slide-active .feed-card')) throw new Error('no card at the centre');
         await frame();
-        painted.push(performance.now() - t0);
+        (random ? paintedRandom : painted).push(performance.now() - t0);
         await Promise.race([ended, new Promise((r) => setTimeout(r, 1000))]);
         // The controller has moved the cursor and the page has drawn it before the next press.
         await frame();
         await frame();
       }
-      return { painted, at: active() };
+      return { painted, paintedRandom, at: active() };
     },
     { count, settle, home: HOME },
   );
@@ -145,20 +150,28 @@ async function memory(page, cdp) {
 }
 
 async function pressFigures(label, options) {
-  const all = [];
-  const medians = [];
+  const lists = { 'at a frame start': [], 'at a random moment': [] };
+  const medians = { 'at a frame start': [], 'at a random moment': [] };
   for (let r = 0; r < FEED_RUNS; r++) {
     const phone = await feedPhone(options);
     await phone.page.locator(ACTIVE_CARD).waitFor();
-    const { painted } = await pressNext(phone.page, PRESSES, true);
-    all.push(...painted);
-    medians.push(median(painted));
+    const { painted, paintedRandom } = await pressNext(phone.page, PRESSES, true);
+    for (const [key, xs] of [
+      ['at a frame start', painted],
+      ['at a random moment', paintedRandom],
+    ]) {
+      lists[key].push(...xs);
+      medians[key].push(median(xs));
+    }
     await phone.context.close();
   }
-  console.log(
-    `next press -> card painted, ${label}: median ${median(all).toFixed(1)} ms, p95 ${percentile(all, 0.95).toFixed(1)} ms ` +
-      `over ${all.length} presses (median of each run: min ${Math.min(...medians).toFixed(1)} / median ${median(medians).toFixed(1)} ms)`,
-  );
+  for (const key of Object.keys(lists)) {
+    const all = lists[key];
+    console.log(
+      `next press -> card painted, ${label}, pressed ${key}: median ${median(all).toFixed(1)} ms, p95 ${percentile(all, 0.95).toFixed(1)} ms ` +
+        `over ${all.length} presses (median of each run: min ${Math.min(...medians[key]).toFixed(1)} / median ${median(medians[key]).toFixed(1)} ms)`,
+    );
+  }
 }
 
 try {
@@ -166,15 +179,19 @@ try {
   await pressFigures('4x CPU, 10 works', { first: 10, cpu: 4 });
   await pressFigures('normal CPU, 5,000 works in the buffer', { first: 5000 });
 
-  // DOM and heap: 10 works paged, then LONG_FEED.
+  // DOM and heap: 10 works paged, 110 (the code the paging runs is compiled by then), LONG_FEED.
   const b = await feedPhone();
   await pressNext(b.page, 9, true);
   const short = await memory(b.page, b.cdp);
-  const paged = await pressNext(b.page, LONG_FEED - 10, false);
+  await pressNext(b.page, 100, false);
+  await b.page.waitForTimeout(1500);
+  const warm = await memory(b.page, b.cdp);
+  const paged = await pressNext(b.page, LONG_FEED - 110, false);
   // Let the last turn and the last refill finish before measuring.
   await b.page.waitForTimeout(1500);
   const long = await memory(b.page, b.cdp);
   const perWork = (long.heap - short.heap) / (LONG_FEED - 10);
+  const perWarmWork = (long.heap - warm.heap) / (LONG_FEED - 110);
   console.log(
     `after 10 works:    ${short.frames} frames, ${short.slides} pages, ${short.nodes} elements, JS heap ${mb(short.heap)}`,
   );
@@ -184,7 +201,8 @@ try {
   );
   console.log(
     `JS heap per work paged: ${(perWork / 1024).toFixed(2)} KB, of which the work's own text ${(ownText / 1024).toFixed(2)} KB: ` +
-      `${((perWork - ownText) / 1024).toFixed(2)} KB beyond it`,
+      `${((perWork - ownText) / 1024).toFixed(2)} KB beyond it; from 110 works on: ${(perWarmWork / 1024).toFixed(2)} KB, ` +
+      `${((perWarmWork - ownText) / 1024).toFixed(2)} KB beyond the text`,
   );
   await b.context.close();
 } finally {

@@ -108,6 +108,14 @@ describe('feed', () => {
     }
     await expect.poll(() => count(requests, HOME_NEXT)).toBe(1);
     await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toBe('Inedito 4');
+    // Only the cards around the centred one are built: two on each side.
+    expect(await home.locator('.swiper-slide').evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'Inedito 2',
+      'Inedito 3',
+      'Inedito 4',
+      'Inedito 5',
+      'Inedito 6',
+    ]);
 
     await home.getByRole('button', { name: 'Inedito precedente' }).click();
     title = await movedFrom(home, title);

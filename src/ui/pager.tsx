@@ -36,7 +36,8 @@ interface Window {
 }
 
 // Besides the centred page and its two neighbours, one more on each side stays built, so that a
-// turn never shows a page that is still being laid out. Nothing further is in the DOM.
+// turn never shows a page that is still being laid out. Nothing further is in the DOM. Those two
+// are off screen: they are built once the first frame is drawn, not before it.
 const PAGES_BEYOND = 1;
 
 /**
@@ -96,8 +97,8 @@ export function Pager<T>({
         enabled: true,
         slides: itemsRef.current as T[],
         cache: false,
-        addSlidesBefore: PAGES_BEYOND,
-        addSlidesAfter: PAGES_BEYOND,
+        addSlidesBefore: 0,
+        addSlidesAfter: 0,
         // The library says which pages belong in the DOM; React puts them there, and the layout
         // effect below tells the library once they are.
         renderExternal: ({ from, to, offset }) =>
@@ -116,7 +117,19 @@ export function Pager<T>({
       },
     });
     swiper.current = s;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const virtual = s.params.virtual;
+        if (s.destroyed || typeof virtual !== 'object') return;
+        virtual.addSlidesBefore = PAGES_BEYOND;
+        virtual.addSlidesAfter = PAGES_BEYOND;
+        s.virtual.update(true);
+      }, 0);
+    });
     return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       swiper.current = null;
       s.destroy(true, false);
     };
