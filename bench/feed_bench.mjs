@@ -149,6 +149,32 @@ async function memory(page, cdp) {
   return { heap: usedSize, ...dom };
 }
 
+/**
+ * The JS heap by kind of node: V8's compiled code (which grows while the paging code is compiled
+ * and optimised, whatever the works) apart from everything else.
+ */
+async function heapByKind(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snapshot = JSON.parse(chunks.join(''));
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let data = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const size = snapshot.nodes[i + sizeAt];
+    if (types[snapshot.nodes[i + typeAt]] === 'code') code += size;
+    else data += size;
+  }
+  return { code, data };
+}
+
 async function pressFigures(label, options) {
   const lists = { 'at a frame start': [], 'at a random moment': [] };
   const medians = { 'at a frame start': [], 'at a random moment': [] };
@@ -186,10 +212,12 @@ try {
   await pressNext(b.page, 100, false);
   await b.page.waitForTimeout(1500);
   const warm = await memory(b.page, b.cdp);
+  const warmKinds = await heapByKind(b.cdp);
   const paged = await pressNext(b.page, LONG_FEED - 110, false);
   // Let the last turn and the last refill finish before measuring.
   await b.page.waitForTimeout(1500);
   const long = await memory(b.page, b.cdp);
+  const longKinds = await heapByKind(b.cdp);
   const perWork = (long.heap - short.heap) / (LONG_FEED - 10);
   const perWarmWork = (long.heap - warm.heap) / (LONG_FEED - 110);
   console.log(
@@ -203,6 +231,12 @@ try {
     `JS heap per work paged: ${(perWork / 1024).toFixed(2)} KB, of which the work's own text ${(ownText / 1024).toFixed(2)} KB: ` +
       `${((perWork - ownText) / 1024).toFixed(2)} KB beyond it; from 110 works on: ${(perWarmWork / 1024).toFixed(2)} KB, ` +
       `${((perWarmWork - ownText) / 1024).toFixed(2)} KB beyond the text`,
+  );
+  const perWorkData = (longKinds.data - warmKinds.data) / (LONG_FEED - 110);
+  const perWorkCode = (longKinds.code - warmKinds.code) / (LONG_FEED - 110);
+  console.log(
+    `  of that, from 110 works on: compiled code ${(perWorkCode / 1024).toFixed(2)} KB, everything else ${(perWorkData / 1024).toFixed(2)} KB ` +
+      `(${((perWorkData - ownText) / 1024).toFixed(2)} KB beyond the text; it includes the browser's record of the intercepted answers)`,
   );
   await b.context.close();
 } finally {
