@@ -94,7 +94,11 @@ describe('profile tab', () => {
     await home.getByLabel('Conferma password').fill('Cambiata2027');
     await home.getByRole('button', { name: 'Salva' }).click();
     await home.getByRole('button', { name: 'Logout' }).waitFor();
-    expect(await snackBar(page).count()).toBe(0);
+    // Briefly told that it worked, in green; no error.
+    const saved = snackBar(page).filter({ hasText: 'Password aggiornata' });
+    await saved.waitFor();
+    expect(await saved.getAttribute('class')).toContain('success');
+    expect(await snackBar(page).count()).toBe(1);
 
     const next = await freshPage();
     await signInThroughUi(next, suite.service.url, email, 'Cambiata2027');
@@ -124,10 +128,10 @@ describe('profile tab', () => {
     const again = routePage(page, '/home_page');
     await signUp.or(again).first().waitFor({ timeout: 15_000 });
     if (await again.isVisible()) {
-      // Back in as the guest the logout token belongs to: no name, not the account's e-mail.
+      // Back in as the guest the logout token belongs to: a guest's profile, not the account's.
       await tab(again, 4).click();
-      await again.getByLabel('Email', { exact: true }).waitFor();
-      expect(await again.getByLabel('Email', { exact: true }).inputValue()).not.toBe(email);
+      await again.getByRole('heading', { name: 'Sei un ospite' }).waitFor();
+      expect(await again.getByText(email).count()).toBe(0);
     }
   });
 });

@@ -80,7 +80,7 @@ describe('ranking tab', () => {
   it.each([
     [93_784, '1 giorno e 2 ore'],
     [3_690, '1 ora e 1 minuto'],
-    [30, null],
+    [30, 'meno di un minuto'],
   ])('while the ranking is closed shows the countdown for %i seconds', async (seconds, text) => {
     await suite.service.dev.setRanking({ open: false, secondsToStart: seconds });
     const { home, page } = await signedInHome(suite.phone.browser);
@@ -88,8 +88,7 @@ describe('ranking tab', () => {
     await home.getByText('Metti un Like ai tuoi inediti preferiti!').waitFor();
     await home.getByText('La classifica tornerà tra:').waitFor();
     const pieces = home.getByTestId('rank-countdown-pieces');
-    if (text === null) await expect(pieces.count()).resolves.toBe(0);
-    else await expect(pieces.textContent()).resolves.toBe(text);
+    await expect(pieces.textContent()).resolves.toBe(text);
     await expect(home.locator('.rank-countdown-picture img').isVisible()).resolves.toBe(true);
     expect(await axeViolations(page)).toEqual([]);
   });

@@ -7,7 +7,8 @@ import { BackActionContext, BackActionDispatcher } from './ui/back_action';
 import { NavigatorBlocContext } from './ui/contexts';
 import { ErrorBoundary } from './ui/error_boundary';
 import { type NavigationStackHandle, NavigationStackView } from './ui/navigation_stack_view';
-import { SnackBarHost } from './ui/snack_bar';
+import { SnackBarRelay, SnackBarRelayContext } from './ui/snack_bar';
+import { tapGuard } from './ui/tap_guard';
 
 /** The root view: navigation stack, route table, theme, and the one navigation controller. */
 export function App({ quillnestManager }: { quillnestManager: QuillnestManager }) {
@@ -16,6 +17,7 @@ export function App({ quillnestManager }: { quillnestManager: QuillnestManager }
   const [navigatorKey] = useState(createNavigatorKey);
   const stackRef = useRef<NavigationStackHandle | null>(null);
   const [navigatorBloc] = useState(() => new NavigatorBloc(navigatorKey));
+  const [snackBarRelay] = useState(() => new SnackBarRelay());
 
   const backDispatcher = useMemo(
     () =>
@@ -38,6 +40,8 @@ export function App({ quillnestManager }: { quillnestManager: QuillnestManager }
 
   useEffect(() => () => void navigatorBloc.close(), [navigatorBloc]);
 
+  useEffect(() => tapGuard.install(window), []);
+
   // Asked at every build of the root view.
   useEffect(() => {
     platform.orientation.lockPortrait().catch(() => {});
@@ -52,7 +56,7 @@ export function App({ quillnestManager }: { quillnestManager: QuillnestManager }
     <NavigatorBlocContext.Provider value={navigatorBloc}>
       <BackActionContext.Provider value={backDispatcher}>
         <div className="app-root" lang="it">
-          <SnackBarHost>
+          <SnackBarRelayContext.Provider value={snackBarRelay}>
             <ErrorBoundary>
               <NavigationStackView
                 initialRoute={Routes.splashScreen}
@@ -60,7 +64,7 @@ export function App({ quillnestManager }: { quillnestManager: QuillnestManager }
                 handleRef={handleRef}
               />
             </ErrorBoundary>
-          </SnackBarHost>
+          </SnackBarRelayContext.Provider>
         </div>
       </BackActionContext.Provider>
     </NavigatorBlocContext.Provider>

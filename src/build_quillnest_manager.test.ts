@@ -56,4 +56,19 @@ describe('buildQuillnestManager', () => {
     await bloc.whenIdle();
     expect(String(bloc.state)).toBe('NotificationReceivedState');
   });
+
+  it('counts each message pushed while the app runs as unread at once and tells the open screens', async () => {
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:8080' });
+    const session = buildQuillnestManager(recordingBundle().bundle);
+    session.notificationsToRead = 2;
+    let told = 0;
+    session.notificationArrivals.subscribe(() => told++);
+    const bloc = session.notificationBloc as NotificationBloc;
+    // The same message twice is two notifications.
+    bloc.add(new NotificationReceivedEvent(new NotificationModel('T', 'C')));
+    bloc.add(new NotificationReceivedEvent(new NotificationModel('T', 'C')));
+    await bloc.whenIdle();
+    expect(session.notificationsToRead).toBe(4);
+    expect(told).toBe(2);
+  });
 });

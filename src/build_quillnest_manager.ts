@@ -4,6 +4,7 @@ import { configuredServiceOrigin } from './config';
 import { QuillnestManager } from './core/session/quillnest_manager';
 import { NotificationBloc } from './features/notification/notification_bloc';
 import { NotificationReceivedEvent } from './features/notification/notification_events';
+import { NotificationReceivedState } from './features/notification/notification_states';
 import { DeviceModel } from './model/device_model';
 import type { NotificationModel } from './model/notification_model';
 import { UserModel } from './model/user_model';
@@ -26,7 +27,7 @@ export function buildQuillnestManager(
   const deviceManager = platform.createDeviceManager(firebaseManager);
   const secureStorageManager = platform.createSecureStorageManager(AUTHENTICATION_TOKEN_KEY);
   const notificationBloc = new NotificationBloc(null, null, new ReplaySubject<NotificationModel[]>(1));
-  return new QuillnestManager({
+  const session = new QuillnestManager({
     user: new UserModel(),
     device: new DeviceModel(),
     quillnestApiManager,
@@ -36,4 +37,9 @@ export function buildQuillnestManager(
     notificationBloc,
     platform: platform.services,
   });
+  // A message pushed while the app runs counts as unread at once, and the open screens hear of it.
+  notificationBloc.changes.subscribe((state) => {
+    if (state instanceof NotificationReceivedState) session.notificationArrived();
+  });
+  return session;
 }

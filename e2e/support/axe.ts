@@ -65,11 +65,21 @@ function describe(violation: AxeViolation): string {
   return `${violation.id}: ${nodes.join('; ')}`;
 }
 
+export interface AuditOptions {
+  /** Whether contrast failures between the theme's own colours are let through; yes by default. */
+  themeContrast?: 'allowed' | 'checked';
+}
+
 /**
  * Runs axe-core over `scope` (by default the page on top of the navigation stack) and resolves the
- * ids of the rules broken there, leaving out contrast failures that are the theme's own colours.
+ * ids of the rules broken there, leaving out contrast failures that are the theme's own colours
+ * unless told to check them too (the high-contrast and dark palettes promise them).
  */
-export async function axeViolations(page: Page, scope = 'section.route-page:not([hidden])'): Promise<string[]> {
+export async function axeViolations(
+  page: Page,
+  scope = 'section.route-page:not([hidden])',
+  { themeContrast = 'allowed' }: AuditOptions = {},
+): Promise<string[]> {
   // Evaluated rather than added as a script tag: the app's Content Security Policy forbids inline scripts.
   await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async (selector) => {
@@ -81,7 +91,7 @@ export async function axeViolations(page: Page, scope = 'section.route-page:not(
       nodes: v.nodes.map((n) => ({ target: n.target, any: n.any.map((c) => ({ data: c.data })) })),
     }));
   }, scope);
-  const counted = violations.filter((v) => !onlyThemeContrast(v));
+  const counted = themeContrast === 'checked' ? violations : violations.filter((v) => !onlyThemeContrast(v));
   // The ids alone say which rule; this says where, for whoever reads a failed run.
   for (const v of counted) console.warn(`axe ${describe(v)}`);
   return counted.map((v) => v.id);

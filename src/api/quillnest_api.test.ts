@@ -67,16 +67,21 @@ const device = () =>
     tokenFirebase: 'fcm',
   });
 
-beforeEach(() => {
-  recorded = [];
-  reply = json(200, { ok: true });
-  log = createMemoryLog();
-  api = new QuillnestApiManager({
-    httpClient: createFetchHttpClient({ connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
+// Roomy time-outs for the byte-for-byte tests, so that a loaded machine never turns an answer
+// into a time-out; the no-answer tests use short ones.
+const apiWithTimeouts = (timeoutMs: number) =>
+  new QuillnestApiManager({
+    httpClient: createFetchHttpClient({ connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }),
     origin,
     log,
     now: () => NOW,
   });
+
+beforeEach(() => {
+  recorded = [];
+  reply = json(200, { ok: true });
+  log = createMemoryLog();
+  api = apiWithTimeouts(5_000);
 });
 
 const sha512hex = (text: string) => createHash('sha512').update(text, 'utf8').digest('hex');
@@ -296,7 +301,8 @@ describe('answers', () => {
     ],
   ])('%s becomes status 500 with data ""', async (_n, r) => {
     reply = r;
-    expect(await api.getHomeNew({ user: user(), device: device() })).toEqual({ statusCode: 500, data: '' });
+    const impatient = apiWithTimeouts(300);
+    expect(await impatient.getHomeNew({ user: user(), device: device() })).toEqual({ statusCode: 500, data: '' });
   });
 
   it('a refused connection becomes status 500 with data ""', async () => {

@@ -1,8 +1,25 @@
-import { type InputHTMLAttributes, useId } from 'react';
+import { type InputHTMLAttributes, type KeyboardEvent, useId } from 'react';
+import { ButtonSpinner } from './spinner';
+
+/**
+ * The keyboard's "next" key moves to the following field of the form instead of submitting it;
+ * the last field's "send" key submits as the Enter key does.
+ */
+function moveToNextField(e: KeyboardEvent<HTMLInputElement>): void {
+  if (e.key !== 'Enter' || e.currentTarget.enterKeyHint !== 'next') return;
+  const form = e.currentTarget.form;
+  if (!form) return;
+  const fields = [...form.querySelectorAll<HTMLInputElement>('input.text-field-input:not(:disabled)')];
+  const next = fields[fields.indexOf(e.currentTarget) + 1];
+  if (!next) return;
+  e.preventDefault();
+  next.focus();
+}
 
 /**
  * A labelled text field with its error text under it in red (wrapping over up to 10 lines).
- * The error is tied to the field for screen readers.
+ * The error is tied to the field for screen readers. `enterKeyHint` names the keyboard's Enter key:
+ * "next" on every field but the last of a form, "send" on the last.
  */
 export function TextField({
   label,
@@ -38,6 +55,7 @@ export function TextField({
         aria-describedby={error ? errorId : undefined}
         autoComplete={autoComplete}
         inputMode={inputMode}
+        onKeyDown={moveToNextField}
         {...rest}
       />
       {error ? (
@@ -53,7 +71,12 @@ export function TextField({
  * The "Email" field of the account forms: an e-mail keyboard, no capitals, no corrections. It stays
  * a text input, so typed spaces remain until the form cleans them before validating.
  */
-export function EmailField(props: { value: string; onChange: (value: string) => void; error?: string | null }) {
+export function EmailField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | null;
+  enterKeyHint: 'next' | 'send';
+}) {
   return (
     <TextField
       label="Email"
@@ -67,23 +90,32 @@ export function EmailField(props: { value: string; onChange: (value: string) => 
   );
 }
 
-/** The raised button in the theme's accent colour. */
+/** The raised button in the theme's accent colour; `busy` shows a small spinner beside its text. */
 export function RaisedButton({
   children,
   onClick,
   disabled,
+  busy = false,
   type = 'button',
   className,
 }: {
   children: React.ReactNode;
   onClick?: () => void;
   disabled?: boolean;
+  busy?: boolean;
   type?: 'button' | 'submit';
   className?: string;
 }) {
   return (
-    <button type={type} className={`raised-button ${className ?? ''}`} onClick={onClick} disabled={disabled}>
+    <button
+      type={type}
+      className={`raised-button ${className ?? ''}`}
+      onClick={onClick}
+      disabled={disabled}
+      aria-busy={busy || undefined}
+    >
       {children}
+      {busy && <ButtonSpinner />}
     </button>
   );
 }

@@ -1,6 +1,8 @@
 import { type ReactNode, type Ref, useImperativeHandle, useRef, useState } from 'react';
 import type { NavigationStack, RouteName } from '../core/navigator/navigation_stack';
 import { RouteActiveContext } from './back_action';
+import { SnackBarHost } from './snack_bar';
+import { tapGuard } from './tap_guard';
 
 export interface NavigationStackHandle extends NavigationStack {
   /** Removes the top page; false when only one page is left. */
@@ -33,6 +35,7 @@ export function NavigationStackView({
 
   useImperativeHandle(handleRef, () => {
     const apply = (next: Entry[]) => {
+      tapGuard.pageChanged();
       live.current = next;
       setEntries(next);
     };
@@ -60,7 +63,10 @@ export function NavigationStackView({
         const top = i === entries.length - 1;
         return (
           <section key={entry.key} className="route-page" hidden={!top} aria-hidden={!top} data-route={entry.route}>
-            <RouteActiveContext.Provider value={top}>{build(entry.route)}</RouteActiveContext.Provider>
+            <RouteActiveContext.Provider value={top}>
+              {/* Each page has its own snack bars, which leave the screen with it. */}
+              <SnackBarHost>{build(entry.route)}</SnackBarHost>
+            </RouteActiveContext.Provider>
           </section>
         );
       })}

@@ -1,6 +1,7 @@
 import { memo, type ReactNode, type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
 import { Virtual } from 'swiper/modules';
+import { REDUCED_MOTION, useMediaQuery } from './media_query';
 import './pager.css';
 
 /** Turns the pager's pages from outside (the arrow buttons). */
@@ -58,6 +59,8 @@ export function Pager<T>({
   label,
   className,
 }: PagerProps<T>) {
+  // Asked to calm motion, the pages turn at once, by swipe or by button.
+  const speed = useMediaQuery(REDUCED_MOTION) ? 0 : animationMs;
   const container = useRef<HTMLElement>(null);
   const swiper = useRef<Swiper | null>(null);
   const [window, setWindow] = useState<Window | null>(null);
@@ -71,10 +74,10 @@ export function Pager<T>({
   useImperativeHandle(
     handleRef,
     () => ({
-      next: () => void swiper.current?.slideNext(animationMs),
-      previous: () => void swiper.current?.slidePrev(animationMs),
+      next: () => void swiper.current?.slideNext(speed),
+      previous: () => void swiper.current?.slidePrev(speed),
     }),
-    [animationMs],
+    [speed],
   );
 
   // Built once per mount; the settings given at that time hold for the pager's life.
@@ -87,7 +90,7 @@ export function Pager<T>({
       slidesPerView: 1 / viewportFraction,
       centeredSlides: true,
       initialSlide: initialIndex,
-      speed: animationMs,
+      speed,
       spaceBetween: 0,
       // A page may be one big button (a card's tap target). Left in this list, a mouse drag that
       // starts on a button would only move the focus; the drag must turn the page, and the click
@@ -134,6 +137,12 @@ export function Pager<T>({
       s.destroy(true, false);
     };
   }, []);
+
+  // Swipes follow the motion setting as it changes.
+  useLayoutEffect(() => {
+    const s = swiper.current;
+    if (s && !s.destroyed) s.params.speed = speed;
+  }, [speed]);
 
   // New items at the end: the library learns the new length and re-lays the pages.
   useLayoutEffect(() => {

@@ -1,8 +1,26 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { RouteActiveContext } from './back_action';
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
 export const NETWORK_ERROR_MESSAGE = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
+
+/** A request the service refused as malformed (400): the data, not the network, is at fault. */
+export const INVALID_DATA_MESSAGE = 'Alcuni dati inseriti non sono validi. Si prega di controllarli e riprovare.';
+
+/** A horizontal drag longer than this sends the bar away. */
+export const SNACK_BAR_SWIPE_PX = 48;
 
 export type SnackBarKind = 'error' | 'success';
 
@@ -14,15 +32,67 @@ interface SnackBarItem {
 
 type ShowSnackBar = (text: string, kind: SnackBarKind) => void;
 
-const SnackBarContext = createContext<ShowSnackBar>(() => {});
+interface HostValue {
+  show: ShowSnackBar;
+  current: SnackBarItem | null;
+  dismiss: (id: number) => void;
+  /** An outlet placed by the page; while one is mounted the host draws no bar of its own. */
+  placeOutlet: () => () => void;
+}
 
-/** The scaffold's snack-bar area: one bar at a time, each for 4 seconds, in the order requested. */
+const noop = () => {};
+const HostContext = createContext<HostValue>({ show: noop, current: null, dismiss: noop, placeOutlet: () => noop });
+
+/**
+ * Hands a message on to the page on top of the stack. A page that asks for a bar after it has
+ * been replaced (its state came while it was shown, its frame only after the next page took its
+ * place) has its message shown there instead of losing it.
+ */
+export class SnackBarRelay {
+  private readonly hosts: Array<{ active: boolean; show: ShowSnackBar }> = [];
+  private readonly waiting: Array<{ text: string; kind: SnackBarKind }> = [];
+
+  register(host: { active: boolean; show: ShowSnackBar }): () => void {
+    this.hosts.push(host);
+    this.flush();
+    return () => {
+      const i = this.hosts.indexOf(host);
+      if (i >= 0) this.hosts.splice(i, 1);
+    };
+  }
+
+  carry(text: string, kind: SnackBarKind): void {
+    this.waiting.push({ text, kind });
+    this.flush();
+  }
+
+  private flush(): void {
+    const top = [...this.hosts].reverse().find((h) => h.active);
+    if (!top) return;
+    for (const m of this.waiting.splice(0)) top.show(m.text, m.kind);
+  }
+}
+
+export const SnackBarRelayContext = createContext<SnackBarRelay | null>(null);
+
+/**
+ * A page's snack bars: one at a time, each for 4 seconds, in the order requested. The bars belong
+ * to the page: when the page leaves the screen they go with it. The page places them with
+ * `SnackBarOutlet` where they cover none of its controls; without one they sit at its bottom edge.
+ */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<SnackBarItem | null>(null);
+  const [outlets, setOutlets] = useState(0);
   const queue = useRef<SnackBarItem[]>([]);
   const nextId = useRef(1);
+  const relay = useContext(SnackBarRelayContext);
+  const active = useContext(RouteActiveContext);
+  const activeNow = useRef(active);
+  activeNow.current = active;
 
   const show = useCallback<ShowSnackBar>((text, kind) => {
+    // A page under another one is off the screen: what it has to say is not for this screen.
+    if (!activeNow.current) return;
     const item = { id: nextId.current++, text, kind };
     setCurrent((shown) => {
       if (shown === null) return item;
@@ -31,32 +101,138 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     });
   }, []);
 
+  const dismiss = useCallback((id: number) => {
+    setCurrent((shown) => (shown?.id === id ? (queue.current.shift() ?? null) : shown));
+  }, []);
+
+  const placeOutlet = useCallback(() => {
+    setOutlets((n) => n + 1);
+    return () => setOutlets((n) => n - 1);
+  }, []);
+
   useEffect(() => {
     if (current === null) return;
-    const timer = setTimeout(() => setCurrent(queue.current.shift() ?? null), SNACK_BAR_DURATION_MS);
+    const timer = setTimeout(() => dismiss(current.id), SNACK_BAR_DURATION_MS);
     return () => clearTimeout(timer);
+  }, [current, dismiss]);
+
+  useEffect(() => relay?.register({ active, show }), [relay, active, show]);
+
+  // Covered by another page: its bars go with it rather than wait to show up again on return.
+  useEffect(() => {
+    if (active) return;
+    queue.current = [];
+    setCurrent(null);
+  }, [active]);
+
+  const value = useMemo(() => ({ show, current, dismiss, placeOutlet }), [show, current, dismiss, placeOutlet]);
+  return (
+    <HostContext.Provider value={value}>
+      {children}
+      {outlets === 0 && <SnackBarArea className="snack-bar-host-overlay" />}
+    </HostContext.Provider>
+  );
+}
+
+/**
+ * Where the page's bars are drawn: in the page's own flow, so that the controls around it move
+ * aside instead of being covered. `onHeightChange` hears, before the frame is painted, how much
+ * room a bar took or gave back, so that the page can keep its controls where they were.
+ */
+export function SnackBarOutlet({ onHeightChange }: { onHeightChange?: (delta: number) => void }) {
+  const { placeOutlet } = useContext(HostContext);
+  useLayoutEffect(placeOutlet, [placeOutlet]);
+  return <SnackBarArea className="snack-bar-host-inline" onHeightChange={onHeightChange} />;
+}
+
+function SnackBarArea({ className, onHeightChange }: { className: string; onHeightChange?: (delta: number) => void }) {
+  const { current, dismiss } = useContext(HostContext);
+  const area = useRef<HTMLDivElement>(null);
+  const height = useRef(0);
+  const notify = useRef(onHeightChange);
+  notify.current = onHeightChange;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the bar changes
+  useLayoutEffect(() => {
+    const now = area.current?.getBoundingClientRect().height ?? 0;
+    const delta = now - height.current;
+    height.current = now;
+    if (delta !== 0) notify.current?.(delta);
   }, [current]);
+  return (
+    <div ref={area} className={`snack-bar-host ${className}`} aria-live="polite" aria-atomic="true">
+      {current && <SnackBar key={current.id} item={current} onDismiss={() => dismiss(current.id)} />}
+    </div>
+  );
+}
+
+/** One bar: a tap or a sideways swipe sends it away before its time. */
+function SnackBar({ item, onDismiss }: { item: SnackBarItem; onDismiss: () => void }) {
+  const start = useRef<{ x: number; pointerId: number } | null>(null);
+  const [dx, setDx] = useState(0);
+
+  const onPointerDown = (e: PointerEvent<HTMLParagraphElement>) => {
+    start.current = { x: e.clientX, pointerId: e.pointerId };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLParagraphElement>) => {
+    if (start.current?.pointerId === e.pointerId) setDx(e.clientX - start.current.x);
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLParagraphElement>) => {
+    const begun = start.current;
+    start.current = null;
+    if (!begun || begun.pointerId !== e.pointerId) return;
+    // A short movement is a tap, which the click below handles.
+    if (Math.abs(e.clientX - begun.x) >= SNACK_BAR_SWIPE_PX) onDismiss();
+    else setDx(0);
+  };
 
   return (
-    <SnackBarContext.Provider value={show}>
-      {children}
-      <div className="snack-bar-host" aria-live="polite">
-        {current && (
-          <p
-            key={current.id}
-            className={`snack-bar ${current.kind}`}
-            role={current.kind === 'error' ? 'alert' : 'status'}
-          >
-            {current.text}
-          </p>
-        )}
-      </div>
-    </SnackBarContext.Provider>
+    // biome-ignore lint/a11y/useKeyWithClickEvents: dismissing early is a convenience; the bar leaves by itself
+    <p
+      className={`snack-bar ${item.kind}`}
+      role={item.kind === 'error' ? 'alert' : 'status'}
+      style={
+        dx === 0 ? undefined : { transform: `translateX(${dx}px)`, opacity: Math.max(0.2, 1 - Math.abs(dx) / 240) }
+      }
+      onClick={onDismiss}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={() => {
+        start.current = null;
+        setDx(0);
+      }}
+    >
+      {item.text}
+    </p>
   );
 }
 
 export function useShowSnackBar(): ShowSnackBar {
-  return useContext(SnackBarContext);
+  return useContext(HostContext).show;
+}
+
+/**
+ * Shows through the page's own host while the page is mounted; once it has gone, through the
+ * relay to the page that took its place.
+ */
+export function useShowSnackBarOrCarry(): ShowSnackBar {
+  const show = useShowSnackBar();
+  const relay = useContext(SnackBarRelayContext);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback<ShowSnackBar>(
+    (text, kind) => {
+      if (mounted.current || relay === null) show(text, kind);
+      else relay.carry(text, kind);
+    },
+    [show, relay],
+  );
 }
 
 /**

@@ -1,4 +1,4 @@
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
 import { QuillnestManagerConstants } from '../../model/constants';
 import { DeviceModel } from '../../model/device_model';
@@ -39,6 +39,11 @@ export class QuillnestManager {
   readonly notificationBloc: EventSink<unknown>;
   unpublishedList: UnpublishedListModel | null;
   notificationsToRead = 0;
+  /** Set once the feed has opened the work of the link the app was launched with. */
+  launchLinkOpened = false;
+  private readonly arrivals = new Subject<void>();
+  /** The address typed on sign-in when the reader asked for a password reset: the reset form starts with it. */
+  resetEmail = '';
 
   /** The unread marker of the notifications tab: at least one notification not yet seen. */
   get hasUnreadNotifications(): boolean {
@@ -93,6 +98,17 @@ export class QuillnestManager {
 
   private feedChanged(): void {
     this.feedVersionSubject.next(this.feedVersionSubject.value + 1);
+  }
+
+  /** Told of each notification pushed while the app runs, once it counts as unread. */
+  get notificationArrivals(): Observable<void> {
+    return this.arrivals.asObservable();
+  }
+
+  /** A notification pushed while the app runs: one more to read, and the open screens are told. */
+  notificationArrived(): void {
+    this.notificationsToRead += 1;
+    this.arrivals.next();
   }
 
   /** What every home tab does on 401: forget who the user is, keep the token. */

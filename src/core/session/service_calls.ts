@@ -1,6 +1,7 @@
 import type { ApiResponse, QuillnestApiManager } from '../../api/quillnest_api';
 import type { DeviceModel } from '../../model/device_model';
 import type { UserModel } from '../../model/user_model';
+import { type Bloc, BlocSupervisor } from '../bloc';
 import type { NavigatorBloc } from '../navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../navigator/navigator_events';
 import type { QuillnestManager } from './quillnest_manager';
@@ -37,4 +38,21 @@ export function askService(
 export function signOutExpiredSession(session: QuillnestManager, navigatorBloc: NavigatorBloc | null): void {
   session.clearUserIdentity();
   navigatorBloc?.add(new NavigateToSignInEvent());
+}
+
+/** What `readAnswer` gives for a body of the wrong shape. */
+export const UNREADABLE: unique symbol = Symbol('unreadable');
+
+/**
+ * Reads the body of an answer the controller acts on. A body of the wrong shape is reported to the
+ * controller delegate and counts as a failed call, so that the screen shows its error (and retries
+ * where it does) instead of waiting for ever.
+ */
+export function readAnswer<T>(bloc: Bloc<unknown, unknown>, read: () => T): T | typeof UNREADABLE {
+  try {
+    return read();
+  } catch (error) {
+    BlocSupervisor.delegate.onError(bloc, error);
+    return UNREADABLE;
+  }
 }

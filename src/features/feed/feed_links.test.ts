@@ -62,6 +62,32 @@ describe('followLinks', () => {
     expect(open.mock.calls).toEqual([[5]]);
   });
 
+  it('opens the launch link once per run: a later feed with the same memory only listens', async () => {
+    const memory = { launchLinkOpened: false };
+    const first = fakeLinks(Promise.resolve('https://h/unpublished/42'));
+    const open = vi.fn();
+    followLinks(first.links, open, memory);
+    await vi.waitFor(() => expect(first.links.onLinkArrival).toHaveBeenCalled());
+    expect(memory.launchLinkOpened).toBe(true);
+
+    const later = fakeLinks(Promise.resolve('https://h/unpublished/42'));
+    followLinks(later.links, open, memory);
+    await vi.waitFor(() => expect(later.links.onLinkArrival).toHaveBeenCalled());
+    expect(open.mock.calls).toEqual([[42]]);
+    later.arrive('https://h/unpublished/8');
+    expect(open.mock.calls).toEqual([[42], [8]]);
+  });
+
+  it('leaves the launch link for the next feed when stopped before it is known', async () => {
+    const memory = { launchLinkOpened: false };
+    let resolve!: (v: string) => void;
+    const { links } = fakeLinks(new Promise((r) => (resolve = r)));
+    followLinks(links, vi.fn(), memory)();
+    resolve('https://h/unpublished/1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(memory.launchLinkOpened).toBe(false);
+  });
+
   it('does nothing when stopped before the launch link is known', async () => {
     let resolve!: (v: string) => void;
     const { links } = fakeLinks(new Promise((r) => (resolve = r)));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status, type TestSession } from '../../test/fakes';
 import { HomeBloc } from './home_bloc';
@@ -151,13 +152,21 @@ describe('HomeListStartedEvent', () => {
     expect(session.user.token).toBe('tok');
   });
 
-  it('reports a malformed batch and adds nothing to the buffer', async () => {
-    const { bloc, api, session, states } = setup();
-    api.answer('getHomeNew', ok([work(1), { idUnpublished: 'two', title: 'x' }]));
-    bloc.add(new HomeListStartedEvent());
-    await bloc.whenIdle();
-    expect(states).toEqual([]);
-    expect(session.unpublishedList).toBeNull();
+  it('a malformed batch adds nothing to the buffer and counts as a failure: message, then a retry', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bloc, api, session, states } = setup();
+      api.answer('getHomeNew', ok([work(1), { idUnpublished: 'two', title: 'x' }]), ok([work(1)]));
+      bloc.add(new HomeListStartedEvent());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(names(states)).toEqual(['HomeListNetworkErrorState']);
+      expect(session.unpublishedList).toBeNull();
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+      expect(names(states)).toEqual(['HomeListNetworkErrorState', 'HomeListState']);
+      expect(session.unpublishedList?.items).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,7 +2,13 @@ import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import {
+  askService,
+  RETRY_DELAY_MS,
+  readAnswer,
+  signOutExpiredSession,
+  UNREADABLE,
+} from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
@@ -56,12 +62,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       return;
     }
     const response = await askService(session, (api, who) => api.getHomeNew(who));
-    if (response.statusCode === 200) {
-      this.pushBatch(response.data);
+    if (response.statusCode === 200 && this.pushBatch(response.data)) {
       yield new HomeListState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
+      // A batch that cannot be read is a failure like any other: the reader is told, and it retries.
       yield new HomeListNetworkErrorState();
       // Part of this event's handling: presses made meanwhile wait behind it.
       await delay(RETRY_DELAY_MS);
@@ -79,8 +85,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     list.seekNext();
     if (!list.needRefreshPage()) return;
     const response = await askService(session, (api, who) => api.getHomeNext(who));
-    if (response.statusCode === 200) {
-      this.pushBatch(response.data);
+    if (response.statusCode === 200 && this.pushBatch(response.data)) {
       yield new HomeListState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
@@ -90,11 +95,18 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     }
   }
 
-  /** Decodes every element first, so that a malformed batch adds nothing to the buffer. */
-  private pushBatch(data: unknown): void {
+  /**
+   * Decodes every element first, so that a malformed batch adds nothing to the buffer; false (and
+   * reported) when the batch cannot be read.
+   */
+  private pushBatch(data: unknown): boolean {
     const session = this.quillnestManager;
-    const items = asArray(data).map((item) => UnpublishedModel.fromJson(item));
+    const items = readAnswer(this as Bloc<unknown, unknown>, () =>
+      asArray(data).map((item) => UnpublishedModel.fromJson(item)),
+    );
+    if (items === UNREADABLE) return false;
     session.pushUnpublishedList(items);
     if (items.length < QuillnestManager.RANDOM_UPDATE_PAGE_SIZE) session.stopUpdate();
+    return true;
   }
 }

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, ok, status } from '../../test/fakes';
 import { renderInShell } from '../../test/render_in_shell';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
-import { HomePageHome } from './home_page_home';
+import { EMPTY_FEED_TEXT, HomePageHome } from './home_page_home';
 
 const works = (n: number) =>
   Array.from(
@@ -15,13 +16,14 @@ const works = (n: number) =>
 
 function mount(args: {
   buffer?: UnpublishedListModel;
+  reselected?: Subject<void>;
   name?: string | null;
   script?: (t: ReturnType<typeof makeSession>) => void;
 }) {
   const t = makeSession(args.buffer ? { unpublishedList: args.buffer } : {});
   if (args.name !== undefined) t.session.user.name = args.name;
   args.script?.(t);
-  renderInShell(t, <HomePageHome quillnestManager={t.session} />);
+  renderInShell(t, <HomePageHome quillnestManager={t.session} reselected={args.reselected} />);
   return t;
 }
 
@@ -80,11 +82,29 @@ describe('HomePageHome', () => {
     ]);
   });
 
-  it('hides both arrows over an empty feed', async () => {
+  it('hides both arrows over an empty feed and says there is nothing to read yet', async () => {
     mount({ script: (t) => t.api.answer('getHomeNew', ok([])) });
     await screen.findByText('Cosa vorresti leggere oggi?');
     expect(arrows()).toEqual({ previous: false, next: false });
     expect(document.querySelectorAll('.feed-card')).toHaveLength(0);
+    expect(screen.getByText(EMPTY_FEED_TEXT)).toBeTruthy();
+  });
+
+  it('returns to the card when the tab picture is tapped while a work is open', async () => {
+    const reselected = new Subject<void>();
+    const t = mount({
+      buffer: new UnpublishedListModel(works(3), 0),
+      reselected,
+      script: (t) => {
+        vi.mocked(t.platform.links.getLaunchUrl).mockResolvedValue('https://q.example/unpublished/42');
+        t.api.answer('getUnpublished', status(500));
+      },
+    });
+    await screen.findByRole('button', { name: 'Indietro' });
+    act(() => reselected.next());
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    expect(screen.queryByRole('button', { name: 'Indietro' })).toBeNull();
+    expect(t.session.unpublishedList?.cursor).toBe(0);
   });
 
   it('shows the progress indicator and the network error while the first batch fails', async () => {

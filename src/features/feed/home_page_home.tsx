@@ -1,4 +1,5 @@
 import { type MouseEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Observable } from 'rxjs';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
@@ -22,8 +23,20 @@ import { fillPreview } from './preview_document';
 import { useFeedFrame } from './use_frame_state';
 import './home_page_home.css';
 
+/** Said in place of the cards when the first batch brought none. */
+export const EMPTY_FEED_TEXT = 'Al momento non ci sono inediti da leggere. Torna a trovarci più tardi!';
+/** Said at the last card once the service has no more works to give. */
+export const END_OF_FEED_TEXT = 'Hai visto tutti gli inediti, per ora. Torna più tardi per leggerne di nuovi!';
+
 /** The feed tab: a greeting, the works of the feed buffer as cards, and the detail of one work. */
-export function HomePageHome({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+export function HomePageHome({
+  quillnestManager,
+  reselected,
+}: {
+  quillnestManager: QuillnestManager;
+  /** Fires when the feed's tab is tapped again while the feed is shown. */
+  reselected?: Observable<void>;
+}) {
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new HomeBloc(quillnestManager, navigatorBloc));
 
@@ -31,15 +44,25 @@ export function HomePageHome({ quillnestManager }: { quillnestManager: Quillnest
     // Each opening of the tab lets a feed that ran dry try to refill again.
     quillnestManager.resetStop();
     bloc.add(new HomeListStartedEvent());
-    // Asked at every opening of the tab; a link to a work opens its detail, after the start.
-    const stopLinks = followLinks(quillnestManager.platform.links, (id) =>
-      bloc.add(new ShowDetailUnpublishedEvent(id)),
+    // A link to a work opens its detail, after the start; the launch link only at the first opening.
+    const stopLinks = followLinks(
+      quillnestManager.platform.links,
+      (id) => bloc.add(new ShowDetailUnpublishedEvent(id)),
+      quillnestManager,
     );
     return () => {
       stopLinks();
       void bloc.close();
     };
   }, [bloc, quillnestManager]);
+
+  useEffect(() => {
+    // The tab's picture leads back to the card from an open work.
+    const subscription = reselected?.subscribe(() => {
+      if (bloc.state instanceof HomeShowDetailState) bloc.add(new BackToUnpublishedListButtonPressedEvent());
+    });
+    return () => subscription?.unsubscribe();
+  }, [bloc, reselected]);
 
   return <FeedBody bloc={bloc} quillnestManager={quillnestManager} />;
 }
@@ -77,9 +100,14 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
   const cursor = list?.cursor ?? 0;
   const name = quillnestManager.user.name;
   const showPrevious = cursor !== 0;
-  const showNext = !(list?.updateStopped ?? false) || cursor < items.length;
+  // With the feed run dry, the last card is the end: no arrow that does nothing, but words.
+  const exhausted = (list?.updateStopped ?? false) && cursor >= items.length - 1;
+  const showNext = !exhausted;
 
+  // Spoken on every turn: with the arrow buttons focus stays put, so nothing else would say it.
+  const [announcement, setAnnouncement] = useState('');
   const onPageChanged = (index: number, previousIndex: number) => {
+    setAnnouncement(cardAnnouncement(items[index], index));
     // Measured against the page the pager left: it equals the cursor whenever no step is still
     // waiting behind a fetch, and keeps the direction right when one is.
     if (previousIndex < index) bloc.add(new NextUnpublishedButtonPressedEvent());
@@ -99,6 +127,12 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
         <p className={`feed-question ${textRole('body2')}`}>Cosa vorresti leggere oggi?</p>
       </header>
       <div className="feed-area">
+        {items.length === 0 && <p className={`feed-note feed-empty ${textRole('body1')}`}>{EMPTY_FEED_TEXT}</p>}
+        {exhausted && items.length > 0 && (
+          <p className={`feed-note feed-end ${textRole('body2')}`} role="status">
+            {END_OF_FEED_TEXT}
+          </p>
+        )}
         <Pager
           items={items}
           initialIndex={cursor}
@@ -128,6 +162,9 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
             <img src={asset('icons/back_white.png')} alt="" />
           </button>
         )}
+        <p className="visually-hidden" aria-live="polite" aria-atomic="true">
+          {announcement}
+        </p>
       </div>
     </div>
   );
@@ -135,6 +172,12 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
 
 // A page's name stays the same however many works arrive after it.
 const pageLabel = (index: number) => `Inedito ${index + 1}`;
+
+/** What a screen reader says when the pager turns to the card at `index`. */
+export function cardAnnouncement(work: UnpublishedModel | undefined, index: number): string {
+  const title = work?.title ?? '';
+  return title === '' ? `Inedito ${index + 1}` : `Inedito ${index + 1}: ${title}`;
+}
 
 const UnpublishedCard = memo(function UnpublishedCard({
   work,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
+import type { Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeSession } from '../../test/fakes';
 import { HomePage } from './home_page';
@@ -9,11 +10,21 @@ import { HomePage } from './home_page';
 const life: string[] = [];
 function stub(name: string) {
   // biome-ignore lint/correctness/noComponentHookFactories: one stand-in per tab, made once at module load
-  return function Stub({ onTabTapped }: { onTabTapped?: (i: number) => void }) {
+  return function Stub({
+    onTabTapped,
+    reselected,
+  }: {
+    onTabTapped?: (i: number) => void;
+    reselected?: Observable<void>;
+  }) {
     useEffect(() => {
       life.push(`mount ${name}`);
-      return () => void life.push(`unmount ${name}`);
-    }, []);
+      const sub = reselected?.subscribe(() => life.push(`reselected ${name}`));
+      return () => {
+        sub?.unsubscribe();
+        life.push(`unmount ${name}`);
+      };
+    }, [reselected]);
     return (
       <section aria-label={name}>
         {onTabTapped && (
@@ -84,5 +95,22 @@ describe('HomePage', () => {
     act(() => screen.getByRole('button', { name: 'torna' }).click());
     expect(screen.getByRole('region', { name: 'feed' })).toBeTruthy();
     expect(pictures()).toEqual(['home_selected', 'ranking', 'search', 'notifications', 'profile']);
+  });
+
+  it('shows the unread picture as soon as a message is pushed while the app runs', () => {
+    const { session } = makeSession();
+    render(<HomePage quillnestManager={session} />);
+    expect(pictures()[3]).toBe('notifications');
+    act(() => session.notificationArrived());
+    expect(pictures()[3]).toBe('notifications_to_read');
+  });
+
+  it('tells the feed when its picture is tapped while it is shown, and only then', () => {
+    const { session } = makeSession();
+    render(<HomePage quillnestManager={session} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Classifica' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    expect(life).toEqual(['mount feed', 'reselected feed', 'unmount feed', 'mount rank', 'unmount rank', 'mount feed']);
   });
 });

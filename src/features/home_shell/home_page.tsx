@@ -1,6 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
+import { Subject } from 'rxjs';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { SnackBarOutlet } from '../../ui/snack_bar';
 import { HomePageHome } from '../feed/home_page_home';
 import { HomePageNotifications } from '../notification/home_page_notifications';
 import { HomePageProfile } from '../profile/home_page_profile';
@@ -32,11 +34,24 @@ const TABS: readonly Tab[] = [
 export function HomePage({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const [selected, setSelected] = useState(0);
   const onTabTapped = setSelected;
+  // A tap on the feed's picture while the feed is shown: the feed goes back to its card.
+  const [feedReselected] = useState(() => new Subject<void>());
+  const onBarTapped = (index: number) => {
+    if (index === 0 && selected === 0) feedReselected.next();
+    onTabTapped(index);
+  };
+
+  // A message pushed while the app runs changes the unread picture at once.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const subscription = quillnestManager.notificationArrivals.subscribe(redraw);
+    return () => subscription.unsubscribe();
+  }, [quillnestManager]);
 
   // Built once; only the selected page is mounted, so a switch disposes the old page and its
   // controller, and the new one starts afresh.
   const [pages] = useState(() => [
-    <HomePageHome key="home" quillnestManager={quillnestManager} />,
+    <HomePageHome key="home" quillnestManager={quillnestManager} reselected={feedReselected} />,
     <HomePageRank key="rank" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
     <HomePageSearch key="search" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
     <HomePageNotifications key="notifications" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
@@ -46,6 +61,8 @@ export function HomePage({ quillnestManager }: { quillnestManager: QuillnestMana
   return (
     <div className="home-page">
       <main className="home-page-body">{pages[selected]}</main>
+      {/* Above the tab bar, never over it: the tabs stay reachable while a message shows. */}
+      <SnackBarOutlet />
       <nav className="home-page-bar" aria-label="Sezioni">
         {TABS.map((tab, index) => {
           const current = index === selected;
@@ -57,7 +74,7 @@ export function HomePage({ quillnestManager }: { quillnestManager: QuillnestMana
               className="home-page-tab"
               aria-label={unread ? `${tab.label}, da leggere` : tab.label}
               aria-current={current ? 'page' : undefined}
-              onClick={() => onTabTapped(index)}
+              onClick={() => onBarTapped(index)}
             >
               <img src={asset(current ? tab.selectedIcon : tab.icon(quillnestManager))} alt="" width={28} height={28} />
             </button>

@@ -3,14 +3,17 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeSession, ok, status } from '../../test/fakes';
 import { renderInShell } from '../../test/render_in_shell';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { HomePageNotifications } from './home_page_notifications';
 
 afterEach(cleanup);
 
-function renderPage(answer: Parameters<ReturnType<typeof makeSession>['api']['answer']>[1]) {
+type Answer = Parameters<ReturnType<typeof makeSession>['api']['answer']>[1];
+
+function renderPage(...answers: Answer[]) {
   const t = makeSession();
   t.session.notificationsToRead = 2;
-  t.api.answer('getNotifications', answer);
+  t.api.answer('getNotifications', ...answers);
   const onTabTapped = vi.fn();
   const { view, back } = renderInShell(
     t,
@@ -52,11 +55,23 @@ describe('HomePageNotifications', () => {
     expect(rows[2].textContent).not.toContain('NaN');
   });
 
-  it('keeps the progress indicator when the load fails', async () => {
+  it('keeps the progress indicator and shows the network error when the load fails', async () => {
     const t = renderPage(status(500));
     await flush();
     expect(screen.getByRole('progressbar')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(NETWORK_ERROR_MESSAGE));
     expect(t.session.notificationsToRead).toBe(2);
+  });
+
+  it('loads the list again when a message is pushed while it is open', async () => {
+    const row = { title: 'Nuovo', content: 'Appena arrivato', read: false, creationDate: '2020-03-05T10:00:00' };
+    const t = renderPage(ok([]), ok([row]));
+    await flush();
+    act(() => t.session.notificationArrived());
+    await flush();
+    expect(screen.getByRole('listitem').textContent).toContain('Appena arrivato');
+    expect(t.api.callsOf('getNotifications')).toHaveLength(2);
+    expect(t.session.notificationsToRead).toBe(0);
   });
 
   it('sends the back action to the feed tab while shown, and no longer once gone', async () => {

@@ -4,11 +4,14 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { NotificationModel } from '../../model/notification_model';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
+import { useBlocState } from '../../ui/use_bloc_state';
 import { NotificationBloc } from './notification_bloc';
 import { NotificationStartedEvent } from './notification_events';
 import { NotificationItem } from './notification_item';
+import { NotificationNetworkErrorState } from './notification_states';
 import { NO_NOTIFICATIONS_TEXT, NOTIFICATIONS_TITLE } from './notification_texts';
 import './notifications.css';
 
@@ -34,11 +37,19 @@ export function HomePageNotifications({
       error: () => setSnapshot({ kind: 'error' }),
     });
     bloc.add(new NotificationStartedEvent());
+    // A message pushed while the list is open: the list is loaded again and shows it.
+    const arrivals = quillnestManager.notificationArrivals.subscribe(() => bloc.add(new NotificationStartedEvent()));
     return () => {
+      arrivals.unsubscribe();
       sub.unsubscribe();
       void bloc.close();
     };
-  }, [bloc]);
+  }, [bloc, quillnestManager]);
+
+  const state = useBlocState(bloc);
+  useSnackBarFor(state, (s) =>
+    s instanceof NotificationNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
+  );
 
   useBackAction(() => onTabTapped(0));
 

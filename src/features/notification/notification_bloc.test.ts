@@ -1,6 +1,7 @@
 import { ReplaySubject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { NotificationModel } from '../../model/notification_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { NotificationBloc } from './notification_bloc';
@@ -80,18 +81,48 @@ describe('NotificationStartedEvent', () => {
     ['status 500', status(500)],
     ['status 404', status(404, { error: 'x' })],
     ['a transport error', new Error('connection reset')],
-  ])('%s: nothing changes, no list, no navigation, no retry', async (_label, answer) => {
-    const t = pageBloc();
-    t.api.answer('getNotifications', answer);
-    t.bloc.add(new NotificationStartedEvent());
-    await t.bloc.whenIdle();
-    expect(t.session.notificationsToRead).toBe(3);
-    expect(t.lists).toEqual([]);
-    expect(t.states).toEqual([]);
-    expect(t.navigator.eventNames()).toEqual([]);
-    expect(t.api.callsOf('getNotifications')).toHaveLength(1);
-    expect(t.session.user.name).toBe('Ada');
-    expect(delegate.errors).toEqual([]);
+  ])('%s: the network error, then a new load every 10 s until one succeeds', async (_label, answer) => {
+    vi.useFakeTimers();
+    try {
+      const t = pageBloc();
+      t.api.answer('getNotifications', answer, answer, ok([first]));
+      t.bloc.add(new NotificationStartedEvent());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(names(t.states)).toEqual(['NotificationNetworkErrorState']);
+      expect(t.lists).toEqual([]);
+      expect(t.session.notificationsToRead).toBe(3);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
+      expect(t.api.callsOf('getNotifications')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.api.callsOf('getNotifications')).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+      expect(t.api.callsOf('getNotifications')).toHaveLength(3);
+      // The equal error state of the second failure is not delivered again; the success clears it.
+      expect(names(t.states)).toEqual(['NotificationNetworkErrorState', 'NotificationInitialState']);
+      expect(t.lists.map((l) => l.length)).toEqual([1]);
+      expect(t.session.notificationsToRead).toBe(0);
+      expect(t.navigator.eventNames()).toEqual([]);
+      expect(t.session.user.name).toBe('Ada');
+      expect(delegate.errors).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a retry waiting when the page closes the controller ends without a call', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = pageBloc();
+      t.api.answer('getNotifications', status(500));
+      t.bloc.add(new NotificationStartedEvent());
+      await vi.advanceTimersByTimeAsync(0);
+      await t.bloc.close();
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+      expect(t.api.callsOf('getNotifications')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('401: signs out in memory (token kept) and moves to sign-in', async () => {
@@ -112,20 +143,25 @@ describe('NotificationStartedEvent', () => {
     ['null', null],
     ['an empty text (no body)', ''],
     ['an array holding a wrong type', [first, { ...second, read: 'yes' }]],
-  ])('200 with %s: count already 0, no list, the error is reported', async (_label, body) => {
-    const t = pageBloc();
-    t.api.answer('getNotifications', ok(body), ok([first]));
-    t.bloc.add(new NotificationStartedEvent());
-    await t.bloc.whenIdle();
-    expect(t.session.notificationsToRead).toBe(0);
-    expect(t.lists).toEqual([]);
-    expect(delegate.errors).toHaveLength(1);
-    expect(delegate.errors[0]).toBeInstanceOf(TypeError);
+  ])('200 with %s: reported, the count kept, the network error and a retry', async (_label, body) => {
+    vi.useFakeTimers();
+    try {
+      const t = pageBloc();
+      t.api.answer('getNotifications', ok(body), ok([first]));
+      t.bloc.add(new NotificationStartedEvent());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.session.notificationsToRead).toBe(3);
+      expect(t.lists).toEqual([]);
+      expect(names(t.states)).toEqual(['NotificationNetworkErrorState']);
+      expect(delegate.errors).toHaveLength(1);
+      expect(delegate.errors[0]).toBeInstanceOf(TypeError);
 
-    // The controller goes on handling later events.
-    t.bloc.add(new NotificationStartedEvent());
-    await t.bloc.whenIdle();
-    expect(t.lists.map((l) => l.length)).toEqual([1]);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+      expect(t.lists.map((l) => l.length)).toEqual([1]);
+      expect(t.session.notificationsToRead).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

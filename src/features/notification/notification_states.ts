@@ -20,3 +20,10 @@ export class NotificationReceivedState extends NotificationState {
     return 'NotificationReceivedState';
   }
 }
+
+/** The list could not be loaded; a new load follows after a pause. */
+export class NotificationNetworkErrorState extends NotificationState {
+  override toString(): string {
+    return 'NotificationNetworkErrorState';
+  }
+}

@@ -79,6 +79,7 @@ export function EditPasswordWidget({
           error={errors.oldPassword}
           obscured
           autoComplete="current-password"
+          enterKeyHint="next"
         />
         <TextField
           label={NEW_PASSWORD_LABEL}
@@ -87,6 +88,7 @@ export function EditPasswordWidget({
           error={errors.newPassword}
           obscured
           autoComplete="new-password"
+          enterKeyHint="next"
         />
         <TextField
           label={CONFIRM_PASSWORD_LABEL}
@@ -95,6 +97,7 @@ export function EditPasswordWidget({
           error={errors.confirmation}
           obscured
           autoComplete="new-password"
+          enterKeyHint="send"
         />
       </form>
     </>

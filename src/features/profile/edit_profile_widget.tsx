@@ -13,7 +13,8 @@ interface Errors {
 }
 
 export function validateProfile(name: string, surname: string): Errors {
-  return { name: name.length === 0 ? NAME_MESSAGE : null, surname: surname.length === 0 ? SURNAME_MESSAGE : null };
+  // A name of blanks is no name: the service would refuse it.
+  return { name: name.trim() === '' ? NAME_MESSAGE : null, surname: surname.trim() === '' ? SURNAME_MESSAGE : null };
 }
 
 /**
@@ -61,13 +62,21 @@ export function EditProfileWidget({
         }
       />
       <form id={formId} ref={formRef} className="profile-form" noValidate onSubmit={onSave}>
-        <TextField label={NAME_LABEL} value={name} onChange={setName} error={errors.name} autoComplete="given-name" />
+        <TextField
+          label={NAME_LABEL}
+          value={name}
+          onChange={setName}
+          error={errors.name}
+          autoComplete="given-name"
+          enterKeyHint="next"
+        />
         <TextField
           label={SURNAME_LABEL}
           value={surname}
           onChange={setSurname}
           error={errors.surname}
           autoComplete="family-name"
+          enterKeyHint="send"
         />
       </form>
     </>

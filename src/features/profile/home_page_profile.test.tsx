@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { type Answer, makeSession, ok, status } from '../../test/fakes';
 import { renderInShell } from '../../test/render_in_shell';
+import { validateProfile } from './edit_profile_widget';
 import { HomePageProfile } from './home_page_profile';
+import { NAME_MESSAGE, SURNAME_MESSAGE } from './profile_texts';
 
 const PROFILE = { name: 'Grazia', surname: 'Deledda', email: 'grazia@example.it' };
 
@@ -120,6 +122,21 @@ describe('HomePageProfile', () => {
     }
   });
 
+  it.each([
+    ['Registrati', 'NavigateToSignUpEvent'],
+    ['Accedi', 'NavigateToSignInEvent'],
+  ])('a guest is offered an account instead of the forms: %s leads to %s', async (button, navigation) => {
+    const t = renderPage((api) => api.answer('getProfile', ok({ name: null, surname: null, email: null })));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Sei un ospite' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Modifica' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Modifica password/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    await press(button);
+    expect(t.navigator.eventNames()).toEqual([navigation]);
+    expect(t.api.methods()).toEqual(['getProfile']);
+  });
+
   it('password form: an empty old password is refused', async () => {
     const t = renderPage((api) => api.answer('getProfile', ok(PROFILE)));
     await settle();
@@ -176,5 +193,16 @@ describe('HomePageProfile', () => {
     t.view.unmount();
     await act(() => vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2));
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
+  });
+});
+
+describe('validateProfile', () => {
+  it.each([
+    ['', 'Ortese', { name: NAME_MESSAGE, surname: null }],
+    ['   ', 'Ortese', { name: NAME_MESSAGE, surname: null }],
+    ['Anna', '\t\u00a0', { name: null, surname: SURNAME_MESSAGE }],
+    [' Anna ', 'Maria Ortese', { name: null, surname: null }],
+  ])('name %j, surname %j: a name of blanks is refused like an empty one', (name, surname, errors) => {
+    expect(validateProfile(name, surname)).toEqual(errors);
   });
 });

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
+import { tapGuard } from '../../ui/tap_guard';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { EditPasswordWidget } from './edit_password_widget';
 import { EditProfileWidget } from './edit_profile_widget';
@@ -12,13 +13,15 @@ import { HomePageProfileStartedEvent } from './profile_events';
 import {
   ProfileEditPasswordState,
   ProfileEditProfileState,
+  ProfileInvalidDataState,
   ProfileLoadingState,
   ProfileNetworkErrorState,
+  ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
   ProfileWrongPasswordState,
 } from './profile_states';
-import { WRONG_PASSWORD_MESSAGE } from './profile_texts';
+import { PASSWORD_SAVED_MESSAGE, PROFILE_SAVED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './profile_texts';
 import { ShowProfileWidget } from './show_profile_widget';
 import './profile.css';
 
@@ -39,7 +42,12 @@ function viewFor(state: ProfileState): ViewKind | null {
 
 function snackBarFor(state: ProfileState) {
   if (state instanceof ProfileWrongPasswordState) return { text: WRONG_PASSWORD_MESSAGE, kind: 'error' as const };
+  if (state instanceof ProfileSavedState) {
+    const text = state.saved === 'profile' ? PROFILE_SAVED_MESSAGE : PASSWORD_SAVED_MESSAGE;
+    return { text, kind: 'success' as const };
+  }
   if (state instanceof ProfileNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' as const };
+  if (state instanceof ProfileInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' as const };
   return null;
 }
 
@@ -71,6 +79,12 @@ export function HomePageProfile({
 
   useSnackBarFor(state, snackBarFor);
   useBackAction(() => onTabTapped(0));
+  // Each view replaces the last in place: a double tap on "Modifica" must not also press what the
+  // form puts under the finger.
+  const contentId = lastContent?.id;
+  useLayoutEffect(() => {
+    if (contentId !== undefined) tapGuard.pageChanged();
+  }, [contentId]);
 
   // While loading, the last view stays mounted but hidden, so that a failed save brings it back
   // with what was typed in it.

@@ -15,6 +15,7 @@ import {
   SaveEditingPasswordButtonPressedEvent,
   SaveEditingProfileButtonPressedEvent,
 } from './profile_events';
+import { ProfileSavedState, ProfileShowProfileState } from './profile_states';
 
 class ErrorLog extends BlocDelegate {
   readonly errors: unknown[] = [];
@@ -123,14 +124,15 @@ describe('HomePageProfileStartedEvent', () => {
     expect(String(delegate.errors[0])).toContain('HomePageProfileStartedEvent');
   });
 
-  it('200 with a body that is not an object: the error is reported and the state stays loading', async () => {
+  it('200 with a body that is not an object: reported, the network error, and a new load 10 s later', async () => {
     const t = setUp();
-    t.api.answer('getProfile', ok([PROFILE]));
+    t.api.answer('getProfile', ok([PROFILE]), ok(PROFILE));
     await send(t, new HomePageProfileStartedEvent());
-    expect(t.states).toEqual([]);
+    expect(names(t.states)).toEqual(['ProfileNetworkErrorState']);
     expect(delegate.errors[0]).toBeInstanceOf(TypeError);
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
-    expect(t.api.callsOf('getProfile')).toHaveLength(1);
+    expect(t.api.callsOf('getProfile')).toHaveLength(2);
+    expect(names(t.states)).toEqual(['ProfileNetworkErrorState', 'ProfileLoadingState', 'ProfileShowProfileState']);
   });
 });
 
@@ -161,12 +163,19 @@ describe('LogoutButtonPressedEvent', () => {
     expect(t.navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
   });
 
-  it('200 with a wrong body: signed out in memory, no token stored, no navigation, error reported', async () => {
+  it.each([
+    ['a token that is not a text', { secretToken: 42 }],
+    ['a body that is not an object', [{ secretToken: 'x' }]],
+  ])('200 with %s: reported, nothing changed, the network error', async (_l, body) => {
     const t = setUp();
-    t.api.answer('signOut', ok({ secretToken: 42 }));
+    t.session.unpublishedList = new UnpublishedListModel([new UnpublishedModel()], 0, false);
+    t.api.answer('signOut', ok(body));
     await send(t, new LogoutButtonPressedEvent());
-    expect(t.storage.log).toEqual(['delete']);
-    expect(t.session.user.name).toBeNull();
+    expect(names(t.states)).toEqual(['ProfileNetworkErrorState']);
+    expect(t.storage.log).toEqual([]);
+    expect(t.session.user.name).toBe('Ada');
+    expect(t.session.user.token).toBe('tok');
+    expect(t.session.unpublishedList.items).toHaveLength(1);
     expect(t.navigator.eventNames()).toEqual([]);
     expect(delegate.errors[0]).toBeInstanceOf(TypeError);
   });
@@ -207,7 +216,9 @@ describe('SaveEditingProfileButtonPressedEvent', () => {
     const t = setUp();
     t.api.answer('editUser', status(204));
     await send(t, new SaveEditingProfileButtonPressedEvent(' Anna ', 'Maria Ortese'));
-    expect(names(t.states)).toEqual(['ProfileShowProfileState']);
+    // The profile view, told that the save worked.
+    expect(t.states).toEqual([new ProfileSavedState('profile')]);
+    expect(t.states[0]).toBeInstanceOf(ProfileShowProfileState);
     expect(t.api.callsOf('editUser')[0].args).toEqual({
       name: ' Anna ',
       surname: 'Maria Ortese',
@@ -220,12 +231,13 @@ describe('SaveEditingProfileButtonPressedEvent', () => {
   it.each([
     ['200 (only 204 is success)', ok({})],
     ['500', status(500)],
-  ])('%s: network error, the user unchanged', async (_l, answer) => {
+    ['400 (refused data, not the network)', status(400), 'ProfileInvalidDataState'],
+  ])('%s: a failure state, the user unchanged', async (_l, answer, state = 'ProfileNetworkErrorState') => {
     const t = setUp();
     t.api.answer('editUser', answer);
     await send(t, new EditProfileButtonPressedEvent());
     await send(t, new SaveEditingProfileButtonPressedEvent('Anna', 'Ortese'));
-    expect(names(t.states)).toEqual(['ProfileEditProfileState', 'ProfileLoadingState', 'ProfileNetworkErrorState']);
+    expect(names(t.states)).toEqual(['ProfileEditProfileState', 'ProfileLoadingState', state]);
     expect(t.session.user.name).toBe('Ada');
   });
 });
@@ -236,7 +248,8 @@ describe('SaveEditingPasswordButtonPressedEvent', () => {
     t.api.answer('editPassword', status(204));
     await send(t, new EditPasswordButtonPressedEvent());
     await send(t, new SaveEditingPasswordButtonPressedEvent('Segreta1!', 'Nuova2024'));
-    expect(names(t.states)).toEqual(['ProfileEditPasswordState', 'ProfileLoadingState', 'ProfileShowProfileState']);
+    expect(t.states.slice(0, 2).map(String)).toEqual(['ProfileEditPasswordState', 'ProfileLoadingState']);
+    expect(t.states[2]).toEqual(new ProfileSavedState('password'));
     const args = t.api.callsOf('editPassword')[0].args;
     expect([args.oldPassword, args.newPassword]).toEqual(['Segreta1!', 'Nuova2024']);
     expect(t.session.user.password).toBe('Nuova2024');
@@ -244,6 +257,7 @@ describe('SaveEditingPasswordButtonPressedEvent', () => {
 
   it.each([
     ['403', 'ProfileWrongPasswordState', status(403)],
+    ['400', 'ProfileInvalidDataState', status(400)],
     ['200', 'ProfileNetworkErrorState', ok()],
     ['a transport error', 'ProfileNetworkErrorState', new Error('offline')],
   ])('%s: %s, the password unchanged', async (_l, state, answer) => {

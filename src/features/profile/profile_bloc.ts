@@ -1,15 +1,23 @@
 import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
-import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
+import { NavigateToSignInEvent, NavigateToSignUpEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import {
+  askService,
+  RETRY_DELAY_MS,
+  readAnswer,
+  signOutExpiredSession,
+  UNREADABLE,
+} from '../../core/session/service_calls';
 import { asObject, expectText } from '../../model/json';
 import {
   CancelEditingPasswordButtonPressedEvent,
   CancelEditingProfileButtonPressedEvent,
   EditPasswordButtonPressedEvent,
   EditProfileButtonPressedEvent,
+  GuestSignInButtonPressedEvent,
+  GuestSignUpButtonPressedEvent,
   HomePageProfileStartedEvent,
   LogoutButtonPressedEvent,
   type ProfileEvent,
@@ -19,8 +27,10 @@ import {
 import {
   ProfileEditPasswordState,
   ProfileEditProfileState,
+  ProfileInvalidDataState,
   ProfileLoadingState,
   ProfileNetworkErrorState,
+  ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
   ProfileWrongPasswordState,
@@ -53,14 +63,22 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       yield* this.saveProfile(event);
     } else if (event instanceof SaveEditingPasswordButtonPressedEvent) {
       yield* this.savePassword(event);
+    } else if (event instanceof GuestSignUpButtonPressedEvent) {
+      this.navigatorBloc.add(new NavigateToSignUpEvent());
+    } else if (event instanceof GuestSignInButtonPressedEvent) {
+      this.navigatorBloc.add(new NavigateToSignInEvent());
     }
   }
 
   private async *start(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
     const response = await askService(this.quillnestManager, (api, who) => api.getProfile(who));
-    if (response.statusCode === 200) {
-      this.quillnestManager.user.setUserFromJSON(asObject(response.data));
+    // A profile that cannot be read is a failure like any other: told, then asked for again.
+    const read =
+      response.statusCode === 200
+        ? this.read(() => this.quillnestManager.user.setUserFromJSON(asObject(response.data)))
+        : UNREADABLE;
+    if (read !== UNREADABLE) {
       yield new ProfileShowProfileState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
@@ -76,13 +94,16 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private async *logout(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
     const response = await askService(this.quillnestManager, (api, who) => api.signOut(who));
-    if (response.statusCode === 200) {
+    // Read before anything changes: an answer that cannot be read leaves the reader signed in,
+    // with the message, rather than half signed out on a spinner.
+    const token =
+      response.statusCode === 200 ? this.read(() => expectText(asObject(response.data), 'secretToken')) : UNREADABLE;
+    if (token !== UNREADABLE) {
       const session = this.quillnestManager;
       session.unpublishedList?.clear();
       session.secureStorageManager.deleteAuthenticationToken();
       session.clearUserIdentity();
       // The service hands out a fresh token at logout; the store keeps it for the next start.
-      const token = expectText(asObject(response.data), 'secretToken');
       session.user.token = token;
       // Without a token there is nothing to write: the removal above leaves the store empty.
       if (token !== null) session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
@@ -92,6 +113,10 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     } else {
       yield new ProfileNetworkErrorState();
     }
+  }
+
+  private read<T>(read: () => T): T | typeof UNREADABLE {
+    return readAnswer(this as Bloc<unknown, unknown>, read);
   }
 
   private async *saveProfile(
@@ -104,9 +129,11 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     if (response.statusCode === 204) {
       this.quillnestManager.user.name = event.name;
       this.quillnestManager.user.surname = event.surname;
-      yield new ProfileShowProfileState();
+      yield new ProfileSavedState('profile');
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
+    } else if (response.statusCode === 400) {
+      yield new ProfileInvalidDataState();
     } else {
       yield new ProfileNetworkErrorState();
     }
@@ -121,11 +148,13 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     );
     if (response.statusCode === 204) {
       this.quillnestManager.user.password = event.newPassword;
-      yield new ProfileShowProfileState();
+      yield new ProfileSavedState('password');
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else if (response.statusCode === 403) {
       yield new ProfileWrongPasswordState();
+    } else if (response.statusCode === 400) {
+      yield new ProfileInvalidDataState();
     } else {
       yield new ProfileNetworkErrorState();
     }

@@ -70,3 +70,17 @@ export class SaveEditingPasswordButtonPressedEvent extends ProfileEvent {
     return 'SaveEditingPasswordButtonPressedEvent';
   }
 }
+
+/** A guest asks to create an account. */
+export class GuestSignUpButtonPressedEvent extends ProfileEvent {
+  override toString(): string {
+    return 'GuestSignUpButtonPressedEvent';
+  }
+}
+
+/** A guest asks to sign in to an account. */
+export class GuestSignInButtonPressedEvent extends ProfileEvent {
+  override toString(): string {
+    return 'GuestSignInButtonPressedEvent';
+  }
+}

@@ -21,10 +21,13 @@ export function ProfileHeader({
     <div className="profile-header">
       <img className="profile-header-picture" src={asset('images/inkwell.jpg')} alt="" />
       <div className="profile-header-overlay">
-        <h1 className="profile-header-names">
-          <span className={`profile-header-name ${textRole('headline5')}`}>{user.name ?? ''}</span>{' '}
-          <span className={`profile-header-name ${textRole('headline5')}`}>{user.surname ?? ''}</span>
-        </h1>
+        {/* A guest has no names: no empty heading for screen readers to announce. */}
+        {(user.name || user.surname) && (
+          <h1 className="profile-header-names">
+            <span className={`profile-header-name ${textRole('headline5')}`}>{user.name ?? ''}</span>{' '}
+            <span className={`profile-header-name ${textRole('headline5')}`}>{user.surname ?? ''}</span>
+          </h1>
+        )}
         {link ? <TextLink onClick={link.onClick}>{link.text}</TextLink> : <span className="profile-header-no-link" />}
       </div>
       <div className="profile-header-buttons">{buttons}</div>

@@ -15,6 +15,19 @@ export class ProfileShowProfileState extends ProfileState {
   }
 }
 
+/** The profile view after a save went through; the page says briefly that it worked. */
+export class ProfileSavedState extends ProfileShowProfileState {
+  constructor(readonly saved: 'profile' | 'password') {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.saved];
+  }
+  override toString(): string {
+    return 'ProfileSavedState';
+  }
+}
+
 export class ProfileEditProfileState extends ProfileState {
   override toString(): string {
     return 'ProfileEditProfileState';
@@ -36,5 +49,12 @@ export class ProfileWrongPasswordState extends ProfileState {
 export class ProfileNetworkErrorState extends ProfileState {
   override toString(): string {
     return 'ProfileNetworkErrorState';
+  }
+}
+
+/** The service refused what was sent (400): a message about the data, not about the network. */
+export class ProfileInvalidDataState extends ProfileState {
+  override toString(): string {
+    return 'ProfileInvalidDataState';
   }
 }

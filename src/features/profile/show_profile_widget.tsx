@@ -1,10 +1,13 @@
 import { useId } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { RaisedButton, TextField } from '../../ui/form_fields';
+import { textRole } from '../../ui/theme';
 import type { ProfileBloc } from './profile_bloc';
 import {
   EditPasswordButtonPressedEvent,
   EditProfileButtonPressedEvent,
+  GuestSignInButtonPressedEvent,
+  GuestSignUpButtonPressedEvent,
   LogoutButtonPressedEvent,
 } from './profile_events';
 import { ProfileHeader } from './profile_header';
@@ -12,6 +15,10 @@ import {
   EDIT_PASSWORD_CAPTION,
   EDIT_PROFILE_BUTTON,
   EMAIL_LABEL,
+  GUEST_SIGN_IN_BUTTON,
+  GUEST_SIGN_UP_BUTTON,
+  GUEST_TEXT,
+  GUEST_TITLE,
   LOGOUT_TEXT,
   NAME_LABEL,
   PASSWORD_LABEL,
@@ -31,6 +38,8 @@ export function ShowProfileWidget({
   const user = quillnestManager.user;
   const passwordLabelId = useId();
   const passwordButtonId = useId();
+  // A guest has no e-mail: the service would refuse the forms, so offer an account instead.
+  if (user.email === null) return <GuestProfile user={user} profileBloc={profileBloc} />;
   return (
     <>
       <ProfileHeader
@@ -61,6 +70,28 @@ export function ShowProfileWidget({
           </button>
         </div>
       </form>
+    </>
+  );
+}
+
+function GuestProfile({ user, profileBloc }: { user: QuillnestManager['user']; profileBloc: ProfileBloc }) {
+  return (
+    <>
+      <ProfileHeader user={user} buttons={null} />
+      <section className="profile-guest" aria-labelledby="profile-guest-title">
+        <h2 id="profile-guest-title" className={textRole('headline5')}>
+          {GUEST_TITLE}
+        </h2>
+        <p className={textRole('body1')}>{GUEST_TEXT}</p>
+        <div className="profile-button-row">
+          <RaisedButton onClick={() => profileBloc.add(new GuestSignUpButtonPressedEvent())}>
+            {GUEST_SIGN_UP_BUTTON}
+          </RaisedButton>
+          <RaisedButton onClick={() => profileBloc.add(new GuestSignInButtonPressedEvent())}>
+            {GUEST_SIGN_IN_BUTTON}
+          </RaisedButton>
+        </div>
+      </section>
     </>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { useScrollMemory } from '../../ui/kept_scroll';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { useBlocState } from '../../ui/use_bloc_state';
@@ -30,6 +31,8 @@ export function HomePageRank({
   }, [rankBloc]);
 
   const state = useBlocState(rankBloc);
+  // Back from a work, the ranking comes again and shows where the reader left it.
+  const scrollMemory = useScrollMemory();
 
   useSnackBarFor(state, (s) =>
     s instanceof RankServerErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
@@ -43,7 +46,7 @@ export function HomePageRank({
 
   let body: React.ReactNode;
   if (state instanceof RankListState) {
-    body = <RankListWidget rankBloc={rankBloc} title={state.title} items={state.items} />;
+    body = <RankListWidget rankBloc={rankBloc} title={state.title} items={state.items} scrollMemory={scrollMemory} />;
   } else if (state instanceof RankCountdownState) {
     body = <RankCountdownWidget secondsToStart={state.secondsToStart} />;
   } else if (state instanceof RankShowDetailState) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
+import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import type { RankItemModel } from '../../model/rank_item_model';
 import { type ApiMethod, makeSession, names, ok, recordStates, status } from '../../test/fakes';
 import { RankBloc } from './rank_bloc';
@@ -157,20 +158,27 @@ describe('RankStartedEvent', () => {
     expect(session.user).toMatchObject({ name: null, surname: null, email: null, password: null, token: 'tok' });
   });
 
-  it('reports a malformed ranking to the delegate and stays loading', async () => {
+  it('reports a malformed ranking to the delegate and retries it like a failure', async () => {
     const errors: unknown[] = [];
     BlocSupervisor.delegate = new (class extends BlocDelegate {
       override onError(_b: unknown, e: unknown) {
         errors.push(e);
       }
     })();
-    const { bloc, api, states } = setup();
-    api.answer('getWeeklyRanking', ok([{ ...row(1), likes: 'molti' }]));
-    bloc.add(new RankStartedEvent());
-    await bloc.whenIdle();
-    expect(states).toEqual([]);
-    expect(errors[0]).toBeInstanceOf(TypeError);
-    expect(api.methods()).toEqual(['getWeeklyRanking']);
+    vi.useFakeTimers();
+    try {
+      const { bloc, api, states } = setup();
+      api.answer('getWeeklyRanking', ok([{ ...row(1), likes: 'molti' }]));
+      bloc.add(new RankStartedEvent());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(names(states)).toEqual(['RankServerErrorState']);
+      expect(errors[0]).toBeInstanceOf(TypeError);
+      expect(api.methods()).toEqual(['getWeeklyRanking']);
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+      expect(api.methods()).toEqual(['getWeeklyRanking', 'getWeeklyRanking']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

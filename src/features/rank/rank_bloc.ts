@@ -2,7 +2,13 @@ import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import {
+  askService,
+  RETRY_DELAY_MS,
+  readAnswer,
+  signOutExpiredSession,
+  UNREADABLE,
+} from '../../core/session/service_calls';
 import { asArray, asObject, expectInt, expectText } from '../../model/json';
 import { RankItemModel } from '../../model/rank_item_model';
 import { type RankEvent, RankStartedEvent, ShowDetailUnpublishedEvent } from './rank_events';
@@ -42,18 +48,30 @@ export class RankBloc extends Bloc<RankEvent, RankState> {
       const countdown = await askService(this.quillnestManager, (api, a) => api.getWeeklyRankingCountdown(a));
       if (countdown.statusCode === 401) return signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
       if (countdown.statusCode !== 200) return yield* this.retryLater();
-      const secondsToStart = expectInt(asObject(countdown.data), 'secondsToStart');
-      if (secondsToStart === null) throw new TypeError('"secondsToStart": expected integer, got nothing');
+      const secondsToStart = this.read(() => {
+        const value = expectInt(asObject(countdown.data), 'secondsToStart');
+        if (value === null) throw new TypeError('"secondsToStart": expected integer, got nothing');
+        return value;
+      });
+      if (secondsToStart === UNREADABLE) return yield* this.retryLater();
       yield new RankCountdownState(secondsToStart);
       return;
     }
     if (ranking.statusCode !== 200) return yield* this.retryLater();
-    const items = asArray(ranking.data).map((row) => RankItemModel.fromJson(row));
+    const items = this.read(() => asArray(ranking.data).map((row) => RankItemModel.fromJson(row)));
+    if (items === UNREADABLE) return yield* this.retryLater();
 
     const title = await askService(this.quillnestManager, (api, a) => api.getWeeklyRankingTitle(a));
     if (title.statusCode === 401) return signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     if (title.statusCode !== 200) return yield* this.retryLater();
-    yield new RankListState(expectText(asObject(title.data), 'title'), items);
+    const text = this.read(() => expectText(asObject(title.data), 'title'));
+    if (text === UNREADABLE) return yield* this.retryLater();
+    yield new RankListState(text, items);
+  }
+
+  /** A body of the wrong shape counts as a failure: reported, then retried like one. */
+  private read<T>(read: () => T): T | typeof UNREADABLE {
+    return readAnswer(this as Bloc<unknown, unknown>, read);
   }
 
   private async *retryLater(): AsyncGenerator<RankState, void, undefined> {

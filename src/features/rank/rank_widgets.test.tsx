@@ -25,23 +25,24 @@ describe('countdownPieces', () => {
     [172800 + 300, ['2 giorni']],
     [3660, ['1 ora', ' e ', '1 minuto']],
     [7200, ['2 ore']],
-    [59, []],
-    [0, []],
+    [59, ['meno di un minuto']],
+    [0, ['meno di un minuto']],
+    [1, ['meno di un minuto']],
     [86400, ['1 giorno']],
     [90000, ['1 giorno', ' e ', '1 ora']],
     [60, ['1 minuto']],
     [7320, ['2 ore', ' e ', '2 minuti']],
     [86399, ['23 ore', ' e ', '59 minuti']],
-    [-60, []],
+    [-60, ['meno di un minuto']],
   ])('%i seconds give %j', (seconds, pieces) => {
     expect(countdownPieces(seconds)).toEqual(pieces);
   });
 
-  it('shows only the two fixed lines when no piece is due', () => {
+  it('under a minute, the sentence ends in "meno di un minuto" instead of nothing', () => {
     render(<RankCountdownWidget secondsToStart={59} />);
     expect(screen.getByText('Metti un Like ai tuoi inediti preferiti!')).toBeTruthy();
     expect(screen.getByText('La classifica tornerà tra:')).toBeTruthy();
-    expect(screen.queryByTestId('rank-countdown-pieces')).toBeNull();
+    expect(screen.getByTestId('rank-countdown-pieces').textContent).toBe('meno di un minuto');
   });
 
   it('lays the pieces out in order', () => {
@@ -161,6 +162,7 @@ describe('HomePageRank', () => {
     const { unmount } = render(t.view());
     await screen.findByRole('heading', { name: 'Vuota' });
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.getByText('Questa settimana la classifica è ancora vuota.')).toBeTruthy();
     const spy = vi.spyOn(RankBloc.prototype, 'close');
     unmount();
     expect(spy).toHaveBeenCalledOnce();

@@ -14,6 +14,7 @@ describe('ResetPasswordBloc', () => {
   it.each([
     ['204', status(204), 'ResetPasswordEmailSentState'],
     ['403', status(403), 'ResetPasswordEmailNotFoundState'],
+    ['400 (refused data, not the network)', status(400), 'ResetPasswordInvalidDataState'],
     ['200', ok(), 'ResetPasswordNetworkErrorState'],
     ['500', status(500), 'ResetPasswordNetworkErrorState'],
     ['no answer', new Error('offline'), 'ResetPasswordNetworkErrorState'],

@@ -12,6 +12,7 @@ import {
   ResetPasswordEmailNotFoundState,
   ResetPasswordEmailSentState,
   ResetPasswordInitialState,
+  ResetPasswordInvalidDataState,
   ResetPasswordLoadingState,
   ResetPasswordNetworkErrorState,
   type ResetPasswordState,
@@ -34,6 +35,7 @@ export class ResetPasswordBloc extends Bloc<ResetPasswordEvent, ResetPasswordSta
       );
       if (answer.statusCode === 204) yield new ResetPasswordEmailSentState();
       else if (answer.statusCode === 403) yield new ResetPasswordEmailNotFoundState();
+      else if (answer.statusCode === 400) yield new ResetPasswordInvalidDataState();
       else yield new ResetPasswordNetworkErrorState();
     } else if (event instanceof SignInButtonPressedEvent) {
       yield new ResetPasswordInitialState();

@@ -5,7 +5,7 @@ import { AccountForm, focusFirstInvalid, Logo } from '../../ui/account/account_l
 import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField } from '../../ui/form_fields';
-import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { ResetPasswordBloc } from './reset_password_bloc';
@@ -13,6 +13,7 @@ import { SendEmailButtonPressedEvent, SignInButtonPressedEvent } from './reset_p
 import {
   ResetPasswordEmailNotFoundState,
   ResetPasswordEmailSentState,
+  ResetPasswordInvalidDataState,
   ResetPasswordLoadingState,
   ResetPasswordNetworkErrorState,
 } from './reset_password_states';
@@ -26,7 +27,8 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new ResetPasswordBloc(quillnestManager, navigatorBloc));
   const state = useBlocState(bloc);
-  const [email, setEmail] = useState('');
+  // Starts with what was typed on sign-in, if anything.
+  const [email, setEmail] = useState(() => quillnestManager.resetEmail);
   const [error, setError] = useState<string | null>(null);
   const loading = state instanceof ResetPasswordLoadingState;
 
@@ -34,6 +36,7 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
     if (s instanceof ResetPasswordEmailSentState) return { text: RESET_EMAIL_SENT_MESSAGE, kind: 'success' };
     if (s instanceof ResetPasswordEmailNotFoundState) return { text: EMAIL_NOT_FOUND_MESSAGE, kind: 'error' };
     if (s instanceof ResetPasswordNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    if (s instanceof ResetPasswordInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
     return null;
   });
 
@@ -63,7 +66,7 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
       <Logo />
       <h1 className={`account-title ${textRole('headline6')}`}>Inserisci la tua mail per recuperare la password</h1>
       <div className="account-form">
-        <EmailField value={email} onChange={setEmail} error={error} />
+        <EmailField enterKeyHint="send" value={email} onChange={setEmail} error={error} />
       </div>
     </AccountForm>
   );

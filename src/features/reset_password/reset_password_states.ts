@@ -27,3 +27,10 @@ export class ResetPasswordNetworkErrorState extends ResetPasswordState {
     return 'ResetPasswordNetworkErrorState';
   }
 }
+
+/** The service refused what was sent (400): a message about the data, not about the network. */
+export class ResetPasswordInvalidDataState extends ResetPasswordState {
+  override toString(): string {
+    return 'ResetPasswordInvalidDataState';
+  }
+}

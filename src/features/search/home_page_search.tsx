@@ -4,6 +4,7 @@ import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { useKeptScroll, useScrollMemory } from '../../ui/kept_scroll';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
@@ -81,6 +82,15 @@ export function HomePageSearch({
 
   const state = useBlocState(searchBloc);
   const items = useItems(itemsStream);
+  // Back from a work, the list shows where the reader left it; a new list starts at its top.
+  const scrollMemory = useScrollMemory();
+  const shownItems = items.received ? items.items : null;
+  const listShown = useRef(shownItems);
+  if (listShown.current !== shownItems) {
+    listShown.current = shownItems;
+    scrollMemory.top = 0;
+  }
+  const keepScroll = useKeptScroll(scrollMemory);
 
   useSnackBarFor(state, (s) =>
     s instanceof SearchListNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
@@ -127,7 +137,7 @@ export function HomePageSearch({
       list = <p className={`${textRole('button')} search-empty`}>{NO_RESULT_TEXT}</p>;
     } else {
       list = (
-        <ul className="search-list">
+        <ul className="search-list" ref={keepScroll}>
           {items.items.map((unpublished, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the service may list a work twice
             <li key={i}>

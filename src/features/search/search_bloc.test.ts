@@ -89,6 +89,16 @@ describe('SearchAPIEvent', () => {
     expect(names(states)).toEqual(['SearchListState']);
   });
 
+  it('a title the service refuses (400) finds nothing: no network error, no retry', async () => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getUnpublished', status(400));
+    bloc.add(new SearchAPIEvent('x'.repeat(300)));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(items).toEqual([NO_LIST, []]);
+    expect(names(states)).toEqual(['SearchListState']);
+    expect(api.callsOf('getUnpublished')).toHaveLength(1);
+  });
+
   it.each<[string, ApiResponse | Error]>([
     ['500', status(500)],
     ['no answer', new Error('offline')],
@@ -165,7 +175,7 @@ describe('SearchAPIEvent', () => {
 });
 
 describe('ShowDetailUnpublishedEvent', () => {
-  it('records the work first and opens the detail after the answer, even a failing one', async () => {
+  it('opens the detail at once and records the work meanwhile; a slow record holds back neither it nor back', async () => {
     const { bloc, api, states, items } = setup();
     let answer!: (r: ApiResponse) => void;
     api.answer(
@@ -177,11 +187,14 @@ describe('ShowDetailUnpublishedEvent', () => {
     bloc.add(new ShowDetailUnpublishedEvent(7));
     await vi.advanceTimersByTimeAsync(0);
     expect(api.callsOf('postChronology')[0].args).toMatchObject({ idUnpublished: 7 });
-    expect(states).toEqual([]);
+    expect(states).toEqual([new SearchShowDetailState(7)]);
+    bloc.add(new BackToUnpublishedListButtonPressedEvent());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(states)).toEqual(['SearchShowDetailState', 'SearchListState']);
 
     answer(status(500));
     await bloc.whenIdle();
-    expect(states).toEqual([new SearchShowDetailState(7)]);
+    expect(names(states)).toEqual(['SearchShowDetailState', 'SearchListState']);
     expect(items).toEqual([]);
   });
 

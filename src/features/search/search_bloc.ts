@@ -3,7 +3,13 @@ import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import {
+  askService,
+  RETRY_DELAY_MS,
+  readAnswer,
+  signOutExpiredSession,
+  UNREADABLE,
+} from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
@@ -69,11 +75,12 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
       this.generation++;
       yield* this.search(event.title);
     } else if (event instanceof ShowDetailUnpublishedEvent) {
-      // Recorded first, whatever the answer: the detail opens all the same.
-      await askService(this.quillnestManager, (api, a) =>
+      // The detail opens at once, its loading view first; recording the work among the recent
+      // searches goes on meanwhile, and neither its wait nor its answer holds the reader up.
+      yield new SearchShowDetailState(event.idUnpublished);
+      void askService(this.quillnestManager, (api, a) =>
         api.postChronology({ ...a, idUnpublished: event.idUnpublished }),
       );
-      yield new SearchShowDetailState(event.idUnpublished);
     } else if (event instanceof BackToUnpublishedListButtonPressedEvent) {
       yield new SearchListState();
     }
@@ -81,8 +88,9 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
 
   private async *showChronology(): AsyncGenerator<SearchState, void, undefined> {
     const response = await askService(this.quillnestManager, (api, a) => api.getChronology(a));
-    if (response.statusCode === 200) {
-      this.itemsStream.next(readWorks(response.data));
+    const works = response.statusCode === 200 ? this.readWorks(response.data) : UNREADABLE;
+    if (works !== UNREADABLE) {
+      this.itemsStream.next(works);
       yield new SearchInitialState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
@@ -94,8 +102,14 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
   private async *search(title: string): AsyncGenerator<SearchState, void, undefined> {
     this.itemsStream.next(NO_LIST);
     const response = await askService(this.quillnestManager, (api, a) => api.getUnpublished({ ...a, title }));
-    if (response.statusCode === 200) {
-      this.itemsStream.next(readWorks(response.data));
+    const works = response.statusCode === 200 ? this.readWorks(response.data) : UNREADABLE;
+    if (works !== UNREADABLE) {
+      this.itemsStream.next(works);
+      yield new SearchListState();
+    } else if (response.statusCode === 400) {
+      // A title the service will not look up (too long, say): no work matches it. Asking again
+      // would get the same answer, and the network is not at fault.
+      this.itemsStream.next([]);
       yield new SearchListState();
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
@@ -107,8 +121,11 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
       this.add(new SearchRetryEvent(title, generation));
     }
   }
-}
 
-function readWorks(data: unknown): UnpublishedModel[] {
-  return asArray(data).map((item) => UnpublishedModel.fromJson(item));
+  /** The works of an answer; a list that cannot be read counts as a failed call. */
+  private readWorks(data: unknown): UnpublishedModel[] | typeof UNREADABLE {
+    return readAnswer(this as Bloc<unknown, unknown>, () =>
+      asArray(data).map((item) => UnpublishedModel.fromJson(item)),
+    );
+  }
 }

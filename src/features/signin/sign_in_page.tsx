@@ -6,11 +6,16 @@ import { AccountForm, AccountLink, focusFirstInvalid, Logo } from '../../ui/acco
 import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, TextField } from '../../ui/form_fields';
-import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { SignInBloc } from './signin_bloc';
 import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
-import { SignInInvalidCredentialState, SignInLoadingState, SignInNetworkErrorState } from './signin_states';
+import {
+  SignInInvalidCredentialState,
+  SignInInvalidDataState,
+  SignInLoadingState,
+  SignInNetworkErrorState,
+} from './signin_states';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
 export const PASSWORD_REQUIRED_MESSAGE = 'Inserire la password';
@@ -40,6 +45,7 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
   useStateSnackBars(bloc, (s) => {
     if (s instanceof SignInInvalidCredentialState) return { text: INVALID_CREDENTIALS_MESSAGE, kind: 'error' };
     if (s instanceof SignInNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    if (s instanceof SignInInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
     return null;
   });
 
@@ -72,7 +78,7 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
       <Logo />
       <h1 className="visually-hidden">Accedi</h1>
       <div className="account-form">
-        <EmailField value={email} onChange={setEmail} error={errors.email} />
+        <EmailField value={email} onChange={setEmail} error={errors.email} enterKeyHint="next" />
         <TextField
           label="Password"
           value={password}
@@ -80,8 +86,12 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
           error={errors.password}
           obscured
           autoComplete="current-password"
+          enterKeyHint="send"
         />
-        <AccountLink className="account-inline-link" onClick={() => bloc.add(new ResetPasswordButtonPressedEvent())}>
+        <AccountLink
+          className="account-inline-link"
+          onClick={() => bloc.add(new ResetPasswordButtonPressedEvent(removeWhitespace(email)))}
+        >
           Password dimenticata
         </AccountLink>
       </div>

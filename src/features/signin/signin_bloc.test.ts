@@ -112,6 +112,15 @@ describe('SignInBloc sign-in', () => {
     expect(t.buffer.items).toHaveLength(1);
   });
 
+  it('signIn answers 400: the refused-data state, not a network error; nothing else is called', async () => {
+    const t = setup();
+    t.api.answer('signIn', status(400));
+    await signIn(t);
+    expect(names(t.states)).toEqual(['SignInLoadingState', 'SignInInvalidDataState']);
+    expect(t.api.methods()).toEqual(['signIn']);
+    expect(t.navigator.events).toEqual([]);
+  });
+
   it.each([
     ['signIn fails', { signIn: [new Error('offline')] }],
     ['signIn answers 200 without secretToken', { signIn: [ok({})] }],
@@ -173,6 +182,14 @@ describe('SignInBloc links', () => {
     await t.bloc.whenIdle();
     expect(t.states).toEqual([]);
     expect(t.navigator.eventNames()).toEqual([navigation]);
+  });
+
+  it('the reset link leaves the typed address for the reset form', async () => {
+    const t = setup();
+    t.bloc.add(new ResetPasswordButtonPressedEvent('lina@example.it'));
+    await t.bloc.whenIdle();
+    expect(t.session.resetEmail).toBe('lina@example.it');
+    expect(t.navigator.eventNames()).toEqual(['NavigateToResetPasswordEvent']);
   });
 });
 

@@ -18,6 +18,7 @@ import {
 import {
   SignInInitialState,
   SignInInvalidCredentialState,
+  SignInInvalidDataState,
   SignInLoadingState,
   SignInNetworkErrorState,
   type SignInState,
@@ -39,6 +40,7 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
     if (event instanceof SignInButtonPressedEvent) {
       yield* this.signIn(event);
     } else if (event instanceof ResetPasswordButtonPressedEvent) {
+      this.quillnestManager.resetEmail = event.email;
       this.navigatorBloc.add(new NavigateToResetPasswordEvent());
     } else if (event instanceof SignUpButtonPressedEvent) {
       this.navigatorBloc.add(new NavigateToSignUpEvent());
@@ -53,6 +55,10 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
     const signIn = await askService(session, (api, who) => api.signIn(who));
     if (signIn.statusCode === 401) {
       yield new SignInInvalidCredentialState();
+      return;
+    }
+    if (signIn.statusCode === 400) {
+      yield new SignInInvalidDataState();
       return;
     }
     if (signIn.statusCode === 403) {

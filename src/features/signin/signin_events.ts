@@ -16,7 +16,14 @@ export class SignInButtonPressedEvent extends SignInEvent {
   }
 }
 
+/** Carries the address typed so far (cleaned of blanks), for the reset form to start with. */
 export class ResetPasswordButtonPressedEvent extends SignInEvent {
+  constructor(readonly email = '') {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.email];
+  }
   override toString(): string {
     return 'ResetPasswordButtonPressedEvent';
   }

@@ -17,6 +17,12 @@ export class SignInInvalidCredentialState extends SignInState {
     return 'SignInInvalidCredentialState';
   }
 }
+/** The service refused what was sent (400): a message about the data, not about the network. */
+export class SignInInvalidDataState extends SignInState {
+  override toString(): string {
+    return 'SignInInvalidDataState';
+  }
+}
 export class SignInNetworkErrorState extends SignInState {
   override toString(): string {
     return 'SignInNetworkErrorState';

@@ -93,6 +93,29 @@ describe('SignUp page', () => {
     expect(await screen.findByText(NETWORK_ERROR_MESSAGE)).toBeTruthy();
   });
 
+  it.each([
+    ['registration', 'signUp', 'Registrami', 'Modalità ospite'],
+    ['guest entry', 'signInAsGuest', 'Modalità ospite', 'Registrami'],
+  ] as const)('while the %s runs only its own button shows the spinner', async (_flow, method, own, other) => {
+    const t = setup();
+    const answer = pendingAnswer();
+    t.api.answer(method, answer.promise);
+    t.fillValid();
+    fireEvent.click(t.consentBox());
+    fireEvent.click(t.button(own));
+    await act(async () => {});
+    const busy = (name: string) => [
+      t.button(name).getAttribute('aria-busy'),
+      !!t.button(name).querySelector('.button-spinner'),
+    ];
+    expect([busy(own), busy(other)]).toEqual([
+      ['true', true],
+      [null, false],
+    ]);
+    await act(async () => answer.resolve(status(500)));
+    expect(busy(own)).toEqual([null, false]);
+  });
+
   it('shows the network error of a failed unread count although the home page follows at once', async () => {
     const t = setup();
     t.api.answer('signInAsGuest', ok({ secretToken: 's' })).answer('getNotificationCount', status(500));

@@ -6,7 +6,7 @@ import { AccountForm, focusFirstInvalid, Logo } from '../../ui/account/account_l
 import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
-import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
 import { SignUpBloc } from './signup_bloc';
@@ -16,7 +16,12 @@ import {
   SignUpButtonPressedEvent,
   SignUpPrivacyInfoButtonPressedEvent,
 } from './signup_events';
-import { SignUpLoadingState, SignUpNetworkErrorState, SignUpUserAlreadyRegisteredState } from './signup_states';
+import {
+  SignUpInvalidDataState,
+  SignUpLoadingState,
+  SignUpNetworkErrorState,
+  SignUpUserAlreadyRegisteredState,
+} from './signup_states';
 import './sign_up.css';
 
 export const ALREADY_REGISTERED_MESSAGE = "L'email specificata è associata ad un utente già registrato";
@@ -43,6 +48,8 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
   const [errors, setErrors] = useState<SignUpErrors>(NO_ERRORS);
   const [consent, setConsent] = useState(false);
   const [submitPressed, setSubmitPressed] = useState(false);
+  // Which of the two requests the loading state belongs to, for the spinner on its button.
+  const [running, setRunning] = useState<'register' | 'guest' | null>(null);
   const consentLabelId = useId();
   const privacyLinkId = useId();
   const loading = state instanceof SignUpLoadingState;
@@ -50,6 +57,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
   useStateSnackBars(bloc, (s) => {
     if (s instanceof SignUpUserAlreadyRegisteredState) return { text: ALREADY_REGISTERED_MESSAGE, kind: 'error' };
     if (s instanceof SignUpNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    if (s instanceof SignUpInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
     return null;
   });
 
@@ -68,6 +76,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
       return;
     }
     if (!consent) return;
+    setRunning('register');
     bloc.add(
       new SignUpButtonPressedEvent(
         new UserModel({
@@ -88,12 +97,20 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
       linkLabel="Hai già un account?"
       onLink={() => bloc.add(new SignInButtonPressedEvent())}
       busy={loading}
+      submitBusy={loading && running === 'register'}
       onSubmit={onSubmit}
     >
       <Logo />
       <h1 className="visually-hidden">Registrami</h1>
       <div className="sign-up-guest">
-        <RaisedButton disabled={loading} onClick={() => bloc.add(new GuestButtonPressedEvent())}>
+        <RaisedButton
+          disabled={loading}
+          busy={loading && running === 'guest'}
+          onClick={() => {
+            setRunning('guest');
+            bloc.add(new GuestButtonPressedEvent());
+          }}
+        >
           Modalità ospite
         </RaisedButton>
       </div>
@@ -109,6 +126,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           onChange={field('name')}
           error={errors.name}
           autoComplete="given-name"
+          enterKeyHint="next"
         />
         <TextField
           label="Cognome"
@@ -116,8 +134,9 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           onChange={field('surname')}
           error={errors.surname}
           autoComplete="family-name"
+          enterKeyHint="next"
         />
-        <EmailField value={fields.email} onChange={field('email')} error={errors.email} />
+        <EmailField value={fields.email} onChange={field('email')} error={errors.email} enterKeyHint="next" />
         <TextField
           label="Password"
           value={fields.password}
@@ -125,6 +144,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           error={errors.password}
           obscured
           autoComplete="new-password"
+          enterKeyHint="next"
         />
         <TextField
           label="Ripeti Password"
@@ -133,6 +153,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           error={errors.repeatPassword}
           obscured
           autoComplete="new-password"
+          enterKeyHint="send"
         />
       </div>
       <div className="sign-up-consent">

@@ -37,6 +37,14 @@ describe('the registration validators', () => {
     expect(signUpErrors({ ...valid, ...change }).repeatPassword).toBe(message);
   });
 
+  it.each([
+    [{ name: '   ' }, 'name', NAME_MESSAGE],
+    [{ surname: '\t \u00a0' }, 'surname', SURNAME_MESSAGE],
+    [{ name: ' Anna ' }, 'name', null],
+  ] as const)('a name of blanks is refused like an empty one: %j', (change, key, message) => {
+    expect(signUpErrors({ ...valid, ...change })[key]).toBe(message);
+  });
+
   it('a valid form has no message', () => {
     expect(Object.values(signUpErrors(valid)).every((m) => m === null)).toBe(true);
   });

@@ -20,8 +20,9 @@ export type SignUpErrors = Record<keyof SignUpFields, string | null>;
  */
 export function signUpErrors(fields: SignUpFields): SignUpErrors {
   return {
-    name: fields.name === '' ? NAME_MESSAGE : null,
-    surname: fields.surname === '' ? SURNAME_MESSAGE : null,
+    // A name of blanks is no name: the service would refuse it.
+    name: fields.name.trim() === '' ? NAME_MESSAGE : null,
+    surname: fields.surname.trim() === '' ? SURNAME_MESSAGE : null,
     email: isValidEmail(fields.email) ? null : EMAIL_MESSAGE,
     password: isValidPassword(fields.password) ? null : PASSWORD_MESSAGE,
     repeatPassword: fields.repeatPassword === fields.password ? null : REPEAT_PASSWORD_MESSAGE,

@@ -48,6 +48,7 @@ describe('SignUpBloc registration', () => {
 
   it.each([
     ['403', status(403), 'SignUpUserAlreadyRegisteredState'],
+    ['400 (refused data, not the network)', status(400), 'SignUpInvalidDataState'],
     ['200', ok(), 'SignUpNetworkErrorState'],
     ['500', status(500), 'SignUpNetworkErrorState'],
     ['no answer', new Error('offline'), 'SignUpNetworkErrorState'],
@@ -61,8 +62,11 @@ describe('SignUpBloc registration', () => {
 });
 
 describe('SignUpBloc guest entry', () => {
-  it('200/200: guest token kept and stored, buffer emptied, count stored, home', async () => {
+  it('200/200: guest token kept and stored, no identity, buffer emptied, count stored, home', async () => {
     const t = setup();
+    t.session.user.setUser(
+      new UserModel({ name: 'Ada', surname: 'Neri', email: 'ada@example.it', password: 'P4ssword' }),
+    );
     t.api
       .answer('signInAsGuest', ok({ secretToken: 'guest-secret' }))
       .answer('getNotificationCount', ok({ numToRead: 2 }));
@@ -70,7 +74,13 @@ describe('SignUpBloc guest entry', () => {
     expect(names(t.states)).toEqual(['SignUpLoadingState', 'SignUpInitialState']);
     expect(t.navigator.eventNames()).toEqual(['NavigateToHomePageEvent']);
     expect(t.api.calls[0].args.device).toBe(t.session.device);
-    expect(t.session.user.token).toBe('guest-secret');
+    expect({ ...t.session.user }).toEqual({
+      name: null,
+      surname: null,
+      email: null,
+      password: null,
+      token: 'guest-secret',
+    });
     expect(t.storage.value).toBe('guest-secret');
     expect(t.buffer.items).toEqual([]);
     expect(t.session.notificationsToRead).toBe(2);

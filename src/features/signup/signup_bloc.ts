@@ -17,6 +17,7 @@ import {
 } from './signup_events';
 import {
   SignUpInitialState,
+  SignUpInvalidDataState,
   SignUpLoadingState,
   SignUpNetworkErrorState,
   type SignUpState,
@@ -60,6 +61,8 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
       this.navigatorBloc.add(new NavigateToVerificationEmailSentEvent());
     } else if (answer.statusCode === 403) {
       yield new SignUpUserAlreadyRegisteredState();
+    } else if (answer.statusCode === 400) {
+      yield new SignUpInvalidDataState();
     } else {
       yield new SignUpNetworkErrorState();
     }
@@ -74,6 +77,9 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
       yield new SignUpNetworkErrorState();
       return;
     }
+    // A guest is nobody in particular: details typed into the form before (a registration that
+    // was refused, say) must not make the app take the guest for that account.
+    session.clearUserIdentity();
     session.user.token = token;
     // Started, not awaited: the store reports its own failures, the guest entry goes on.
     session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });

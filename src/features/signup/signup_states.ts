@@ -22,3 +22,10 @@ export class SignUpNetworkErrorState extends SignUpState {
     return 'SignUpNetworkErrorState';
   }
 }
+
+/** The service refused what was sent (400): a message about the data, not about the network. */
+export class SignUpInvalidDataState extends SignUpState {
+  override toString(): string {
+    return 'SignUpInvalidDataState';
+  }
+}

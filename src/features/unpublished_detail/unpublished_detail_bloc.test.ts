@@ -13,6 +13,8 @@ import {
   type UnpublishedDetailDidPressLikeOrDislikeState,
   UnpublishedDetailInitialState,
   UnpublishedDetailShareState,
+  type UnpublishedDetailVoteNeedsAccountState,
+  UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 
 const full = (id: number, over: Partial<Record<'isLiked' | 'isDisliked', boolean>> = {}) => ({
@@ -96,6 +98,29 @@ describe('UnpublishedDetailInitialEvent', () => {
     expect(api.callsOf('getUnpublished').map((c) => c.args.idUnpublished)).toEqual([3, 3, 3]);
   });
 
+  it('404: the work does not exist; said once, never asked for again', async () => {
+    const { bloc, api, states } = setup();
+    api.answer('getUnpublished', status(404, { error: 'not found' }));
+    bloc.add(new UnpublishedDetailInitialEvent(9999));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(names(states)).toEqual(['UnpublishedDetailNotFoundState']);
+    expect(api.callsOf('getUnpublished')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['not an object', [full(3)]],
+    ['a flag of the wrong type', full(3, { isLiked: 'sì' as unknown as boolean })],
+  ])('a 200 body that is %s counts as a failure: message, then a reload', async (_l, body) => {
+    const { bloc, api, states } = setup();
+    api.answer('getUnpublished', ok(body), ok(full(3)));
+    bloc.add(new UnpublishedDetailInitialEvent(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(states)).toEqual(['UnpublishedDetailServerErrorState']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(names(states).at(-1)).toBe('UnpublishedDetailInitialState');
+  });
+
   it('signs out on 401 without a state', async () => {
     const { bloc, api, session, navigator, states } = setup();
     api.answer('getUnpublished', status(401));
@@ -125,38 +150,84 @@ describe.each([
     expect(api.callsOf(method)).toEqual([
       { method, args: { user: session.user, device: session.device, idUnpublished: 57 } },
     ]);
-    expect(names(states)).toEqual(['UnpublishedDetailDidPressLikeOrDislikeState']);
-    expect((states[0] as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
+    // The pressed vote shows as pending until the answer replaces the work.
+    expect(states[0]).toEqual(new UnpublishedDetailVotePendingState(shown, method));
+    expect(names(states)).toEqual(['UnpublishedDetailVotePendingState', 'UnpublishedDetailDidPressLikeOrDislikeState']);
+    expect((states[1] as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
   });
 
-  it('leaves everything as it was when the vote is refused with 403', async () => {
+  it.each([status(403), status(500)])(
+    'a second press queued behind a vote that went through sends nothing and keeps the vote (then %o)',
+    async (second) => {
+      const { bloc, api, states, shown } = await loaded();
+      api.answer(method, ok(full(57, { [flag]: true }))).answer(method, second);
+      bloc.add(new Pressed(shown));
+      bloc.add(new Pressed(shown));
+      await bloc.whenIdle();
+      expect(api.callsOf(method)).toHaveLength(1);
+      expect(names(states)).toEqual([
+        'UnpublishedDetailVotePendingState',
+        'UnpublishedDetailDidPressLikeOrDislikeState',
+      ]);
+      expect((bloc.state as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
+    },
+  );
+
+  it('tells a guest, at every refused press, that voting needs an account; the work stays as it was', async () => {
+    const { bloc, api, session, states, shown } = await loaded();
+    session.clearUserIdentity();
+    api.answer(method, status(403));
+    bloc.add(new Pressed(shown));
+    bloc.add(new Pressed(shown));
+    await bloc.whenIdle();
+    expect(api.callsOf(method)).toHaveLength(2);
+    expect(names(states)).toEqual([
+      'UnpublishedDetailVotePendingState',
+      'UnpublishedDetailInitialState',
+      'UnpublishedDetailVoteNeedsAccountState',
+      'UnpublishedDetailVotePendingState',
+      'UnpublishedDetailInitialState',
+      'UnpublishedDetailVoteNeedsAccountState',
+    ]);
+    expect((bloc.state as UnpublishedDetailVoteNeedsAccountState).unpublished).toBe(shown);
+  });
+
+  it("leaves everything as it was when a signed-in reader's vote is refused with 403", async () => {
     const { bloc, api, states, shown } = await loaded();
     api.answer(method, status(403));
     bloc.add(new Pressed(shown));
     bloc.add(new Pressed(shown));
     await bloc.whenIdle();
     expect(api.callsOf(method)).toHaveLength(2);
-    expect(states).toEqual([]);
+    // Pending while each call runs, then the work as it was.
+    expect(names(states)).toEqual([
+      'UnpublishedDetailVotePendingState',
+      'UnpublishedDetailInitialState',
+      'UnpublishedDetailVotePendingState',
+      'UnpublishedDetailInitialState',
+    ]);
     expect((bloc.state as UnpublishedDetailInitialState).unpublished).toBe(shown);
   });
 
-  it.each([status(500), status(404), new Error('timeout')])(
+  it.each([status(500), status(404), new Error('timeout'), ok({ idUnpublished: 'x' })])(
     'keeps the work and reports the failure (%o)',
     async (answer) => {
       const { bloc, api, states, shown } = await loaded();
       api.answer(method, answer);
       bloc.add(new Pressed(shown));
       await bloc.whenIdle();
-      expect(names(states)).toEqual(['UnpublishedDetailServerErrorState']);
-      // A second failure shows its message again: the work's state comes in between.
-      bloc.add(new Pressed(shown));
-      await bloc.whenIdle();
-      expect(names(states)).toEqual([
-        'UnpublishedDetailServerErrorState',
+      const once = [
+        'UnpublishedDetailVotePendingState',
         'UnpublishedDetailInitialState',
         'UnpublishedDetailServerErrorState',
-      ]);
+      ];
+      expect(names(states)).toEqual(once);
       expect((states[1] as UnpublishedDetailInitialState).unpublished).toBe(shown);
+      // A second failure shows its message again, and the vote may be pressed again after it.
+      bloc.add(new Pressed(shown));
+      await bloc.whenIdle();
+      expect(names(states)).toEqual([...once, ...once]);
+      expect(api.callsOf(method)).toHaveLength(2);
     },
   );
 
@@ -165,7 +236,7 @@ describe.each([
     api.answer(method, status(401));
     bloc.add(new Pressed(shown));
     await bloc.whenIdle();
-    expect(states).toEqual([]);
+    expect(names(states)).toEqual(['UnpublishedDetailVotePendingState']);
     expect(navigator.eventNames()).toEqual(['NavigateToSignInEvent']);
   });
 });

@@ -2,7 +2,13 @@ import { Bloc } from '../../core/bloc';
 import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService, RETRY_DELAY_MS, signOutExpiredSession } from '../../core/session/service_calls';
+import {
+  askService,
+  RETRY_DELAY_MS,
+  readAnswer,
+  signOutExpiredSession,
+  UNREADABLE,
+} from '../../core/session/service_calls';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   DislikeButtonPressedEvent,
@@ -12,12 +18,16 @@ import {
   UnpublishedDetailInitialEvent,
 } from './unpublished_detail_events';
 import {
+  shownWorkOf,
   UnpublishedDetailDidPressLikeOrDislikeState,
   UnpublishedDetailInitialState,
   UnpublishedDetailLoadingState,
+  UnpublishedDetailNotFoundState,
   UnpublishedDetailServerErrorState,
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
+  UnpublishedDetailVoteNeedsAccountState,
+  UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 
 /** The long link to a work, which the service host also answers as an app link. */
@@ -52,10 +62,14 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const session = this.quillnestManager;
     yield new UnpublishedDetailLoadingState();
     const response = await askService(session, (api, who) => api.getUnpublished({ ...who, idUnpublished }));
-    if (response.statusCode === 200) {
-      yield new UnpublishedDetailInitialState(UnpublishedModel.fromJson(response.data));
+    const work = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
+    if (work !== UNREADABLE) {
+      yield new UnpublishedDetailInitialState(work);
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
+    } else if (response.statusCode === 404) {
+      // No such work (an old or mistyped link): asking again would never find it.
+      yield new UnpublishedDetailNotFoundState();
     } else {
       yield new UnpublishedDetailServerErrorState();
       // Part of this event's handling: votes and shares pressed meanwhile wait behind it.
@@ -71,20 +85,35 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const session = this.quillnestManager;
     const idUnpublished = work.idUnpublished;
     if (idUnpublished === null) return;
+    // A press queued behind a vote that went through sends nothing: the reader votes once, and a
+    // refusal of that second call must not take the shown vote back.
+    const shown = shownWorkOf(this.state);
+    if (shown?.isLiked || shown?.isDisliked) return;
+    yield new UnpublishedDetailVotePendingState(work, kind);
     const response = await askService(session, (api, who) =>
       kind === 'like' ? api.like({ ...who, idUnpublished }) : api.dislike({ ...who, idUnpublished }),
     );
-    if (response.statusCode === 200) {
-      yield new UnpublishedDetailDidPressLikeOrDislikeState(UnpublishedModel.fromJson(response.data));
+    const voted = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
+    if (voted !== UNREADABLE) {
+      yield new UnpublishedDetailDidPressLikeOrDislikeState(voted);
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
+    } else if (response.statusCode === 403 && session.user.email === null) {
+      // A guest: the service never takes a guest's vote, so say what it takes. Through the work's
+      // own state first, so that every refused press says it again.
+      yield new UnpublishedDetailInitialState(work);
+      yield new UnpublishedDetailVoteNeedsAccountState(work);
     } else if (response.statusCode === 403) {
-      // Refused (a guest, for one): everything stays as it was, without a message.
+      // Refused (already voted elsewhere): everything stays as it was, without a message.
       yield new UnpublishedDetailInitialState(work);
     } else {
       yield new UnpublishedDetailInitialState(work);
       yield new UnpublishedDetailServerErrorState();
     }
+  }
+
+  private readWork(data: unknown): UnpublishedModel | typeof UNREADABLE {
+    return readAnswer(this as Bloc<unknown, unknown>, () => UnpublishedModel.fromJson(data));
   }
 
   private async *share(work: UnpublishedModel): AsyncGenerator<UnpublishedDetailState, void, undefined> {

@@ -62,6 +62,22 @@ describe('UnpublishedDetailWidget', () => {
     ]);
   });
 
+  it('offers its back control from the first frame, while the work is still loading', () => {
+    const { parent, backEvent } = mount((api) => api.answer('getUnpublished', new Promise(() => {})));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Indietro' }));
+    expect(parent.add).toHaveBeenCalledWith(backEvent);
+  });
+
+  it('says that a missing work does not exist, with the way back instead of a spinner', async () => {
+    const { parent, backEvent } = mount((api) => api.answer('getUnpublished', status(404)));
+    await screen.findByRole('heading', { name: 'Inedito non trovato' });
+    expect(screen.getByText('Questo inedito non esiste o non è più disponibile.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Torna agli inediti' }));
+    expect(parent.add).toHaveBeenCalledWith(backEvent);
+  });
+
   it('votes once: like turns full, and neither vote button sends again', async () => {
     const { api } = mount((api) =>
       api.answer('getUnpublished', ok(work())).answer('like', ok(work({ isLiked: true }))),
@@ -75,6 +91,27 @@ describe('UnpublishedDetailWidget', () => {
     expect(api.callsOf('like')).toHaveLength(1);
     expect(api.callsOf('dislike')).toHaveLength(0);
     expect(icon('Non mi piace')).toBe('dislike_white');
+  });
+
+  it.each([
+    ['refused', status(403), 'dislike_white'],
+    ['accepted', ok(work({ isDisliked: true })), 'dislike_white_full'],
+  ])('a vote in flight shows as pending and takes no other vote; then %s', async (_end, end, after) => {
+    let answer!: (r: { statusCode: number; data: unknown }) => void;
+    const { api } = mount((api) =>
+      api.answer('getUnpublished', ok(work())).answer('dislike', new Promise((r) => (answer = r))),
+    );
+    await screen.findByRole('heading', { level: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Non mi piace' }));
+    await waitFor(() => expect(icon('Non mi piace')).toBe('dislike_white_full'));
+    const dislike = screen.getByRole('button', { name: 'Non mi piace' });
+    expect([dislike.getAttribute('aria-busy'), dislike.className]).toEqual(['true', 'detail-action pending']);
+    fireEvent.click(dislike);
+    fireEvent.click(screen.getByRole('button', { name: 'Mi piace' }));
+    await act(async () => answer(end));
+    expect(icon('Non mi piace')).toBe(after);
+    expect(screen.getByRole('button', { name: 'Non mi piace' }).getAttribute('aria-busy')).toBeNull();
+    expect([api.callsOf('dislike').length, api.callsOf('like').length]).toEqual([1, 0]);
   });
 
   it('sends nothing for a work already disliked', async () => {
@@ -129,5 +166,39 @@ describe('UnpublishedDetailWidget', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Indietro' }));
     act(() => back.dispatch());
     expect(parent.add.mock.calls).toEqual([[backEvent], [backEvent]]);
+  });
+});
+
+describe('UnpublishedDetailWidget text size', () => {
+  const scale = () =>
+    (document.querySelector('.detail-content') as HTMLElement | null)?.style.getPropertyValue('--reading-scale');
+  const press = (name: string, times = 1) => {
+    for (let i = 0; i < times; i++) fireEvent.click(screen.getByRole('button', { name }));
+  };
+
+  afterEach(() => localStorage.clear());
+
+  it('grows and shrinks the work one step at a time, stopping at either end', async () => {
+    mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    expect(scale()).toBe('1');
+    press('Testo più grande', 2);
+    expect(scale()).toBe('1.3');
+    press('Testo più grande', 10);
+    expect(scale()).toBe('2');
+    expect((screen.getByRole('button', { name: 'Testo più grande' }) as HTMLButtonElement).disabled).toBe(true);
+    press('Testo più piccolo', 10);
+    expect(scale()).toBe('0.85');
+    expect((screen.getByRole('button', { name: 'Testo più piccolo' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('remembers the size on the device for the next work shown', async () => {
+    mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    press('Testo più grande');
+    cleanup();
+    mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    expect(scale()).toBe('1.15');
   });
 });

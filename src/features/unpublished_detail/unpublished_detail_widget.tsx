@@ -1,13 +1,15 @@
-import { useEffect, useMemo, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { type ReadingScale, useReadingScale } from '../../ui/reading_size';
 import { sanitizeHtml } from '../../ui/sanitize';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
+import { useReportsPageChange } from '../../ui/tap_guard';
 import { textRole } from '../../ui/theme';
 import { UnpublishedDetailBloc } from './unpublished_detail_bloc';
 import {
@@ -19,10 +21,19 @@ import {
 import {
   shownWorkOf,
   UnpublishedDetailLoadingState,
+  UnpublishedDetailNotFoundState,
   UnpublishedDetailServerErrorState,
   UnpublishedDetailShareState,
   type UnpublishedDetailState,
+  UnpublishedDetailVoteNeedsAccountState,
+  UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
+import {
+  NOT_FOUND_BACK,
+  NOT_FOUND_TEXT,
+  NOT_FOUND_TITLE,
+  VOTE_NEEDS_ACCOUNT_MESSAGE,
+} from './unpublished_detail_texts';
 import './unpublished_detail_widget.css';
 
 export interface UnpublishedDetailWidgetProps<E> {
@@ -53,6 +64,8 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new UnpublishedDetailBloc(quillnestManager, navigatorBloc));
   const [view, setView] = useState<View>(() => ({ state: bloc.state, shown: null }));
+  // The detail takes the list's place and gives it back: a double tap never goes through.
+  useReportsPageChange();
 
   useEffect(() => {
     // Every state is taken here, even those that come faster than frames are drawn, so that the
@@ -74,17 +87,45 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
     };
   }, [bloc, idUnpublished, quillnestManager]);
 
-  useSnackBarFor(view.state, (s) =>
-    s instanceof UnpublishedDetailServerErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
-  );
+  useSnackBarFor(view.state, (s) => {
+    if (s instanceof UnpublishedDetailServerErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    if (s instanceof UnpublishedDetailVoteNeedsAccountState) return { text: VOTE_NEEDS_ACCOUNT_MESSAGE, kind: 'error' };
+    return null;
+  });
 
   const onBack = () => parentBloc.add(backEvent);
   useBackAction(onBack);
 
+  const reading = useReadingScale();
   const work = view.shown;
-  if (view.state instanceof UnpublishedDetailLoadingState || work === null) return <CenteredSpinner />;
+  if (view.state instanceof UnpublishedDetailNotFoundState) {
+    return (
+      <article className="detail" aria-labelledby="detail-title">
+        <DetailBackBar onBack={onBack} />
+        <div className="detail-missing">
+          <h1 id="detail-title" className={textRole('headline5')}>
+            {NOT_FOUND_TITLE}
+          </h1>
+          <p className={textRole('body1')}>{NOT_FOUND_TEXT}</p>
+          <button type="button" className="raised-button" onClick={onBack}>
+            {NOT_FOUND_BACK}
+          </button>
+        </div>
+      </article>
+    );
+  }
+  if (view.state instanceof UnpublishedDetailLoadingState || work === null) {
+    // The way out is there from the first frame, however long the work takes to come.
+    return (
+      <div className="detail detail-loading">
+        <DetailBackBar onBack={onBack} />
+        <CenteredSpinner />
+      </div>
+    );
+  }
 
-  const voteOpen = !work.isLiked && !work.isDisliked;
+  const pending = view.state instanceof UnpublishedDetailVotePendingState ? view.state.vote : null;
+  const voteOpen = !work.isLiked && !work.isDisliked && pending === null;
   const onLike = () => {
     if (voteOpen) bloc.add(new LikeButtonPressedEvent(work));
   };
@@ -95,10 +136,10 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
 
   return (
     <article className="detail" aria-labelledby="detail-title">
+      <DetailBackBar onBack={onBack}>
+        <ReadingSizeControls reading={reading} />
+      </DetailBackBar>
       <div className="detail-head">
-        <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
-          <img src={asset('icons/back.png')} alt="" width={28} height={28} />
-        </button>
         <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`}>
           {work.title}
         </h1>
@@ -109,6 +150,7 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
             label="Mi piace"
             pictures={['icons/like_white.png', 'icons/like_white_full.png']}
             chosen={work.isLiked === true}
+            pending={pending === 'like'}
             open={voteOpen}
             onPress={onLike}
           />
@@ -116,6 +158,7 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
             label="Non mi piace"
             pictures={['icons/dislike_white.png', 'icons/dislike_white_full.png']}
             chosen={work.isDisliked === true}
+            pending={pending === 'dislike'}
             open={voteOpen}
             onPress={onDislike}
           />
@@ -124,16 +167,66 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
           </button>
         </div>
       </div>
-      <DetailContent html={work.content} />
+      <DetailContent html={work.content} scale={reading.scale} />
     </article>
   );
 }
 
-function DetailContent({ html }: { html: string | null }) {
+/** The grey bar with the back arrow (and, on a work, its text size); it stays at the top while the work scrolls under it. */
+function DetailBackBar({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
+  return (
+    <div className="detail-back-bar">
+      <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
+        <img src={asset('icons/back.png')} alt="" width={28} height={28} />
+      </button>
+      {children}
+    </div>
+  );
+}
+
+/** The reader's own text size for the work, one step at a time. */
+function ReadingSizeControls({ reading }: { reading: ReadingScale }) {
+  return (
+    <fieldset className="detail-size">
+      <legend className="visually-hidden">Dimensione del testo</legend>
+      <button
+        type="button"
+        className="detail-size-button"
+        onClick={reading.shrink}
+        disabled={!reading.canShrink}
+        aria-label="Testo più piccolo"
+      >
+        <span className="detail-size-small" aria-hidden="true">
+          A
+        </span>
+      </button>
+      <button
+        type="button"
+        className="detail-size-button"
+        onClick={reading.grow}
+        disabled={!reading.canGrow}
+        aria-label="Testo più grande"
+      >
+        <span className="detail-size-large" aria-hidden="true">
+          A
+        </span>
+      </button>
+    </fieldset>
+  );
+}
+
+function DetailContent({ html, scale }: { html: string | null; scale: number }) {
   const clean = useMemo(() => sanitizeHtml(html), [html]);
-  // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
-  // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
-  return <div className={`detail-content ${textRole('overline')}`} dangerouslySetInnerHTML={{ __html: clean }} />;
+  const style = { '--reading-scale': String(scale) } as CSSProperties;
+  return (
+    <div
+      className={`detail-content ${textRole('overline')}`}
+      style={style}
+      // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
+      dangerouslySetInnerHTML={{ __html: clean }}
+    />
+  );
 }
 
 /** A vote button: its picture is the filled one once the reader has chosen it; it stays focusable when closed. */
@@ -142,18 +235,21 @@ function VoteButton(props: {
   /** The picture before the vote, and once chosen. */
   pictures: [string, string];
   chosen: boolean;
+  /** Sent and not yet answered: the chosen picture, drawn as pending. */
+  pending: boolean;
   open: boolean;
   onPress: () => void;
 }) {
-  const picture = props.chosen ? props.pictures[1] : props.pictures[0];
+  const picture = props.chosen || props.pending ? props.pictures[1] : props.pictures[0];
   return (
     <button
       type="button"
-      className="detail-action"
+      className={`detail-action${props.pending ? ' pending' : ''}`}
       onClick={props.onPress}
       aria-label={props.label}
       aria-pressed={props.chosen}
       aria-disabled={!props.open}
+      aria-busy={props.pending || undefined}
     >
       <img src={asset(picture)} alt="" />
     </button>

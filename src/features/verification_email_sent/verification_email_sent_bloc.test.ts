@@ -15,6 +15,7 @@ describe('VerificationEmailSentBloc', () => {
   it.each([
     ['204', status(204), 'VerificationEmailSendExecutedState'],
     ['403', status(403), 'VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState'],
+    ['400 (refused data, not the network)', status(400), 'VerificationEmailSentInvalidDataState'],
     ['200', ok(), 'VerificationEmailSentNetworkErrorState'],
     ['no answer', new Error('offline'), 'VerificationEmailSentNetworkErrorState'],
   ])('%s: loading, then the state for it', async (_case, answer, state) => {

@@ -11,6 +11,7 @@ import {
 import {
   VerificationEmailSendExecutedState,
   VerificationEmailSentInitialState,
+  VerificationEmailSentInvalidDataState,
   VerificationEmailSentLoadingState,
   VerificationEmailSentNetworkErrorState,
   type VerificationEmailSentState,
@@ -36,6 +37,7 @@ export class VerificationEmailSentBloc extends Bloc<VerificationEmailSentEvent, 
       );
       if (answer.statusCode === 204) yield new VerificationEmailSendExecutedState();
       else if (answer.statusCode === 403) yield new VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState();
+      else if (answer.statusCode === 400) yield new VerificationEmailSentInvalidDataState();
       else yield new VerificationEmailSentNetworkErrorState();
     } else if (event instanceof SignInButtonPressedEvent) {
       yield new VerificationEmailSentInitialState();

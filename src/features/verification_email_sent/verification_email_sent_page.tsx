@@ -4,13 +4,15 @@ import { AccountLink, AccountPage, BottomBlock, Logo } from '../../ui/account/ac
 import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { RaisedButton } from '../../ui/form_fields';
-import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { VerificationEmailSentBloc } from './verification_email_sent_bloc';
 import { ResendVerificationEmailButtonPressedEvent, SignInButtonPressedEvent } from './verification_email_sent_events';
 import {
   VerificationEmailSendExecutedState,
+  VerificationEmailSentInvalidDataState,
+  VerificationEmailSentLoadingState,
   VerificationEmailSentNetworkErrorState,
   VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState,
 } from './verification_email_sent_states';
@@ -27,7 +29,7 @@ export function VerificationEmailSent({ quillnestManager }: { quillnestManager: 
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new VerificationEmailSentBloc(quillnestManager, navigatorBloc));
   // Rebuilt on every state; the address is read from the session user at each build.
-  useBlocState(bloc);
+  const state = useBlocState(bloc);
   const email = quillnestManager.user.email ?? '';
 
   useStateSnackBars(bloc, (s) => {
@@ -35,6 +37,7 @@ export function VerificationEmailSent({ quillnestManager }: { quillnestManager: 
     if (s instanceof VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState)
       return { text: ALREADY_VERIFIED_MESSAGE, kind: 'error' };
     if (s instanceof VerificationEmailSentNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
+    if (s instanceof VerificationEmailSentInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
     return null;
   });
 
@@ -43,7 +46,11 @@ export function VerificationEmailSent({ quillnestManager }: { quillnestManager: 
       bottom={
         <BottomBlock picture="images/keys.png">
           <RaisedButton onClick={() => bloc.add(new SignInButtonPressedEvent())}>Accedi</RaisedButton>
-          <AccountLink onClick={() => bloc.add(new ResendVerificationEmailButtonPressedEvent(quillnestManager.user))}>
+          {/* Stays active while a resend runs: another press asks again. */}
+          <AccountLink
+            busy={state instanceof VerificationEmailSentLoadingState}
+            onClick={() => bloc.add(new ResendVerificationEmailButtonPressedEvent(quillnestManager.user))}
+          >
             Reinvia mail di verifica
           </AccountLink>
         </BottomBlock>

@@ -27,3 +27,10 @@ export class VerificationEmailSentNetworkErrorState extends VerificationEmailSen
     return 'VerificationEmailSentNetworkErrorState';
   }
 }
+
+/** The service refused what was sent (400): a message about the data, not about the network. */
+export class VerificationEmailSentInvalidDataState extends VerificationEmailSentState {
+  override toString(): string {
+    return 'VerificationEmailSentInvalidDataState';
+  }
+}

@@ -1,9 +1,13 @@
 /**
  * Notifications drawn inside the page when the browser may not show system ones: a small card at
- * the top, announced politely to screen readers, gone after 4 seconds or when tapped. Built with
- * DOM calls and textContent only: titles and bodies come from outside and are never parsed as HTML.
+ * the top, announced politely to screen readers, gone after 4 seconds, when tapped, or when swiped
+ * sideways (which dismisses it without opening it). The cards take their own room above the app,
+ * which moves down while they show, so they never lie over a control. Built with DOM calls and
+ * textContent only: titles and bodies come from outside and are never parsed as HTML.
  */
 export const BANNER_DURATION_MS = 4000;
+/** A sideways drag longer than this dismisses the card without opening it. */
+export const BANNER_SWIPE_PX = 48;
 const REGION_LABEL = 'Notifiche';
 
 export interface BannerContent {
@@ -43,6 +47,8 @@ export class InAppBanner {
       font: 'inherit',
       fontFamily: 'NunitoSans, system-ui, sans-serif',
       cursor: 'pointer',
+      margin: '8px 8px 0',
+      touchAction: 'pan-y',
     });
     if (content.title) {
       const title = this.doc.createElement('strong');
@@ -57,7 +63,31 @@ export class InAppBanner {
       button.append(body);
     }
     if (!content.title && !content.body) button.textContent = 'Quillnest';
+    let swipeFrom: number | null = null;
+    let swiped = false;
+    button.addEventListener('pointerdown', (e) => {
+      swipeFrom = e.clientX;
+      swiped = false;
+    });
+    button.addEventListener('pointermove', (e) => {
+      if (swipeFrom === null) return;
+      const dx = e.clientX - swipeFrom;
+      button.style.transform = `translateX(${dx}px)`;
+      if (Math.abs(dx) >= BANNER_SWIPE_PX) swiped = true;
+    });
+    const endSwipe = () => {
+      swipeFrom = null;
+      if (swiped) this.dismiss(key);
+      else button.style.transform = '';
+    };
+    button.addEventListener('pointerup', endSwipe);
+    button.addEventListener('pointercancel', () => {
+      swiped = false;
+      endSwipe();
+    });
     button.addEventListener('click', () => {
+      // The click that ends a swipe only dismisses.
+      if (swiped) return;
       this.dismiss(key);
       onTap?.();
     });
@@ -80,18 +110,16 @@ export class InAppBanner {
     const region = this.doc.createElement('div');
     region.setAttribute('role', 'status');
     region.setAttribute('aria-label', REGION_LABEL);
+    // In the page's flow, before the app: an empty region takes no room, a shown card pushes the
+    // app down (the body lays its children out in a column).
     Object.assign(region.style, {
-      position: 'fixed',
-      top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-      left: '8px',
-      right: '8px',
+      position: 'relative',
+      flex: 'none',
       zIndex: '2000',
       display: 'flex',
       flexDirection: 'column',
-      gap: '8px',
-      pointerEvents: 'none',
     });
-    this.doc.body.append(region);
+    this.doc.body.prepend(region);
     this.region = region;
     return region;
   }

@@ -103,15 +103,29 @@ export function createBrowserOrientation(win: Window = window): OrientationPort 
 export function createBrowserBackButton(win: Window = window): BackButtonPort {
   const listeners = new Set<() => void>();
   let armed = false;
+  let leaving = false;
+  const arm = () => win.history.pushState({ quillnestBack: true }, '');
   const onPopState = () => {
-    win.history.pushState({ quillnestBack: true }, '');
+    leaving = false;
     for (const listener of [...listeners]) listener();
+    if (!leaving) {
+      arm();
+      return;
+    }
+    leaving = false;
+    // Leaving the app: back past it to the page before, without putting the entry back. Where
+    // the browser says there is none, stay put (the entry goes back, so the next back press is
+    // still the app's); never swallow back presses that could leave.
+    const navigation = (win as Window & { navigation?: { canGoBack?: boolean } }).navigation;
+    if (navigation?.canGoBack === false) arm();
+    else win.history.back();
   };
   return {
     onBackPressed(listener) {
       if (!armed) {
         armed = true;
-        win.history.pushState({ quillnestBack: true }, '');
+        // After a reload the app's entry is already there: one is enough.
+        if ((win.history.state as { quillnestBack?: boolean } | null)?.quillnestBack !== true) arm();
         win.addEventListener('popstate', onPopState);
       }
       listeners.add(listener);
@@ -119,7 +133,9 @@ export function createBrowserBackButton(win: Window = window): BackButtonPort {
         listeners.delete(listener);
       };
     },
-    // A page cannot close its own tab; leaving the app does nothing visible here.
-    exitApp() {},
+    // A page cannot close its own tab: during a back press, it goes back past the app instead.
+    exitApp() {
+      leaving = true;
+    },
   };
 }

@@ -40,6 +40,32 @@ describe('in-app banner', () => {
     expect(status()?.querySelector('button')).toBeNull();
   });
 
+  it.each([
+    ['a sideways swipe dismisses it without opening it', 200, 120, 0],
+    ['a short drag then a tap opens it', 200, 190, 1],
+  ])('%s', (_case, from, to, taps) => {
+    const banner = new InAppBanner(document);
+    const onTap = vi.fn();
+    banner.show('0', { title: 'Primo', body: null }, onTap);
+    const button = status()?.querySelector('button') as HTMLButtonElement;
+    button.dispatchEvent(new PointerEvent('pointerdown', { clientX: from }));
+    button.dispatchEvent(new PointerEvent('pointermove', { clientX: to }));
+    button.dispatchEvent(new PointerEvent('pointerup', { clientX: to }));
+    button.click();
+    expect(onTap).toHaveBeenCalledTimes(taps);
+    expect(status()?.querySelector('button')).toBeNull();
+  });
+
+  it('takes its own room before the app instead of lying over it', () => {
+    const app = document.createElement('div');
+    document.body.append(app);
+    new InAppBanner(document).show('0', { title: 'Primo', body: null });
+    const region = status() as HTMLElement;
+    expect(document.body.firstElementChild).toBe(region);
+    expect(region.style.position).not.toBe('fixed');
+    expect(region.style.position).not.toBe('absolute');
+  });
+
   it('a tap dismisses it and reports the tap; the same key replaces the one shown', () => {
     const banner = new InAppBanner(document);
     const onTap = vi.fn();
@@ -161,6 +187,39 @@ describe('browser back action', () => {
     remove();
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(listener).toHaveBeenCalledOnce();
+  });
+
+  /** A window whose history records calls; `canGoBack` is the Navigation API's answer, if any. */
+  function fakeWindow(canGoBack: boolean | undefined, state: unknown = null) {
+    const target = new EventTarget();
+    const history = { state, pushState: vi.fn(), back: vi.fn() };
+    const win = Object.assign(target, {
+      history,
+      navigation: canGoBack === undefined ? undefined : { canGoBack },
+    }) as unknown as Window;
+    return { win, history };
+  }
+
+  it.each([
+    // leaving: the back press reached the only page, which leaves the app
+    ['an in-app step back', false, true, { pushes: 2, backs: 0 }],
+    ['leaving with a page before the app', true, true, { pushes: 1, backs: 1 }],
+    ['leaving where the browser knows of no page before', true, false, { pushes: 2, backs: 0 }],
+    ['leaving without the Navigation API', true, undefined, { pushes: 1, backs: 1 }],
+  ])('%s', (_case, leaving, canGoBack, expected) => {
+    const { win, history } = fakeWindow(canGoBack);
+    const back = createBrowserBackButton(win);
+    back.onBackPressed(() => {
+      if (leaving) back.exitApp();
+    });
+    win.dispatchEvent(new Event('popstate'));
+    expect({ pushes: history.pushState.mock.calls.length, backs: history.back.mock.calls.length }).toEqual(expected);
+  });
+
+  it('after a reload on its own entry the app does not push a second one', () => {
+    const { win, history } = fakeWindow(true, { quillnestBack: true });
+    createBrowserBackButton(win).onBackPressed(() => {});
+    expect(history.pushState).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,8 @@
-import type { FormEvent, ReactNode } from 'react';
+import { type FormEvent, type ReactNode, useCallback, useRef } from 'react';
 import { asset } from '../../assets';
 import { RaisedButton } from '../form_fields';
+import { SnackBarOutlet } from '../snack_bar';
+import { ButtonSpinner } from '../spinner';
 import './account.css';
 
 /** The app's logo as the account pages show it at their top. */
@@ -11,14 +13,25 @@ export function Logo({ className }: { className?: string }) {
 /**
  * A white account page inside the safe area whose content scrolls and is at least as tall as the
  * screen, so that the bottom block sits at the bottom; free space grows between the two.
+ *
+ * The page's snack bars take their own room above the content, so they lie over no control; the
+ * room comes out of the free space, or, on a page taller than the screen, is scrolled away, so
+ * that the bottom block's controls stay under the reader's finger while a bar comes and goes.
  */
 export function AccountPage({ children, bottom }: { children: ReactNode; bottom: ReactNode }) {
+  const scroller = useRef<HTMLElement>(null);
+  const keepInPlace = useCallback((delta: number) => {
+    if (scroller.current) scroller.current.scrollTop += delta;
+  }, []);
   return (
-    <main className="account-page">
-      <div className="account-content">{children}</div>
-      <div className="account-spacer" />
-      {bottom}
-    </main>
+    <div className="account-frame">
+      <SnackBarOutlet onHeightChange={keepInPlace} />
+      <main ref={scroller} className="account-page">
+        <div className="account-content">{children}</div>
+        <div className="account-spacer" />
+        {bottom}
+      </main>
+    </div>
   );
 }
 
@@ -46,16 +59,26 @@ export function AccountLink({
   children,
   onClick,
   disabled,
+  busy = false,
   className,
 }: {
   children: ReactNode;
   onClick: () => void;
   disabled?: boolean;
+  /** Shows a small spinner while the request the link started runs. */
+  busy?: boolean;
   className?: string;
 }) {
   return (
-    <button type="button" className={`text-link ${className ?? ''}`} onClick={onClick} disabled={disabled}>
+    <button
+      type="button"
+      className={`text-link ${className ?? ''}`}
+      onClick={onClick}
+      disabled={disabled}
+      aria-busy={busy || undefined}
+    >
       {children}
+      {busy && <ButtonSpinner />}
     </button>
   );
 }
@@ -70,6 +93,7 @@ export function AccountForm({
   linkLabel,
   onLink,
   busy,
+  submitBusy = busy,
   onSubmit,
   children,
 }: {
@@ -78,6 +102,8 @@ export function AccountForm({
   linkLabel: string;
   onLink: () => void;
   busy: boolean;
+  /** Whether the running request is the submit button's own, which then shows a spinner. */
+  submitBusy?: boolean;
   onSubmit: (event: FormEvent<HTMLFormElement>) => void;
   children: ReactNode;
 }) {
@@ -86,7 +112,7 @@ export function AccountForm({
       <AccountPage
         bottom={
           <BottomBlock picture={picture}>
-            <RaisedButton type="submit" disabled={busy}>
+            <RaisedButton type="submit" disabled={busy} busy={submitBusy}>
               {submitLabel}
             </RaisedButton>
             <AccountLink disabled={busy} onClick={onLink}>

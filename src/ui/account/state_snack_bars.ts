@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { Bloc } from '../../core/bloc';
-import { type SnackBarKind, useShowSnackBar } from '../snack_bar';
+import { type SnackBarKind, useShowSnackBarOrCarry } from '../snack_bar';
 
 export type StateMessage = { text: string; kind: SnackBarKind } | null;
 
@@ -8,10 +8,10 @@ export type StateMessage = { text: string; kind: SnackBarKind } | null;
  * Shows the snack bar a state carries once the frame built in that state has been drawn, for every
  * state the controller emits. Unlike a render-driven effect it also catches a message state that is
  * followed at once by another state or by a route change (the guest entry whose unread count
- * failed), and the bar, held by the root scaffold, stays up after the page has gone.
+ * failed): a bar asked for after the page has been replaced is shown on the page that replaced it.
  */
 export function useStateSnackBars<S>(bloc: Bloc<unknown, S>, message: (state: S) => StateMessage): void {
-  const show = useShowSnackBar();
+  const show = useShowSnackBarOrCarry();
   const pick = useRef(message);
   pick.current = message;
   useEffect(() => {
