@@ -50,8 +50,11 @@ function SplashRoute({ quillnestManager }: { quillnestManager: QuillnestManager 
     quillnestManager.secureStorageManager.isAuthenticationTokenPresent().then(
       (present) => {
         if (!live) return;
-        if (present) loadHomePage().catch(() => {});
-        loadFonts(present ? HOME_FONTS : ACCOUNT_FONTS);
+        if (!present) return loadFonts(ACCOUNT_FONTS);
+        // The chunk first: the feed's first card needs it, its faces can follow.
+        loadHomePage()
+          .catch(() => {})
+          .finally(() => loadFonts(HOME_FONTS));
       },
       () => {},
     );
