@@ -74,8 +74,15 @@ async function secondVisit(bench, url, state) {
   const first = await context.newPage();
   await first.goto(url);
   await figures(first);
-  // Let a service worker, if the build has one, finish installing its shell.
-  await first.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 5000))]));
+  // Let a service worker, if the build has one, finish installing its shell (it is registered a
+  // few seconds after the page has loaded).
+  await first.evaluate(async () => {
+    const until = performance.now() + 12_000;
+    while (performance.now() < until && !(await navigator.serviceWorker?.getRegistration())) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready;
+  });
   await first.waitForTimeout(500);
   await first.close();
   const page = await context.newPage();
