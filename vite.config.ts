@@ -1,6 +1,30 @@
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.mjs';
+
+/** Brotli and gzip forms of the built files, written once the build (and every other plugin) is done. */
+function precompressBuild(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quillnest-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        // Only the service sends them: the phone shells load files from disk, uncompressed.
+        if (process.env.QUILLNEST_PRECOMPRESS === '0') return;
+        await precompress(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -40,6 +64,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompressBuild(),
   ],
   base: '/',
   build: {

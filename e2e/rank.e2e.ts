@@ -89,7 +89,8 @@ describe('ranking tab', () => {
     await home.getByText('La classifica tornerà tra:').waitFor();
     const pieces = home.getByTestId('rank-countdown-pieces');
     await expect(pieces.textContent()).resolves.toBe(text);
-    await expect(home.locator('.rank-countdown-picture img').isVisible()).resolves.toBe(true);
+    // The picture has no box until it has loaded: wait for it rather than look once.
+    await home.locator('.rank-countdown-picture img').waitFor({ state: 'visible' });
     expect(await axeViolations(page)).toEqual([]);
   });
 

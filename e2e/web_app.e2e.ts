@@ -102,6 +102,8 @@ describe('the browser build as an installable web app', () => {
         worker,
         readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1nuova"'),
       );
+      // The build's compressed forms of the two files would be stale: a new build writes its own.
+      for (const file of [index, worker]) for (const form of ['.br', '.gz']) rmSync(file + form, { force: true });
 
       // This visit finds the new worker, which takes over and stores the new shell…
       const second = await context.newPage();

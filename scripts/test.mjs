@@ -39,7 +39,9 @@ function step(title, cmd, args, extraEnv = {}) {
 
 const chromium = ensureChromium();
 step('types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+step('service types', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
 step('lint', 'npx', ['biome', 'check', '.']);
+step('API document', 'node', ['scripts/api-doc.mjs', '--check']);
 const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${results}/${name}.json`];
 step('unit and view tests', 'npx', ['vitest', 'run', ...json('unit')]);
 step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);

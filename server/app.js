@@ -1,6 +1,7 @@
 // @ts-check
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import fastifySwagger from '@fastify/swagger';
 import Fastify from 'fastify';
 import { openDatabase } from './db.js';
 import { errorHandler } from './errors.js';
@@ -11,6 +12,7 @@ import { apiRoutes } from './routes/api.js';
 import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
 import { staticRoutes } from './routes/static.js';
+import { OPENAPI, SHARED } from './schemas.js';
 import { seedIfEmpty } from './seed.js';
 import { Store } from './store.js';
 
@@ -57,6 +59,8 @@ function resolveConfig(opts) {
   };
 }
 
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**
@@ -91,7 +95,14 @@ export async function startService(opts = {}) {
     bodyLimit: 512 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    ajv: {
+      // Bodies are taken as sent: "7" is not the id 7, a title given twice is not a title.
+      customOptions: { coerceTypes: false, removeAdditional: false },
+    },
   });
+  // The OpenAPI document (a development tool) is built from the route schemas declared from here on.
+  if (config.devTools) await app.register(fastifySwagger, OPENAPI);
+  for (const schema of SHARED) app.addSchema(schema);
   let closing = false;
 
   app.setErrorHandler(errorHandler(log));
@@ -111,8 +122,12 @@ export async function startService(opts = {}) {
     log(`${request.method} ${request.url.split('?')[0].slice(0, 200)} ${reply.statusCode} ${ms}ms`);
   });
 
+  // On every answer, the streams that take over the socket included (they copy these headers).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(COMMON_HEADERS);
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
+    reply.headers(COMMON_HEADERS);
     return payload;
   });
 
@@ -143,17 +158,18 @@ export async function startService(opts = {}) {
         request.raw.socket.destroy();
         return reply;
       }
-      if (fault.status !== null) return reply.code(fault.status).send({});
+      // Sent as text: a faked answer need not fit the route's answer schema.
+      if (fault.status !== null) return reply.code(fault.status).type('application/json').send('{}');
     });
   }
 
   apiRoutes(app, ctx);
   linkRoutes(app, ctx);
   if (config.devTools) devRoutes(app, ctx);
-  const serveFile = await staticRoutes(app, ctx);
+  const serveAppRoute = await staticRoutes(app, ctx);
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (await serveFile(request, reply)) return reply;
+    if (await serveAppRoute(request, reply)) return reply;
     return reply.code(404).send({ error: 'not_found' });
   });
 

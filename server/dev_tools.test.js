@@ -1,6 +1,6 @@
 // @ts-check
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startTestService } from './test_support.js';
+import { DEMO, device, startTestService } from './test_support.js';
 
 /** @type {Awaited<ReturnType<typeof startTestService>>} */
 let svc;
@@ -10,6 +10,31 @@ beforeAll(async () => {
 afterAll(() => svc.dispose());
 
 const U = '/api/v1/user';
+/** Every call the app makes, as the document must name it. */
+const APP_OPERATIONS = [
+  'POST /login',
+  'POST /guest',
+  'POST /logout',
+  'POST /',
+  'GET /',
+  'PUT /',
+  'PUT /pwd',
+  'POST /send_reset_pwd_email',
+  'POST /resend_verification_email',
+  'GET /home/new',
+  'GET /home/next',
+  'GET /unpublished',
+  'GET /unpublished/{id}',
+  'POST /like',
+  'POST /dislike',
+  'GET /chronology',
+  'POST /chronology',
+  'GET /weekly_ranking',
+  'GET /ranking_title',
+  'GET /weekly_ranking_countdown',
+  'GET /notification',
+  'GET /notification/count',
+].map((op) => op.replace(' /', ` ${U}/`));
 
 /** Opens a device's push stream; `next()` resolves the next message. */
 async function openPush(/** @type {string} */ deviceId) {
@@ -108,6 +133,12 @@ describe('fault injection', () => {
     expect((await me.get(`${U}/unpublished/3?title=&title=`)).status).toBe(404);
     expect((await me.post(`${U}/like`, { idUnpublished: 30 })).status).toBe(500);
     expect((await me.post(`${U}/like`, { idUnpublished: 30 })).status).toBe(200);
+  });
+
+  it('fakes a status whatever shape the real answer has', async () => {
+    await svc.call('POST', '/__dev/faults', { body: { path: `${U}/login`, status: 200 } });
+    const answer = await svc.call('POST', `${U}/login`, { body: device('faked') });
+    expect([answer.status, answer.body]).toEqual([200, {}]);
   });
 
   it('waits before answering when given a delay', async () => {
@@ -219,11 +250,30 @@ describe('with the development tools off', () => {
         ['GET', '/__dev/faults'],
         ['POST', '/__dev/works'],
         ['GET', '/__dev/push/x'],
+        ['GET', '/__dev/openapi.yaml'],
       ]) {
         expect((await off.call(method, p, method === 'POST' ? { body: {} } : {})).status).toBe(404);
       }
     } finally {
       await off.dispose();
     }
+  });
+});
+
+describe('the OpenAPI document', () => {
+  it('is served in YAML and JSON, with every operation the app calls and its body rules', async () => {
+    const yaml = await svc.call('GET', '/__dev/openapi.yaml');
+    expect(yaml.status).toBe(200);
+    expect(yaml.headers.get('content-type')).toContain('application/yaml');
+    expect(yaml.text).toMatch(/^openapi: 3\.1\.0$/m);
+    const doc = (await svc.call('GET', '/__dev/openapi.json')).body;
+    const operations = Object.entries(doc.paths).flatMap(([p, item]) =>
+      Object.keys(/** @type {object} */ (item)).map((method) => `${method.toUpperCase()} ${p}`),
+    );
+    expect(operations).toEqual(expect.arrayContaining(APP_OPERATIONS));
+    const signUp = doc.paths[`${U}/`].post.requestBody.content['application/json'].schema;
+    expect(signUp.required).toEqual(['name', 'surname', 'email', 'pwd']);
+    expect(signUp.properties.name).toMatchObject({ type: 'string', minLength: 1, maxLength: 100 });
+    expect(doc.components.schemas.DeviceRecord.required).toEqual(['device_id']);
   });
 });

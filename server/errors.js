@@ -1,4 +1,5 @@
 // @ts-check
+import { PATTERN_PROBLEMS } from './schemas.js';
 import { BodyError } from './validate.js';
 
 /** An answer decided by a handler: thrown, turned into `status` with a small JSON body. */
@@ -34,6 +35,7 @@ export function errorHandler(log) {
     if (error instanceof BodyError) {
       return reply.code(400).send({ error: 'invalid_body', field: error.field, problem: error.problem });
     }
+    if (Array.isArray(error?.validation)) return reply.code(400).send(schemaRefusal(error));
     const status = Number(error?.statusCode);
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.code ?? 'bad_request' });
@@ -41,4 +43,21 @@ export function errorHandler(log) {
     log(`error ${request.method} ${request.url.split('?')[0]}: ${error?.code ?? error?.name ?? 'Error'}`);
     return reply.code(500).send({ error: 'internal' });
   };
+}
+
+/**
+ * The 400 answer to a request its route's schema refused: the first broken rule, named by field.
+ * A path parameter is an id that is not one.
+ * @param {{ validation: import('fastify').FastifySchemaValidationError[], validationContext?: string }} error
+ */
+export function schemaRefusal(error) {
+  if (error.validationContext === 'params') return { error: 'invalid_id' };
+  const first = error.validation[0];
+  const params = /** @type {Record<string, unknown>} */ (first?.params ?? {});
+  const at = (first?.instancePath ?? '').split('/').filter(Boolean).join('.');
+  const missing = typeof params.missingProperty === 'string' ? params.missingProperty : null;
+  const field = missing ? (at ? `${at}.${missing}` : missing) : at || 'body';
+  const pattern = typeof params.pattern === 'string' ? PATTERN_PROBLEMS.get(params.pattern) : undefined;
+  const problem = missing ? 'is required' : (pattern ?? first?.message ?? 'is not allowed');
+  return { error: 'invalid_body', field, problem };
 }

@@ -1,10 +1,18 @@
 // @ts-check
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../scripts/precompress.mjs';
 import { startTestService } from './test_support.js';
+
+const POLICY =
+  "default-src 'self'; script-src 'self'; connect-src 'self'; object-src 'none'; frame-ancestors 'self'; base-uri 'self'";
+const INDEX = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${POLICY}" /><title>Quillnest app</title></head><body>${'<p>Quillnest</p>'.repeat(80)}</body></html>`;
+// Large enough to be compressed by the build step, varied enough that the compressed forms differ.
+const SCRIPT = Array.from({ length: 300 }, (_, i) => `console.log(${i * 7919});`).join('\n');
 
 /** @type {Awaited<ReturnType<typeof startTestService>>} */
 let svc;
@@ -12,10 +20,16 @@ let site = '';
 beforeAll(async () => {
   site = mkdtempSync(path.join(tmpdir(), 'quillnest-site-'));
   mkdirSync(path.join(site, 'dist', 'assets'), { recursive: true });
-  writeFileSync(path.join(site, 'dist', 'index.html'), '<!doctype html><title>Quillnest app</title>');
-  writeFileSync(path.join(site, 'dist', 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(path.join(site, 'dist', 'index.html'), INDEX);
+  writeFileSync(path.join(site, 'dist', 'assets', 'index-abc123.js'), SCRIPT);
+  writeFileSync(path.join(site, 'dist', 'assets', 'tiny-abc123.js'), 'console.log(1)');
+  writeFileSync(path.join(site, 'dist', 'sw.js'), SCRIPT);
+  writeFileSync(path.join(site, 'dist', 'manifest.webmanifest'), '{"name": "Quillnest"}');
+  writeFileSync(path.join(site, 'dist', 'favicon.png'), 'png');
   writeFileSync(path.join(site, 'dist', '.env'), 'SECRET=1');
   writeFileSync(path.join(site, 'outside.txt'), 'not served');
+  symlinkSync(path.join(site, 'outside.txt'), path.join(site, 'dist', 'assets', 'link.txt'));
+  await precompress(path.join(site, 'dist'));
   svc = await startTestService({ staticDir: path.join(site, 'dist') });
 });
 afterAll(async () => {
@@ -23,16 +37,22 @@ afterAll(async () => {
   rmSync(site, { recursive: true, force: true });
 });
 
-/** A raw GET, so that the path reaches the service exactly as written (fetch would normalise "..") */
-function rawGet(/** @type {string} */ rawPath, headers = {}) {
+/**
+ * A raw GET, so that the path reaches the service exactly as written (fetch would normalise "..")
+ * and the body arrives as sent (fetch would decompress it).
+ * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: string, bytes: Buffer }>}
+ */
+function rawGet(/** @type {string} */ rawPath, headers = {}, base = svc.url) {
   return new Promise((resolve, reject) => {
-    const url = new URL(svc.url);
+    const url = new URL(base);
     const req = request({ host: url.hostname, port: url.port, path: rawPath, headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => {
-        body += c;
+      /** @type {Buffer[]} */
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
       });
-      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body }));
     });
     req.on('error', reject);
     req.end();
@@ -69,6 +89,8 @@ describe('the built app', () => {
     '/.env',
     '/assets/missing.js',
     '/assets',
+    '/assets/',
+    '/assets/link.txt',
   ])('answers 404 to %s', async (p) => {
     const answer = /** @type {any} */ (await rawGet(p));
     expect(answer.status).toBe(404);
@@ -80,6 +102,111 @@ describe('the built app', () => {
     const answer = /** @type {any} */ (await rawGet('/api/v1/user/nothing', { accept: 'text/html' }));
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.body)).toEqual({ error: 'not_found' });
+  });
+});
+
+const decode = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (/** @type {Buffer} */ b) => b,
+};
+
+describe('compressed answers', () => {
+  it.each([
+    ['/assets/index-abc123.js', 'br, gzip', 'br', SCRIPT],
+    ['/assets/index-abc123.js', 'gzip, deflate', 'gzip', SCRIPT],
+    ['/assets/index-abc123.js', 'br;q=0, gzip;q=0.5', 'gzip', SCRIPT],
+    ['/assets/index-abc123.js', 'identity', 'none', SCRIPT],
+    ['/assets/index-abc123.js', '', 'none', SCRIPT],
+    ['/assets/tiny-abc123.js', 'br, gzip', 'none', 'console.log(1)'],
+    ['/sw.js', 'br', 'br', SCRIPT],
+    ['/', 'br, gzip', 'br', INDEX],
+    ['/unpublished/42', 'gzip', 'gzip', INDEX],
+    ['/', '*', 'br', INDEX],
+    ['/', 'identity', 'none', INDEX],
+  ])('%s with accept-encoding "%s" comes as %s, byte for byte', async (p, accepted, encoding, original) => {
+    const answer = await rawGet(p, accepted ? { 'accept-encoding': accepted } : {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(answer.headers.vary).toContain('accept-encoding');
+    expect(answer.headers['content-type']).toMatch(p.endsWith('.js') ? /^text\/javascript/ : /^text\/html/);
+    expect(decode[/** @type {keyof typeof decode} */ (encoding)](answer.bytes).toString('utf8')).toBe(original);
+    if (encoding !== 'none') expect(answer.bytes.length).toBeLessThan(Buffer.byteLength(original) / 2);
+  });
+});
+
+describe('caching', () => {
+  it('answers 304 to a revalidation of an unchanged app page, per encoding', async () => {
+    const first = await rawGet('/', { 'accept-encoding': 'br' });
+    const etag = String(first.headers.etag);
+    const again = await rawGet('/unpublished/9', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect([again.status, again.bytes.length]).toEqual([304, 0]);
+    const otherEncoding = await rawGet('/', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(otherEncoding.status).toBe(200);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/unpublished/7', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/favicon.png', 'public, max-age=300'],
+  ])('%s: %s', async (p, cache) => {
+    const answer = await rawGet(p, { 'accept-encoding': 'br, gzip' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cache);
+  });
+});
+
+describe('security headers', () => {
+  it('sends the page its own policy, with framing refused, as a header', async () => {
+    const answer = await rawGet('/unpublished/3');
+    const policy = String(answer.headers['content-security-policy']);
+    for (const directive of ["default-src 'self'", "script-src 'self'", "connect-src 'self'", "object-src 'none'"]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain("frame-ancestors 'self'");
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/index-abc123.js'],
+    ['GET', '/privacy.pdf'],
+    ['GET', '/missing.txt'],
+    ['GET', '/api/v1/user/'],
+    ['POST', '/api/v1/user/guest'],
+    ['GET', '/verify_email?token=x'],
+    ['GET', '/__dev/faults'],
+  ])('%s %s answers with nosniff and no referrer', async (method, p) => {
+    const answer = await fetch(svc.url + p, { method, headers: { 'content-type': 'application/json' } });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('the app page in memory', () => {
+  it('keeps answering while the file is gone, and takes a rebuilt page', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillnest-page-'));
+    writeFileSync(path.join(dir, 'index.html'), INDEX);
+    const own = await startTestService({ staticDir: dir });
+    try {
+      rmSync(path.join(dir, 'index.html'));
+      const served = await rawGet('/', {}, own.url);
+      expect([served.status, served.body]).toEqual([200, INDEX]);
+      writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>rebuilt</title>');
+      let body = '';
+      for (let i = 0; i < 200 && !body.includes('rebuilt'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        body = (await rawGet('/', {}, own.url)).body;
+      }
+      expect(body).toContain('rebuilt');
+    } finally {
+      await own.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

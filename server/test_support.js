@@ -11,7 +11,10 @@ export const DEMO = { email: 'demo@quillnest.it', password: 'Quillnest2026!' };
 
 const sha512hex = (/** @type {string} */ s) => createHash('sha512').update(s, 'utf8').digest('hex');
 
-/** The bearer header as the app builds it: Base64 of the exact payload text. */
+/**
+ * The bearer header as the app builds it: Base64 of the exact payload text.
+ * @param {string} secretToken @param {string} deviceId
+ */
 export function bearer(
   secretToken,
   deviceId,
@@ -22,10 +25,12 @@ export function bearer(
   return `Bearer ${Buffer.from(payload, 'utf8').toString('base64')}`;
 }
 
+/** @param {string} email @param {string} password */
 export function basic(email, password) {
   return `Basic ${Buffer.from(`${email}:${password}`, 'utf8').toString('base64')}`;
 }
 
+/** @param {string} deviceId */
 export function device(deviceId) {
   return {
     device_id: deviceId,
@@ -89,7 +94,10 @@ export async function startTestService(opts = {}) {
     return as(answer.body.secretToken, deviceId);
   }
 
-  /** A caller that signs each request with a new bearer token, as the app does. */
+  /**
+   * A caller that signs each request with a new bearer token, as the app does.
+   * @param {string} secretToken @param {string} deviceId
+   */
   function as(secretToken, deviceId) {
     return {
       secretToken,
@@ -104,7 +112,10 @@ export async function startTestService(opts = {}) {
     };
   }
 
-  /** The newest e-mail of a kind sent to an address. */
+  /**
+   * The newest e-mail of a kind sent to an address.
+   * @param {string} to @param {string} kind
+   */
   async function lastMail(to, kind) {
     const { body } = await call('GET', `/__dev/outbox?to=${encodeURIComponent(to)}`);
     const mail = body.find((/** @type {any} */ m) => m.kind === kind);
@@ -112,7 +123,10 @@ export async function startTestService(opts = {}) {
     return mail;
   }
 
-  /** Registers and verifies an account through the links it receives. */
+  /**
+   * Registers and verifies an account through the links it receives.
+   * @param {string} email @param {string} password
+   */
   async function register(email, password, name = 'Anna', surname = 'Verdi') {
     const answer = await call('POST', '/api/v1/user/', { body: { name, surname, email, pwd: password } });
     if (answer.status !== 204) throw new Error(`sign-up answered ${answer.status}`);

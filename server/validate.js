@@ -19,7 +19,13 @@ export const LIMITS = {
   notificationContent: 5_000,
 };
 
-/** A request body that breaks a rule: answered 400 with the field that broke it. */
+/** A name or surname: not blank, no control characters and no line breaks (names go into e-mails). */
+export const NAME_RULE = /^(?=[\s\S]*\S)[^\p{Cc}\p{Zl}\p{Zp}]*$/u;
+
+/** A text that holds something besides white space. */
+export const NOT_BLANK = /\S/;
+
+/** A request that breaks a rule no schema can state: answered 400 with the field that broke it. */
 export class BodyError extends Error {
   /** @param {string} field @param {string} problem */
   constructor(field, problem) {
@@ -27,57 +33,6 @@ export class BodyError extends Error {
     this.field = field;
     this.problem = problem;
   }
-}
-
-/**
- * @param {unknown} body
- * @returns {Record<string, unknown>}
- */
-export function objectBody(body) {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new BodyError('body', 'not an object');
-  return /** @type {Record<string, unknown>} */ (body);
-}
-
-/**
- * A text field: present, a string, within the length bounds.
- * @param {Record<string, unknown>} body
- * @param {string} key
- * @param {{ max: number, min?: number, optional?: boolean, nullable?: boolean, blank?: boolean }} opts
- * @returns {string}
- */
-export function text(body, key, { max, min = 1, optional = false, nullable = false, blank = false }) {
-  const value = body[key];
-  if (value === undefined && optional) return /** @type {any} */ (undefined);
-  if (value === null && nullable) return /** @type {any} */ (null);
-  if (typeof value !== 'string') throw new BodyError(key, 'must be a string');
-  if (value.length < min || value.length > max) throw new BodyError(key, `length must be ${min} to ${max}`);
-  if (!blank && value.trim() === '' && min > 0) throw new BodyError(key, 'must not be blank');
-  return value;
-}
-
-/**
- * A positive integer field (an id).
- * @param {Record<string, unknown>} body
- * @param {string} key
- */
-export function id(body, key) {
-  const value = body[key];
-  if (!Number.isSafeInteger(value) || /** @type {number} */ (value) < 0) {
-    throw new BodyError(key, 'must be a non-negative integer');
-  }
-  return /** @type {number} */ (value);
-}
-
-/**
- * @param {Record<string, unknown>} body
- * @param {string} key
- * @param {boolean} [fallback]
- */
-export function bool(body, key, fallback) {
-  const value = body[key];
-  if (value === undefined && fallback !== undefined) return fallback;
-  if (typeof value !== 'boolean') throw new BodyError(key, 'must be a boolean');
-  return value;
 }
 
 /** @param {string} email */

@@ -7,9 +7,10 @@ import {
   parseBearer,
   verifyPassword,
 } from '../auth.js';
-import { forbidden, HttpError, notFound, unauthorized } from '../errors.js';
+import { forbidden, notFound, unauthorized } from '../errors.js';
 import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
-import { BodyError, id, isValidEmail, isValidPassword, LIMITS, objectBody, text } from '../validate.js';
+import { API } from '../schemas.js';
+import { isValidEmail, LIMITS } from '../validate.js';
 
 const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
@@ -20,34 +21,26 @@ const FEED_BATCH = 8;
  */
 
 /**
- * The device record of the sign-in and guest bodies. The app sends absent values as the text "null".
- * @param {unknown} body
+ * The device record of the sign-in and guest bodies (its shape checked by the route's schema).
+ * @param {any} b
  * @returns {import('../store.js').DeviceFields}
  */
-function deviceBody(body) {
-  const b = objectBody(body);
-  const optional = (/** @type {string} */ key) =>
-    text(b, key, { max: LIMITS.deviceField, min: 0, optional: true, nullable: true, blank: true }) ?? null;
+function deviceBody(b) {
   return {
-    device_id: text(b, 'device_id', { max: LIMITS.deviceField }),
-    device_model: optional('device_model'),
-    device_os_type: optional('device_os_type'),
-    device_os_version: optional('device_os_version'),
-    token_firebase: optional('token_firebase'),
+    device_id: b.device_id,
+    device_model: b.device_model ?? null,
+    device_os_type: b.device_os_type ?? null,
+    device_os_version: b.device_os_version ?? null,
+    token_firebase: b.token_firebase ?? null,
   };
 }
 
 /**
- * The e-mail of the two e-mail requests: a string is required; an address that cannot exist is
- * simply not registered.
- * @param {unknown} body
+ * The body, as its route's schema guarantees it.
+ * @param {import('fastify').FastifyRequest} request
+ * @returns {any}
  */
-function emailBody(body) {
-  return text(objectBody(body), 'email', { max: 10_000, min: 0, blank: true });
-}
-
-/** @param {Record<string, unknown>} b @param {string} key */
-const personName = (b, key) => text(b, key, { max: LIMITS.name });
+const bodyOf = (request) => request.body;
 
 /** @param {Context} ctx @param {import('fastify').FastifyInstance} app */
 export function apiRoutes(app, ctx) {
@@ -60,7 +53,7 @@ export function apiRoutes(app, ctx) {
    * @param {import('fastify').FastifyRequest} request
    * @returns {Caller}
    */
-  function caller(request) {
+  function checkCaller(request) {
     const token = parseBearer(request.headers.authorization);
     if (!token) throw unauthorized();
     if (Math.abs(Date.now() - token.timestamp) > windowMs) throw unauthorized();
@@ -71,22 +64,46 @@ export function apiRoutes(app, ctx) {
     return { session, user };
   }
 
+  /** @type {WeakMap<import('fastify').FastifyRequest, Caller>} */
+  const callers = new WeakMap();
+  /** The caller, checked once per request. @param {import('fastify').FastifyRequest} request */
+  const caller = (request) => {
+    const known = callers.get(request);
+    if (known) return known;
+    const c = checkCaller(request);
+    callers.set(request, c);
+    return c;
+  };
+
   /** @param {Caller} c */
   const registered = (c) => {
     if (c.user.is_guest) throw forbidden('guest');
     return c.user;
   };
 
-  /** @param {unknown} raw */
-  const workIdOf = (raw) => {
-    const workId = id(objectBody(raw), 'idUnpublished');
+  // Who is asking is settled before what they sent: a stale token answers 401, and a guest 403,
+  // whatever the body, so the app signs out rather than showing a refused input.
+  const bearerFirst = {
+    preValidation: async (/** @type {import('fastify').FastifyRequest} */ request) => {
+      caller(request);
+    },
+  };
+  const registeredFirst = {
+    preValidation: async (/** @type {import('fastify').FastifyRequest} */ request) => {
+      registered(caller(request));
+    },
+  };
+
+  /** @param {import('fastify').FastifyRequest} request */
+  const workIdOf = (request) => {
+    const workId = bodyOf(request).idUnpublished;
     if (!store.workExists(workId)) throw notFound('unknown_work');
     return workId;
   };
 
   // ---- account ----
 
-  app.post(`${BASE}/login`, async (request) => {
+  app.post(`${BASE}/login`, { schema: API.login }, async (request) => {
     const device = deviceBody(request.body);
     const credentials = parseBasic(request.headers.authorization);
     if (!credentials || credentials.password.length > MAX_PASSWORD_LENGTH) throw unauthorized();
@@ -98,24 +115,19 @@ export function apiRoutes(app, ctx) {
     return { secretToken: store.bindSession(user.id, device) };
   });
 
-  app.post(`${BASE}/guest`, async (request) => {
+  app.post(`${BASE}/guest`, { schema: API.guest }, async (request) => {
     const device = deviceBody(request.body);
     return { secretToken: store.bindSession(store.createGuest(), device) };
   });
 
-  app.post(`${BASE}/logout`, async (request) => {
+  app.post(`${BASE}/logout`, { schema: API.logout }, async (request) => {
     const c = caller(request);
     return { secretToken: store.replaceWithGuest(c.session.id) };
   });
 
-  app.post(`${BASE}/`, async (request, reply) => {
-    const b = objectBody(request.body);
-    const name = personName(b, 'name');
-    const surname = personName(b, 'surname');
-    const email = text(b, 'email', { max: LIMITS.email });
-    const pwd = text(b, 'pwd', { max: LIMITS.password });
-    if (!isValidEmail(email)) throw new BodyError('email', 'not an e-mail address');
-    if (!isValidPassword(pwd)) throw new BodyError('pwd', 'breaks the password rule');
+  app.post(`${BASE}/`, { schema: API.signUp }, async (request, reply) => {
+    /** @type {{ name: string, surname: string, email: string, pwd: string }} */
+    const { name, surname, email, pwd } = bodyOf(request);
     // Hash first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
     const hash = await hashPassword(pwd);
     const existing = store.userByEmail(email);
@@ -137,25 +149,24 @@ export function apiRoutes(app, ctx) {
     return reply.code(204).send();
   });
 
-  app.get(`${BASE}/`, async (request) => {
+  app.get(`${BASE}/`, { schema: API.profile }, async (request) => {
     const { user } = caller(request);
     return { name: user.name ?? null, surname: user.surname ?? null, email: user.email ?? null };
   });
 
-  app.put(`${BASE}/`, async (request, reply) => {
+  app.put(`${BASE}/`, { schema: API.editProfile, ...registeredFirst }, async (request, reply) => {
     const user = registered(caller(request));
-    const b = objectBody(request.body);
-    store.updateProfile(user.id, personName(b, 'name'), personName(b, 'surname'));
+    /** @type {{ name: string, surname: string }} */
+    const { name, surname } = bodyOf(request);
+    store.updateProfile(user.id, name, surname);
     return reply.code(204).send();
   });
 
-  app.put(`${BASE}/pwd`, async (request, reply) => {
+  app.put(`${BASE}/pwd`, { schema: API.editPassword, ...registeredFirst }, async (request, reply) => {
     const c = caller(request);
     const user = registered(c);
-    const b = objectBody(request.body);
-    const oldPwd = text(b, 'oldPwd', { max: MAX_PASSWORD_LENGTH, blank: true });
-    const newPwd = text(b, 'newPwd', { max: LIMITS.password });
-    if (!isValidPassword(newPwd)) throw new BodyError('newPwd', 'breaks the password rule');
+    /** @type {{ oldPwd: string, newPwd: string }} */
+    const { oldPwd, newPwd } = bodyOf(request);
     if (!(await verifyPassword(oldPwd, user.password_hash))) throw forbidden('wrong_password');
     store.setPassword(user.id, await hashPassword(newPwd));
     // A changed password ends the account's sessions on every other device.
@@ -163,16 +174,18 @@ export function apiRoutes(app, ctx) {
     return reply.code(204).send();
   });
 
-  app.post(`${BASE}/send_reset_pwd_email`, async (request, reply) => {
-    const email = emailBody(request.body);
+  app.post(`${BASE}/send_reset_pwd_email`, { schema: API.sendReset }, async (request, reply) => {
+    /** @type {string} */
+    const email = bodyOf(request).email;
     const user = isValidEmail(email) ? store.userByEmail(email) : undefined;
     if (!user) throw forbidden('not_registered');
     mailer.sendReset(user.email ?? email, user.name, store.issueEmailToken(user.id, 'reset', null, RESET_TTL_MS));
     return reply.code(204).send();
   });
 
-  app.post(`${BASE}/resend_verification_email`, async (request, reply) => {
-    const email = emailBody(request.body);
+  app.post(`${BASE}/resend_verification_email`, { schema: API.resendVerification }, async (request, reply) => {
+    /** @type {string} */
+    const email = bodyOf(request).email;
     const user = isValidEmail(email) ? store.userByEmail(email) : undefined;
     if (!user || user.verified) throw forbidden('not_registered_or_verified');
     const payload = { name: user.name, surname: user.surname, hash: user.password_hash };
@@ -186,59 +199,61 @@ export function apiRoutes(app, ctx) {
 
   // ---- reading ----
 
-  app.get(`${BASE}/home/new`, async (request) => store.feedBatch(caller(request).session.id, FEED_BATCH, true));
+  app.get(`${BASE}/home/new`, { schema: API.homeNew }, async (request) =>
+    store.feedBatch(caller(request).session.id, FEED_BATCH, true),
+  );
 
-  app.get(`${BASE}/home/next`, async (request) => store.feedBatch(caller(request).session.id, FEED_BATCH, false));
+  app.get(`${BASE}/home/next`, { schema: API.homeNext }, async (request) =>
+    store.feedBatch(caller(request).session.id, FEED_BATCH, false),
+  );
 
-  app.get(`${BASE}/unpublished`, async (request) => {
+  app.get(`${BASE}/unpublished`, { schema: API.search, ...bearerFirst }, async (request) => {
     caller(request);
-    const title = /** @type {Record<string, unknown>} */ (request.query).title ?? '';
-    if (typeof title !== 'string') throw new BodyError('title', 'must be given once');
-    if (title.length > LIMITS.title) throw new BodyError('title', `longer than ${LIMITS.title}`);
+    const title = /** @type {{ title?: string }} */ (request.query).title ?? '';
     return title.trim() === '' ? [] : store.search(title);
   });
 
-  app.get(`${BASE}/unpublished/:id`, async (request) => {
+  app.get(`${BASE}/unpublished/:id`, { schema: API.work, ...bearerFirst }, async (request) => {
     const { user } = caller(request);
-    const raw = /** @type {{ id: string }} */ (request.params).id;
-    if (!/^\d{1,15}$/.test(raw)) throw new HttpError(400, 'invalid_id');
-    const work = store.fullWork(Number(raw), user.id);
+    const work = store.fullWork(Number(/** @type {{ id: string }} */ (request.params).id), user.id);
     if (!work) throw notFound('unknown_work');
     return work;
   });
 
   for (const kind of /** @type {const} */ (['like', 'dislike'])) {
-    app.post(`${BASE}/${kind}`, async (request) => {
+    app.post(`${BASE}/${kind}`, { schema: API[kind], ...bearerFirst }, async (request) => {
       const c = caller(request);
-      const workId = workIdOf(request.body);
+      const workId = workIdOf(request);
       if (c.user.is_guest) throw forbidden('guest');
       if (!store.vote(c.user.id, workId, kind)) throw forbidden('already_voted');
       return store.fullWork(workId, c.user.id);
     });
   }
 
-  app.get(`${BASE}/chronology`, async (request) => store.chronology(caller(request).user.id));
+  app.get(`${BASE}/chronology`, { schema: API.chronology }, async (request) =>
+    store.chronology(caller(request).user.id),
+  );
 
-  app.post(`${BASE}/chronology`, async (request, reply) => {
+  app.post(`${BASE}/chronology`, { schema: API.recordOpened, ...bearerFirst }, async (request, reply) => {
     const { user } = caller(request);
-    store.recordOpened(user.id, workIdOf(request.body));
+    store.recordOpened(user.id, workIdOf(request));
     return reply.code(204).send();
   });
 
   // ---- weekly ranking ----
 
-  app.get(`${BASE}/weekly_ranking`, async (request) => {
+  app.get(`${BASE}/weekly_ranking`, { schema: API.ranking }, async (request) => {
     caller(request);
     if (!store.ranking().open) throw forbidden('ranking_closed');
     return store.rankingRows();
   });
 
-  app.get(`${BASE}/ranking_title`, async (request) => {
+  app.get(`${BASE}/ranking_title`, { schema: API.rankingTitle }, async (request) => {
     caller(request);
     return { title: store.ranking().title };
   });
 
-  app.get(`${BASE}/weekly_ranking_countdown`, async (request) => {
+  app.get(`${BASE}/weekly_ranking_countdown`, { schema: API.rankingCountdown }, async (request) => {
     caller(request);
     const ranking = store.ranking();
     if (ranking.open) return { secondsToStart: 0 };
@@ -248,9 +263,13 @@ export function apiRoutes(app, ctx) {
 
   // ---- notifications ----
 
-  app.get(`${BASE}/notification`, async (request) => store.readNotifications(caller(request).user.id));
+  app.get(`${BASE}/notification`, { schema: API.notifications }, async (request) =>
+    store.readNotifications(caller(request).user.id),
+  );
 
-  app.get(`${BASE}/notification/count`, async (request) => ({ numToRead: store.unreadCount(caller(request).user.id) }));
+  app.get(`${BASE}/notification/count`, { schema: API.notificationCount }, async (request) => ({
+    numToRead: store.unreadCount(caller(request).user.id),
+  }));
 }
 
 /** When no opening time was set, the next ranking opens on Monday at midnight (UTC). @param {number} now */

@@ -1,20 +1,15 @@
 // @ts-check
 import { hashPassword } from '../auth.js';
 import { HttpError, notFound } from '../errors.js';
-import { BodyError, bool, isValidEmail, LIMITS, objectBody, text } from '../validate.js';
+import { DEV } from '../schemas.js';
+import { BodyError } from '../validate.js';
 
 /**
- * @param {Record<string, unknown>} b @param {string} key @param {number} min @param {number} max
- * @returns {number | undefined}
+ * The body, as its route's schema guarantees it.
+ * @param {import('fastify').FastifyRequest} request
+ * @returns {any}
  */
-function optionalInt(b, key, min, max) {
-  const value = b[key];
-  if (value === undefined || value === null) return undefined;
-  if (!Number.isSafeInteger(value) || /** @type {number} */ (value) < min || /** @type {number} */ (value) > max) {
-    throw new BodyError(key, `must be an integer from ${min} to ${max}`);
-  }
-  return /** @type {number} */ (value);
-}
+const bodyOf = (request) => request.body;
 
 /**
  * Development tools under /__dev/: the outbox, the push channel, notifications, fault injection,
@@ -24,13 +19,11 @@ function optionalInt(b, key, min, max) {
 export function devRoutes(app, ctx) {
   const { store, push, faults } = ctx;
 
-  app.get('/__dev/outbox', async (request) => {
-    const to = /** @type {Record<string, unknown>} */ (request.query).to;
-    if (to !== undefined && typeof to !== 'string') throw new BodyError('to', 'must be given once');
-    return store.outbox(to);
-  });
+  app.get('/__dev/outbox', { schema: DEV.outbox }, async (request) =>
+    store.outbox(/** @type {{ to?: string }} */ (request.query).to),
+  );
 
-  app.get('/__dev/push/:deviceId', (request, reply) => {
+  app.get('/__dev/push/:deviceId', { schema: DEV.pushStream }, (request, reply) => {
     const { deviceId } = /** @type {{ deviceId: string }} */ (request.params);
     reply.hijack();
     for (const [name, value] of Object.entries(reply.getHeaders())) {
@@ -39,25 +32,14 @@ export function devRoutes(app, ctx) {
     push.open(deviceId, reply.raw);
   });
 
-  app.post('/__dev/push', async (request) => {
-    const b = objectBody(request.body);
-    const deviceId = text(b, 'deviceId', { max: LIMITS.deviceField });
-    const message = objectBody(b.message);
+  app.post('/__dev/push', { schema: DEV.push }, async (request) => {
+    const { deviceId, message } = bodyOf(request);
     return { delivered: push.send(deviceId, message) };
   });
 
-  app.post('/__dev/notifications', async (request, reply) => {
-    const b = objectBody(request.body);
-    const title = text(b, 'title', { max: LIMITS.notificationTitle });
-    const content = text(b, 'content', { max: LIMITS.notificationContent, min: 0, blank: true });
-    const wantPush = bool(b, 'push', false);
-    let userId;
-    if (b.email !== undefined) {
-      userId = store.userByEmail(text(b, 'email', { max: LIMITS.email }))?.id;
-    } else {
-      const session = store.sessionByDevice(text(b, 'deviceId', { max: LIMITS.deviceField }));
-      userId = session?.user_id;
-    }
+  app.post('/__dev/notifications', { schema: DEV.notifications }, async (request, reply) => {
+    const { title, content, push: wantPush, email, deviceId } = bodyOf(request);
+    const userId = email !== undefined ? store.userByEmail(email)?.id : store.sessionByDevice(deviceId)?.user_id;
     if (userId === undefined) throw notFound('unknown_user');
     const id = store.addNotification(userId, title, content);
     let delivered = 0;
@@ -68,23 +50,21 @@ export function devRoutes(app, ctx) {
     return reply.code(201).send({ id, delivered });
   });
 
-  app.get('/__dev/faults', async () => faults.list);
+  app.get('/__dev/faults', { schema: DEV.faults }, async () => faults.list);
 
-  app.post('/__dev/faults', async (request, reply) => {
-    const b = objectBody(request.body);
-    const path = text(b, 'path', { max: 2000 });
-    if (!path.startsWith('/') || path.includes('?')) throw new BodyError('path', 'must be a path without a query');
-    if (path.startsWith('/__dev/')) throw new BodyError('path', 'the development tools cannot be faulted');
-    const method = b.method === undefined || b.method === null ? null : text(b, 'method', { max: 10 }).toUpperCase();
-    const count = optionalInt(b, 'count', 1, 10_000) ?? 1;
-    const status = optionalInt(b, 'status', 100, 599) ?? null;
-    const delayMs = optionalInt(b, 'delayMs', 0, 120_000) ?? 0;
-    const drop = bool(b, 'drop', false);
+  app.post('/__dev/faults', { schema: DEV.addFault }, async (request, reply) => {
+    const b = bodyOf(request);
+    const path = /** @type {string} */ (b.path);
+    const method = typeof b.method === 'string' ? b.method.toUpperCase() : null;
+    const count = b.count ?? 1;
+    const status = b.status ?? null;
+    const delayMs = b.delayMs ?? 0;
+    const drop = b.drop === true;
     if (status === null && delayMs === 0 && !drop) throw new BodyError('body', 'give a status, a delayMs or drop');
     return reply.code(201).send(faults.add({ path, method, remaining: count, status, delayMs, drop }));
   });
 
-  app.delete('/__dev/faults', async (_request, reply) => {
+  app.delete('/__dev/faults', { schema: DEV.clearFaults }, async (_request, reply) => {
     faults.clear();
     return reply.code(204).send();
   });
@@ -99,22 +79,16 @@ export function devRoutes(app, ctx) {
     };
   };
 
-  app.get('/__dev/ranking', async () => rankingView());
+  app.get('/__dev/ranking', { schema: DEV.ranking }, async () => rankingView());
 
-  app.post('/__dev/ranking', async (request) => {
-    const b = objectBody(request.body);
+  app.post('/__dev/ranking', { schema: DEV.setRanking }, async (request) => {
+    const b = bodyOf(request);
     const current = store.ranking();
-    const open = bool(b, 'open');
-    const title = b.title === undefined ? current.title : text(b, 'title', { max: LIMITS.title, nullable: true });
-    const seconds = optionalInt(b, 'secondsToStart', 0, 10 * 365 * 86_400);
-    let workIds = current.workIds;
-    if (b.workIds === null) workIds = null;
-    else if (b.workIds !== undefined) {
-      if (!Array.isArray(b.workIds) || !b.workIds.every((w) => Number.isSafeInteger(w) && w >= 0)) {
-        throw new BodyError('workIds', 'must be a list of work ids');
-      }
-      workIds = /** @type {number[]} */ (b.workIds);
-    }
+    const open = /** @type {boolean} */ (b.open);
+    const title = b.title === undefined ? current.title : b.title;
+    /** @type {number | undefined} */
+    const seconds = b.secondsToStart ?? undefined;
+    const workIds = b.workIds === undefined ? current.workIds : b.workIds;
     store.setRanking({
       open,
       title,
@@ -124,27 +98,22 @@ export function devRoutes(app, ctx) {
     return rankingView();
   });
 
-  app.post('/__dev/works', async (request, reply) => {
-    const b = objectBody(request.body);
-    const title = text(b, 'title', { max: LIMITS.title });
-    const content = text(b, 'content', { max: LIMITS.content, min: 0, blank: true });
-    const contentPreview = text(b, 'contentPreview', { max: LIMITS.content, min: 0, blank: true, optional: true });
+  app.post('/__dev/works', { schema: DEV.addWork }, async (request, reply) => {
+    const { title, content, contentPreview } = bodyOf(request);
     return reply.code(201).send({ idUnpublished: store.addWork(title, content, contentPreview) });
   });
 
-  app.post('/__dev/users', async (request, reply) => {
-    const b = objectBody(request.body);
-    const email = text(b, 'email', { max: LIMITS.email });
-    if (!isValidEmail(email)) throw new BodyError('email', 'not an e-mail address');
-    const password = text(b, 'password', { max: LIMITS.password });
-    // The Basic header splits at the last colon; a colon in a password would never sign in.
-    if (password.includes(':')) throw new BodyError('password', 'must not contain a colon');
-    const name = text(b, 'name', { max: LIMITS.name });
-    const surname = text(b, 'surname', { max: LIMITS.name });
-    const verified = bool(b, 'verified', true);
+  app.post('/__dev/users', { schema: DEV.addUser }, async (request, reply) => {
+    const { email, password, name, surname, verified } = bodyOf(request);
     const hash = await hashPassword(password);
     if (store.userByEmail(email)) throw new HttpError(409, 'already_registered');
     const id = store.createUser({ email, name, surname, hash, verified });
     return reply.code(201).send({ id });
   });
+
+  // The contract of the whole service, generated from the route schemas.
+  app.get('/__dev/openapi.yaml', { schema: { hide: true } }, async (_request, reply) =>
+    reply.type('application/yaml; charset=utf-8').send(app.swagger({ yaml: true })),
+  );
+  app.get('/__dev/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 }

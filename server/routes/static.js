@@ -1,66 +1,101 @@
 // @ts-check
-import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { realpathSync, watch } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
 import { buildPrivacyPdf } from '../privacy_pdf.js';
+import { PAGES } from '../schemas.js';
 
-const TYPES = /** @type {Record<string, string>} */ ({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.pdf': 'application/pdf',
-});
+/** Files that must be fetched again on every visit: the app page, the service worker and its manifest. */
+const ALWAYS_REVALIDATE = /(^|\/)(index\.html|sw\.js|registerSW\.js|[^/]*\.webmanifest)$/;
+
+/** The policy the page declares in its own meta tag, when the build holds one (the native shells read only that). */
+const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(["'])(.*?)\1/is;
+const FALLBACK_POLICY = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'self'";
 
 /**
- * The file under `root` that a URL path names, or null: no escaping the folder (by "..",
- * encoded separators or symbolic links), no hidden files, regular files only.
- * @param {string} root an absolute, resolved folder
- * @param {string} urlPath
+ * The policy sent with the app page: the page's own, plus what only a header can say.
+ * @param {string} html
  */
-async function fileUnder(root, urlPath) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
+export function appPolicy(html) {
+  const declared = META_POLICY.exec(html)?.[2].replace(/\s+/g, ' ').trim().replace(/;$/, '') || FALLBACK_POLICY;
+  const withoutFraming = declared
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d));
+  return [...withoutFraming, "frame-ancestors 'none'"].join('; ');
+}
+
+/**
+ * The encoding to answer with, from what the client accepts: brotli, then gzip, else none.
+ * @param {string | undefined} header
+ * @returns {'br' | 'gzip' | null}
+ */
+export function chooseEncoding(header) {
+  if (!header) return null;
+  /** @type {Map<string, number>} */
+  const accepted = new Map();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
   }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s.startsWith('.'))) return null;
-  const candidate = path.join(root, ...segments);
+  const wants = (/** @type {string} */ name) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (wants('br')) return 'br';
+  if (wants('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * A URL path that may name a file of the build: no escaping the folder (by "..", separators that
+ * arrive encoded, or symbolic links), no hidden files, nothing under the API or the tools.
+ * @param {string} root an absolute, resolved folder
+ * @param {string} decodedPath
+ */
+function servable(root, decodedPath) {
+  if (decodedPath.includes('\0') || decodedPath.includes('\\') || decodedPath.endsWith('/')) return false;
+  const segments = decodedPath.split('/').filter((s) => s !== '');
+  if (segments.length === 0 || segments.some((s) => s.startsWith('.'))) return false;
+  if (segments[0] === 'api' || segments[0] === '__dev') return false;
   try {
-    const real = await realpath(candidate);
-    if (!real.startsWith(root + path.sep)) return null;
-    const info = await stat(real);
-    return info.isFile() ? { file: real, size: info.size } : null;
+    return realpathSync(path.join(root, ...segments)).startsWith(root + path.sep);
   } catch {
-    return null;
+    return false;
   }
 }
 
 /**
+ * The app page, read once and kept in memory with its compressed forms, so that the page never
+ * waits behind the disk or the thread pool. A rebuild of the app replaces it.
+ * @param {string | null} root
+ */
+async function loadIndex(root) {
+  if (!root) return null;
+  const html = await readFile(path.join(root, 'index.html')).catch(() => null);
+  if (!html) return null;
+  return {
+    identity: html,
+    br: brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: gzipSync(html, { level: 9 }),
+    policy: appPolicy(html.toString('utf8')),
+    tag: createHash('sha256').update(html).digest('base64url').slice(0, 16),
+  };
+}
+
+const NOT_BUILT =
+  '<!doctype html><meta charset="utf-8"><title>Quillnest</title><p>App not built: run <code>npm run build</code>.</p>';
+
+/**
  * The built app and the privacy notice. `/` and `/unpublished/<id>` (the shared link of a work)
- * answer the app's index.html, never cached; hashed files under /assets/ are cached for a year.
+ * answer the app's index.html, never cached; hashed files under /assets/ are cached for a year;
+ * every file goes out brotli- or gzip-compressed when the build wrote those forms beside it.
  * @param {import('../context.js').Context} ctx @param {import('fastify').FastifyInstance} app
  */
 export async function staticRoutes(app, ctx) {
   const pdf = buildPrivacyPdf();
-  app.get('/privacy.pdf', async (_request, reply) =>
+  app.get('/privacy.pdf', { schema: PAGES.privacy }, async (_request, reply) =>
     reply
       .type('application/pdf')
       .header('cache-control', 'public, max-age=3600')
@@ -70,45 +105,98 @@ export async function staticRoutes(app, ctx) {
 
   const dir = ctx.config.staticDir;
   const root = dir ? await realpath(dir).catch(() => null) : null;
+  let index = await loadIndex(root);
 
-  /** @param {import('fastify').FastifyReply} reply */
-  const sendIndex = async (reply) => {
-    const html = root ? await readFile(path.join(root, 'index.html')).catch(() => null) : null;
-    if (!html) {
-      return reply
-        .code(404)
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><title>Quillnest</title><p>App not built: run <code>npm run build</code>.</p>',
-        );
+  if (root) {
+    let reloading = /** @type {ReturnType<typeof setTimeout> | undefined} */ (undefined);
+    try {
+      const watcher = watch(root, (_event, name) => {
+        if (name !== 'index.html') return;
+        clearTimeout(reloading);
+        reloading = setTimeout(async () => {
+          index = (await loadIndex(root)) ?? index;
+        }, 50);
+      });
+      watcher.on('error', () => watcher.close());
+      app.addHook('onClose', async () => {
+        clearTimeout(reloading);
+        watcher.close();
+      });
+    } catch {
+      // Without a watcher the page read at start stays in use.
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  }
+
+  /** @param {import('fastify').FastifyRequest} request @param {import('fastify').FastifyReply} reply */
+  const sendIndex = async (request, reply) => {
+    if (!index) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    // One tag per page and encoding: "no-cache" then costs a 304 while the page is unchanged.
+    const etag = `"${index.tag}-${encoding ?? 'identity'}"`;
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .header('etag', etag)
+      .header('content-security-policy', index.policy);
+    const known = String(request.headers['if-none-match'] ?? '').split(/\s*,\s*/);
+    if (known.includes(etag) || known.includes(`W/${etag}`)) return reply.code(304).send();
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(encoding ? index[encoding] : index.identity);
   };
 
-  app.get('/', async (_request, reply) => sendIndex(reply));
-  app.get('/index.html', async (_request, reply) => sendIndex(reply));
-  app.get('/unpublished/:id', async (_request, reply) => sendIndex(reply));
+  app.get('/', { schema: PAGES.app }, sendIndex);
+  app.get('/index.html', { schema: { hide: true } }, sendIndex);
+  app.get('/unpublished/:id', { schema: PAGES.work }, sendIndex);
+
+  if (root) {
+    await app.register(async (files) => {
+      // Scripts under their current standard type, whichever encoding carries them.
+      files.addHook('onSend', async (_request, reply, payload) => {
+        if (String(reply.getHeader('content-type')).startsWith('application/javascript')) {
+          reply.header('content-type', 'text/javascript; charset=utf-8');
+        }
+        return payload;
+      });
+      await files.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: false,
+        redirect: false,
+        dotfiles: 'ignore',
+        preCompressed: true,
+        cacheControl: false,
+        allowedPath: (pathname) => servable(root, pathname),
+        setHeaders: (res, filePath) => {
+          const relative = path
+            .relative(root, filePath)
+            .split(path.sep)
+            .join('/')
+            .replace(/\.(br|gz)$/, '');
+          const cache = relative.startsWith('assets/')
+            ? 'public, max-age=31536000, immutable'
+            : ALWAYS_REVALIDATE.test(relative)
+              ? 'no-cache'
+              : 'public, max-age=300';
+          res.setHeader('cache-control', cache);
+          res.setHeader('vary', 'accept-encoding');
+        },
+      });
+    });
+  }
 
   /**
-   * Any other GET outside the API: a file of the build, else the app itself for a page
-   * address (so that a reload on an app route still opens the app), else 404.
+   * A GET outside the API that names no file: the app itself for a page address (so that a
+   * reload on an app route still opens the app), else nothing.
    * @param {import('fastify').FastifyRequest} request @param {import('fastify').FastifyReply} reply
    */
-  return async function serveFile(request, reply) {
+  return async function serveAppRoute(request, reply) {
     const urlPath = request.url.split('?')[0];
     if (!root || (request.method !== 'GET' && request.method !== 'HEAD') || /^\/(api|__dev)(\/|$)/.test(urlPath)) {
       return false;
     }
-    const found = await fileUnder(root, urlPath);
-    if (found) {
-      const type = TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
-      const cache = urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=300';
-      reply.type(type).header('cache-control', cache).header('content-length', found.size);
-      await reply.send(createReadStream(found.file));
-      return true;
-    }
     if (!path.extname(urlPath) && /text\/html/.test(String(request.headers.accept ?? ''))) {
-      await sendIndex(reply);
+      await sendIndex(request, reply);
       return true;
     }
     return false;
