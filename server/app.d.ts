@@ -19,6 +19,8 @@ export interface ServiceOptions {
   demoPassword?: string;
   /** The address e-mail links point at; default the listening address. */
   publicUrl?: string;
+  /** Development: grow the catalogue to this many works with generated ones. */
+  seedWorks?: number;
 }
 
 export interface RunningService {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import Fastify from 'fastify';
+import { startCheckpointer } from './checkpointer.js';
 import { openDatabase } from './db.js';
 import { errorHandler } from './errors.js';
 import { Faults } from './faults.js';
@@ -13,7 +14,7 @@ import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
 import { staticRoutes } from './routes/static.js';
 import { OPENAPI, SHARED } from './schemas.js';
-import { seedIfEmpty } from './seed.js';
+import { seedCatalogue, seedIfEmpty } from './seed.js';
 import { Store } from './store.js';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@quillnest.it';
@@ -31,6 +32,7 @@ export const DEFAULT_DEMO_PASSWORD = 'Quillnest2026!';
  * @property {string} [demoEmail]
  * @property {string} [demoPassword]
  * @property {string} [publicUrl] the address e-mail links point at; default the listening address
+ * @property {number} [seedWorks] grow the catalogue to this many works with generated ones (development)
  *
  * @typedef {import('./context.js').Config} Config
  * @typedef {import('./context.js').Context} Context
@@ -59,6 +61,9 @@ function resolveConfig(opts) {
   };
 }
 
+/** Log pages after which the service's connection checkpoints itself (4 MB at 4 KB a page). */
+const OWN_CHECKPOINT_PAGES = 1000;
+
 const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -72,8 +77,16 @@ export async function startService(opts = {}) {
   const config = resolveConfig(opts);
   const log = opts.log || (() => {});
   const { db } = openDatabase(config.dataDir);
+  /** @type {() => Promise<void>} */
+  let stopCheckpointer;
   try {
     await seedIfEmpty(db, config);
+    if (opts.seedWorks) seedCatalogue(db, opts.seedWorks);
+    // Seeding may leave a large log: fold it in now rather than during a request. From here on a
+    // worker thread checkpoints; the service's own connection does so only if writes outrun it.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+    stopCheckpointer = await startCheckpointer(db.name);
   } catch (error) {
     db.close();
     throw error;
@@ -178,6 +191,7 @@ export async function startService(opts = {}) {
     ctx.push.closeAll();
   });
   app.addHook('onClose', async () => {
+    await stopCheckpointer();
     db.close();
   });
 

@@ -3,11 +3,18 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+/** Spacing of sort keys: room for 32 insertions between two neighbours before renumbering. */
+const SORT_GAP = 2 ** 32;
+/** Sort keys stay safe integers up to here (about two million works at the full spacing). */
+const SORT_MAX = Number.MAX_SAFE_INTEGER;
+/** Two end marks after each indexed title: no folded text holds them. */
+export const TITLE_END = '\u0003\u0003';
+
 /**
  * Schema steps, applied in order; `PRAGMA user_version` remembers how many ran.
  * Add a new step at the end, never edit one that has shipped.
  */
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -96,6 +103,70 @@ const MIGRATIONS = [
   );
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
   `,
+  // Catalogue scale: every reading request touches a bounded number of rows.
+  // - The full content moves to its own table, so that reading previews never walks it.
+  // - title_key is the folded title; sort_key numbers the works in (title_key, id) order with gaps,
+  //   and is the rowid of a trigram index of the titles, which therefore hands its matches over in
+  //   search order and stops at the first page. The index holds each title followed by two end
+  //   marks, so that one- and two-letter texts are found through the trigrams they begin.
+  // - likes and dislikes are kept by triggers on votes, indexed in ranking order.
+  // - The feed keeps, per device session, a position in its own pseudo-random order of the work
+  //   ids instead of a row per work served.
+  `
+  CREATE TABLE work_contents (
+    work_id INTEGER PRIMARY KEY REFERENCES works(id) ON DELETE CASCADE,
+    content TEXT NOT NULL
+  );
+  INSERT INTO work_contents (work_id, content) SELECT id, content FROM works;
+  ALTER TABLE works DROP COLUMN content;
+  ALTER TABLE works ADD COLUMN title_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE works ADD COLUMN sort_key INTEGER;
+  ALTER TABLE works ADD COLUMN likes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE works ADD COLUMN dislikes INTEGER NOT NULL DEFAULT 0;
+  UPDATE works SET
+    title_key = qn_fold(title),
+    likes = (SELECT count(*) FROM votes v WHERE v.work_id = works.id AND v.kind = 'like'),
+    dislikes = (SELECT count(*) FROM votes v WHERE v.work_id = works.id AND v.kind = 'dislike');
+  UPDATE works SET sort_key = r.n * ${SORT_GAP}
+    FROM (SELECT id, row_number() OVER (ORDER BY title_key, id) AS n FROM works) r WHERE r.id = works.id;
+  CREATE INDEX works_title ON works(title_key, id);
+  CREATE UNIQUE INDEX works_sort ON works(sort_key);
+  CREATE INDEX works_rank ON works(likes - dislikes DESC, likes DESC, id);
+
+  CREATE VIRTUAL TABLE work_titles USING fts5(
+    title_key, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  CREATE VIRTUAL TABLE work_title_trigrams USING fts5vocab(work_titles, 'row');
+  INSERT INTO work_titles (rowid, title_key) SELECT sort_key, title_key || '${TITLE_END}' FROM works;
+  INSERT INTO work_titles (work_titles) VALUES ('optimize');
+  CREATE TRIGGER works_titles_delete AFTER DELETE ON works BEGIN
+    DELETE FROM work_titles WHERE rowid = old.sort_key;
+  END;
+
+  CREATE TRIGGER votes_count_insert AFTER INSERT ON votes BEGIN
+    UPDATE works SET likes = likes + (new.kind = 'like'), dislikes = dislikes + (new.kind = 'dislike')
+    WHERE id = new.work_id;
+  END;
+  CREATE TRIGGER votes_count_delete AFTER DELETE ON votes BEGIN
+    UPDATE works SET likes = likes - (old.kind = 'like'), dislikes = dislikes - (old.kind = 'dislike')
+    WHERE id = old.work_id;
+  END;
+  CREATE TRIGGER votes_count_update AFTER UPDATE OF kind, work_id ON votes BEGIN
+    UPDATE works SET likes = likes - (old.kind = 'like'), dislikes = dislikes - (old.kind = 'dislike')
+    WHERE id = old.work_id;
+    UPDATE works SET likes = likes + (new.kind = 'like'), dislikes = dislikes + (new.kind = 'dislike')
+    WHERE id = new.work_id;
+  END;
+
+  DROP TABLE feed_served;
+  CREATE TABLE feed_cursors (
+    session_id INTEGER PRIMARY KEY REFERENCES device_sessions(id) ON DELETE CASCADE,
+    seed INTEGER NOT NULL,
+    lo INTEGER NOT NULL,
+    hi INTEGER NOT NULL,
+    pos INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**
@@ -107,11 +178,73 @@ export function fold(text) {
 }
 
 /**
- * Escapes the LIKE wildcards so that a searched text matches literally (used with ESCAPE '\').
- * @param {string} text
+ * Adding works: each gets its row, its folded title, its content apart, a sort key between its
+ * neighbours in title order and its entry in the title index. `addUnindexed` skips the last two,
+ * for bulk loads that call `reindex` once at the end.
+ * @param {import('better-sqlite3').Database} db
  */
-export function escapeLike(text) {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+export function catalogue(db) {
+  const insertWork = db.prepare(
+    'INSERT INTO works (title, title_key, content_preview, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const insertContent = db.prepare('INSERT INTO work_contents (work_id, content) VALUES (?, ?)');
+  const before = db
+    .prepare('SELECT sort_key FROM works WHERE (title_key, id) < (?, ?) ORDER BY title_key DESC, id DESC LIMIT 1')
+    .pluck();
+  const after = db
+    .prepare('SELECT sort_key FROM works WHERE (title_key, id) > (?, ?) ORDER BY title_key, id LIMIT 1')
+    .pluck();
+  const setKey = db.prepare('UPDATE works SET sort_key = ? WHERE id = ?');
+  const indexTitle = db.prepare('INSERT INTO work_titles (rowid, title_key) VALUES (?, ?)');
+  const reindex = db.transaction(() => {
+    db.exec(`
+      UPDATE works SET sort_key = NULL;
+      UPDATE works SET sort_key = r.n * ${SORT_GAP}
+        FROM (SELECT id, row_number() OVER (ORDER BY title_key, id) AS n FROM works) r WHERE r.id = works.id;
+      DELETE FROM work_titles;
+      INSERT INTO work_titles (rowid, title_key) SELECT sort_key, title_key || '${TITLE_END}' FROM works;
+      -- One b-tree instead of the many segments a bulk load leaves: every search reads fewer.
+      INSERT INTO work_titles (work_titles) VALUES ('optimize');
+    `);
+  });
+
+  /** @param {string} title @param {string} content @param {string} preview @param {string} created */
+  const addRow = (title, content, preview, created) => {
+    const key = fold(title);
+    const id = Number(insertWork.run(title, key, preview, created).lastInsertRowid);
+    insertContent.run(id, content);
+    return { id, key };
+  };
+
+  const add = db.transaction(
+    (
+      /** @type {string} */ title,
+      /** @type {string} */ content,
+      /** @type {string} */ preview,
+      created = nowText(),
+    ) => {
+      const { id, key } = addRow(title, content, preview, created);
+      const low = /** @type {number | undefined} */ (before.get(key, id)) ?? 0;
+      const high = /** @type {number | undefined} */ (after.get(key, id)) ?? Math.min(low + 2 * SORT_GAP, SORT_MAX);
+      if (high - low < 2) {
+        reindex();
+      } else {
+        const sortKey = Math.floor(low + (high - low) / 2);
+        setKey.run(sortKey, id);
+        indexTitle.run(sortKey, key + TITLE_END);
+      }
+      return id;
+    },
+  );
+
+  const addUnindexed = (
+    /** @type {string} */ title,
+    /** @type {string} */ content,
+    /** @type {string} */ preview,
+    created = nowText(),
+  ) => addRow(title, content, preview, created).id;
+
+  return { add, addUnindexed, reindex };
 }
 
 /** UTC date and time as "2026-03-05T14:30:00". */

@@ -1,5 +1,6 @@
 // @ts-check
 import { startService } from './app.js';
+import { batchedLog } from './log.js';
 
 /** Reads the settings from the environment; see server/README.md. */
 function settings(env = process.env) {
@@ -11,6 +12,11 @@ function settings(env = process.env) {
   if (!Number.isFinite(tokenWindowSeconds) || tokenWindowSeconds <= 0) {
     throw new Error('QUILLNEST_TOKEN_WINDOW_SECONDS must be a positive number of seconds');
   }
+  const seedText = env.QUILLNEST_SEED_WORKS;
+  const seedWorks = seedText ? Number(seedText) : undefined;
+  if (seedWorks !== undefined && !(Number.isSafeInteger(seedWorks) && seedWorks > 0)) {
+    throw new Error('QUILLNEST_SEED_WORKS must be a positive whole number of works');
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -21,11 +27,14 @@ function settings(env = process.env) {
     demoEmail: env.QUILLNEST_DEMO_EMAIL || undefined,
     demoPassword: env.QUILLNEST_DEMO_PASSWORD || undefined,
     publicUrl: env.QUILLNEST_PUBLIC_URL || undefined,
+    seedWorks,
   };
 }
 
 const options = settings();
-const service = await startService({ ...options, log: (line) => console.log(line) });
+const requestLog = batchedLog(process.stdout);
+process.on('exit', requestLog.flush);
+const service = await startService({ ...options, log: requestLog.log });
 console.log(`Quillnest service listening on ${service.url}`);
 console.log(`Development tools: ${options.devTools ? 'on (/__dev/)' : 'off'}`);
 if (!/^(127\.|localhost$|::1$)/.test(options.host) && !options.demoPassword) {

@@ -1,7 +1,7 @@
 // @ts-check
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.js';
-import { nowText } from './db.js';
+import { catalogue, nowText } from './db.js';
 import { previewOf } from './html.js';
 import {
   CLOSINGS,
@@ -67,6 +67,81 @@ export function composeWork(i) {
 
 const READERS = 14;
 
+// Generated titles combine these halves (and, past every pairing, a number), so that a large
+// catalogue has both common words to search and rare ones.
+const TITLE_HEADS = [
+  'Il segreto',
+  'La lettera',
+  'Le ombre',
+  'Il ritorno',
+  'La stanza',
+  'Il viaggio',
+  'Le voci',
+  'Il diario',
+  'La canzone',
+  'Il silenzio',
+  'La mappa',
+  'Le stagioni',
+  'Il custode',
+  'La promessa',
+  'Il giardino',
+  'Le finestre',
+  'Il ponte',
+  'La valigia',
+  'Il faro',
+  'Le chiavi',
+];
+const TITLE_TAILS = [
+  'di Lucia',
+  'di Matteo',
+  'dopo la pioggia',
+  'tra le colline',
+  'oltre il confine',
+  'del porto vecchio',
+  'di mezzanotte',
+  'sul lago',
+  'in riva al mare',
+  'della tipografia',
+  'di novembre',
+  'senza nome',
+  'del mercato',
+  'sotto la neve',
+  'di Agnese',
+  'al primo piano',
+  'delle sette',
+  'di via Roma',
+  'nel bosco',
+  'a Venezia',
+];
+
+/** The title of the i-th generated work (i counts from 0). @param {number} i */
+export function generatedTitle(i) {
+  const pairs = TITLE_HEADS.length * TITLE_TAILS.length;
+  const base = `${TITLE_HEADS[i % TITLE_HEADS.length]} ${TITLE_TAILS[Math.floor(i / TITLE_HEADS.length) % TITLE_TAILS.length]}`;
+  const round = Math.floor(i / pairs);
+  return round === 0 ? base : `${base} ${round + 1}`;
+}
+
+/**
+ * Grows the catalogue to `total` works with generated ones (a development setting for large
+ * catalogues); works already there are kept. Each generated work is three seeded works long.
+ * @param {import('better-sqlite3').Database} db
+ * @param {number} total
+ */
+export function seedCatalogue(db, total) {
+  const count = /** @type {number} */ (db.prepare('SELECT count(*) FROM works').pluck().get());
+  if (count >= total) return;
+  const works = catalogue(db);
+  const created = nowText();
+  db.transaction(() => {
+    for (let i = count; i < total; i++) {
+      const content = [composeWork(i), composeWork(i + 7919), composeWork(i + 15013)].join('\n');
+      works.addUnindexed(generatedTitle(i), content, previewOf(content), created);
+    }
+    works.reindex();
+  })();
+}
+
 /**
  * Fills a new database: works, the demo account with notifications and votes, other readers'
  * votes, and an open weekly ranking. Runs once; the `seeded` mark keeps it from running again.
@@ -81,16 +156,15 @@ export async function seedIfEmpty(db, { demoEmail, demoPassword }) {
   const random = mulberry32(2026);
 
   db.transaction(() => {
-    const insertWork = db.prepare(
-      'INSERT INTO works (title, content, content_preview, created_at) VALUES (?, ?, ?, ?)',
-    );
+    const works = catalogue(db);
     /** @type {number[]} */
     const workIds = [];
     TITLES.forEach((title, i) => {
       const content = composeWork(i);
       const created = nowText(new Date(now - (TITLES.length - i) * day));
-      workIds.push(Number(insertWork.run(title, content, previewOf(content), created).lastInsertRowid));
+      workIds.push(works.addUnindexed(title, content, previewOf(content), created));
     });
+    works.reindex();
 
     const insertUser = db.prepare(
       `INSERT INTO users (email, email_key, name, surname, password_hash, verified, is_guest, created_at)

@@ -1,6 +1,8 @@
 // @ts-check
+import { randomInt } from 'node:crypto';
 import { randomToken, sha256hex, sha512hex } from './auth.js';
-import { escapeLike, fold, nowText } from './db.js';
+import { catalogue, fold, nowText, TITLE_END } from './db.js';
+import { bitsFor, permute, roundKeys } from './feed_order.js';
 import { previewOf } from './html.js';
 import { emailKey } from './validate.js';
 
@@ -16,6 +18,20 @@ import { emailKey } from './validate.js';
 const SEARCH_LIMIT = 50;
 const CHRONOLOGY_LIMIT = 20;
 const RANKING_SIZE = 10;
+// A text of one or two letters is first looked for in the first SHORT_SEARCH_WALK titles in
+// order, which fills the page when it is common; otherwise it is looked up as the trigrams that
+// begin with it, unless more than SHORT_SEARCH_TRIGRAMS do, and then the walk goes on to the end.
+const SHORT_SEARCH_WALK = 500;
+const SHORT_SEARCH_TRIGRAMS = 64;
+// Answers to the most recent texts searched, kept until the catalogue changes: the app searches
+// as the reader types, so the same short texts come again and again.
+const SEARCH_CACHE = 512;
+
+/**
+ * Where a session stands in its feed: the pass over work ids lo+1..hi in the order named by
+ * seed, at position pos of that order.
+ * @typedef {{ seed: number, lo: number, hi: number, pos: number }} FeedCursor
+ */
 
 /** Every query of the service, prepared once, parameterised always. */
 export class Store {
@@ -49,20 +65,31 @@ export class Store {
          VALUES (@device_id, @user_id, @key_hash, @device_model, @device_os_type, @device_os_version, @token_firebase, @now)`,
       ),
 
-      work: p('SELECT id, title, content FROM works WHERE id = ?'),
+      work: p('SELECT w.id, w.title, c.content FROM works w JOIN work_contents c ON c.work_id = w.id WHERE w.id = ?'),
       workExists: p('SELECT 1 FROM works WHERE id = ?'),
-      insertWork: p('INSERT INTO works (title, content, content_preview, created_at) VALUES (?, ?, ?, ?)'),
-      resetFeed: p('DELETE FROM feed_served WHERE session_id = ?'),
-      unservedBatch: p(
-        `SELECT w.id, w.title, w.content_preview FROM works w
-         WHERE NOT EXISTS (SELECT 1 FROM feed_served f WHERE f.session_id = ? AND f.work_id = w.id)
-         ORDER BY random() LIMIT ?`,
+      previewById: p('SELECT id, title, content_preview FROM works WHERE id = ?'),
+      maxWorkId: p('SELECT coalesce(max(id), 0) FROM works').pluck(),
+      feedCursor: p('SELECT seed, lo, hi, pos FROM feed_cursors WHERE session_id = ?'),
+      saveFeedCursor: p(
+        `INSERT INTO feed_cursors (session_id, seed, lo, hi, pos) VALUES (@sessionId, @seed, @lo, @hi, @pos)
+         ON CONFLICT(session_id) DO UPDATE SET seed = @seed, lo = @lo, hi = @hi, pos = @pos`,
       ),
-      markServed: p('INSERT OR IGNORE INTO feed_served (session_id, work_id) VALUES (?, ?)'),
-      search: p(
-        `SELECT id, title, content_preview FROM works
-         WHERE qn_fold(title) LIKE ? ESCAPE '\\'
-         ORDER BY qn_fold(title), id LIMIT ${SEARCH_LIMIT}`,
+      searchIndexed: p(
+        `SELECT w.id, w.title, w.content_preview FROM work_titles t CROSS JOIN works w ON w.sort_key = t.rowid
+         WHERE work_titles MATCH ? ORDER BY t.rowid LIMIT ${SEARCH_LIMIT}`,
+      ),
+      trigramsFrom: p(
+        `SELECT term FROM work_title_trigrams WHERE term >= ? AND term < ? LIMIT ${SHORT_SEARCH_TRIGRAMS + 1}`,
+      ).pluck(),
+      searchFirstInOrder: p(
+        `SELECT w.id, w.title, w.content_preview FROM (
+           SELECT id, title_key FROM works INDEXED BY works_title ORDER BY title_key, id LIMIT ${SHORT_SEARCH_WALK}
+         ) f CROSS JOIN works w ON w.id = f.id
+         WHERE instr(f.title_key, ?) > 0 ORDER BY f.title_key, f.id LIMIT ${SEARCH_LIMIT}`,
+      ),
+      searchInOrder: p(
+        `SELECT id, title, content_preview FROM works INDEXED BY works_title
+         WHERE instr(title_key, ?) > 0 ORDER BY title_key, id LIMIT ${SEARCH_LIMIT}`,
       ),
 
       vote: p('SELECT kind FROM votes WHERE user_id = ? AND work_id = ?'),
@@ -81,18 +108,11 @@ export class Store {
          ON CONFLICT(id) DO UPDATE SET open = @open, title = @title, starts_at = @starts_at, work_ids = @work_ids`,
       ),
       rankingByVotes: p(
-        `SELECT w.id, w.title,
-           COALESCE(SUM(v.kind = 'like'), 0) AS likes, COALESCE(SUM(v.kind = 'dislike'), 0) AS dislikes
-         FROM works w LEFT JOIN votes v ON v.work_id = w.id
-         GROUP BY w.id
-         ORDER BY likes - dislikes DESC, likes DESC, w.id ASC
-         LIMIT ${RANKING_SIZE}`,
+        `SELECT id, title, likes, dislikes FROM works INDEXED BY works_rank
+         ORDER BY likes - dislikes DESC, likes DESC, id LIMIT ${RANKING_SIZE}`,
       ),
       rankingPinned: p(
-        `SELECT w.id, w.title,
-           (SELECT COUNT(*) FROM votes v WHERE v.work_id = w.id AND v.kind = 'like') AS likes,
-           (SELECT COUNT(*) FROM votes v WHERE v.work_id = w.id AND v.kind = 'dislike') AS dislikes
-         FROM json_each(?) j JOIN works w ON w.id = j.value
+        `SELECT w.id, w.title, w.likes, w.dislikes FROM json_each(?) j JOIN works w ON w.id = j.value
          ORDER BY j.key`,
       ),
 
@@ -119,6 +139,9 @@ export class Store {
       outbox: p('SELECT * FROM outbox ORDER BY id DESC'),
       outboxTo: p('SELECT * FROM outbox WHERE to_email = ? COLLATE NOCASE ORDER BY id DESC'),
     };
+    this.works = catalogue(db);
+    /** @type {Map<string, readonly Preview[]>} folded text → answer, least recently used first */
+    this.searchCache = new Map();
   }
 
   // ---- users ----
@@ -271,27 +294,88 @@ export class Store {
 
   /** @param {string} title @param {string} content @param {string} [contentPreview] */
   addWork(title, content, contentPreview) {
-    return Number(
-      this.q.insertWork.run(title, content, contentPreview ?? previewOf(content), nowText()).lastInsertRowid,
-    );
+    const id = this.works.add(title, content, contentPreview ?? previewOf(content));
+    this.searchCache.clear();
+    return id;
   }
 
   /**
-   * The next batch of the session's feed: works it has not been served yet, in random order.
-   * @param {number} sessionId @param {number} size @param {boolean} fresh start the feed over
+   * The next batch of the session's feed: works it has not been served yet, in an order of its
+   * own. Each session walks the ids present when its feed started in a pseudo-random order, then
+   * the ids added since, pass after pass; it keeps only where it stands.
+   * @param {number} sessionId @param {number} size @param {boolean} fresh start the feed over, in a new order
    */
   feedBatch(sessionId, size, fresh) {
     return this.db.transaction(() => {
-      if (fresh) this.q.resetFeed.run(sessionId);
-      const rows = this.q.unservedBatch.all(sessionId, size);
-      for (const row of rows) this.q.markServed.run(sessionId, /** @type {any} */ (row).id);
-      return rows.map(Store.preview);
+      /** @type {FeedCursor} */
+      let cursor = (!fresh && /** @type {FeedCursor | undefined} */ (this.q.feedCursor.get(sessionId))) || {
+        seed: randomInt(2 ** 32),
+        lo: 0,
+        hi: /** @type {number} */ (this.q.maxWorkId.get()),
+        pos: 0,
+      };
+      /** @type {Preview[]} */
+      const batch = [];
+      let span = cursor.hi - cursor.lo;
+      let bits = bitsFor(span);
+      let keys = roundKeys(cursor.seed, cursor.lo);
+      while (batch.length < size) {
+        if (cursor.pos >= (span === 0 ? 0 : 2 ** bits)) {
+          const max = /** @type {number} */ (this.q.maxWorkId.get());
+          if (max <= cursor.hi) break;
+          cursor = { seed: cursor.seed, lo: cursor.hi, hi: max, pos: 0 };
+          span = cursor.hi - cursor.lo;
+          bits = bitsFor(span);
+          keys = roundKeys(cursor.seed, cursor.lo);
+          continue;
+        }
+        // Positions past the span (at most half of them) stand for no id and are stepped over.
+        const offset = permute(cursor.pos++, bits, keys);
+        if (offset >= span) continue;
+        const row = this.q.previewById.get(cursor.lo + 1 + offset);
+        if (row) batch.push(Store.preview(row));
+      }
+      this.q.saveFeedCursor.run({ sessionId, ...cursor });
+      return batch;
     })();
   }
 
-  /** Case-insensitive title search; the searched text is matched literally, wildcards included. @param {string} title */
+  /**
+   * Case-insensitive title search; the searched text is matched literally, wildcards and quotes
+   * included. Titles come in folded-title order, at most one page. Recent answers are kept until
+   * a work is added.
+   * @param {string} title
+   */
   search(title) {
-    return this.q.search.all(`%${escapeLike(fold(title))}%`).map(Store.preview);
+    const key = fold(title);
+    const cached = this.searchCache.get(key);
+    if (cached) {
+      this.searchCache.delete(key);
+      this.searchCache.set(key, cached);
+      return cached;
+    }
+    const found = Object.freeze(this.searchFolded(key).map((preview) => Object.freeze(preview)));
+    this.searchCache.set(key, found);
+    if (this.searchCache.size > SEARCH_CACHE)
+      this.searchCache.delete(/** @type {string} */ (this.searchCache.keys().next().value));
+    return found;
+  }
+
+  /** @param {string} key the folded text @returns {Preview[]} */
+  searchFolded(key) {
+    const quoted = (/** @type {string} */ text) => `"${text.replace(/"/g, '""')}"`;
+    if (key.includes(TITLE_END[0])) return this.q.searchInOrder.all(key).map(Store.preview);
+    const letters = [...key].length;
+    // Three letters or more: the index matches the text as a phrase of its trigrams.
+    if (letters >= 3) return this.q.searchIndexed.all(quoted(key)).map(Store.preview);
+    // Every place a short text occurs begins a trigram of the indexed title (the end marks see to
+    // the last letters), so its matches are the titles holding any trigram that begins with it.
+    const first = this.q.searchFirstInOrder.all(key);
+    if (first.length === SEARCH_LIMIT) return first.map(Store.preview);
+    const trigrams = /** @type {string[]} */ (this.q.trigramsFrom.all(key, `${key}\u{10FFFF}`));
+    if (trigrams.length > SHORT_SEARCH_TRIGRAMS) return this.q.searchInOrder.all(key).map(Store.preview);
+    if (trigrams.length === 0) return [];
+    return this.q.searchIndexed.all(trigrams.map(quoted).join(' OR ')).map(Store.preview);
   }
 
   // ---- votes ----
