@@ -175,7 +175,15 @@ describe('hostile HTML from the service', () => {
     await content.locator('#js-link-2').click();
     await page.waitForTimeout(500);
     expect(ran).toEqual([]);
-    // The style sheet in the work did not restyle the app.
-    expect(await home.getByRole('button', { name: 'Indietro' }).isVisible()).toBe(true);
+    // The style sheet in the work did not restyle the app, and its fixed cover stays in the
+    // work's box: the back arrow is still what a touch on it reaches.
+    const back = home.getByRole('button', { name: 'Indietro' });
+    expect(await back.isVisible()).toBe(true);
+    expect(
+      await back.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      }),
+    ).toBe(true);
   });
 });
