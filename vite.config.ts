@@ -1,6 +1,7 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 
 /** Brotli and gzip forms of the built files, written once the build (and every other plugin) is done. */
@@ -26,7 +27,45 @@ function precompressBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompressBuild()],
+  plugins: [
+    react(),
+    // The browser build is an installable web app: a manifest, and a service worker that keeps the
+    // app's own files so that a second visit starts without the network. It never answers for the
+    // service: its API, development tools and documents always go to the network. A new build
+    // takes over at once and drops the old files, so the next visit starts on it.
+    VitePWA({
+      registerType: 'autoUpdate',
+      // Registered by the app itself, only in a browser (never in the phone shells).
+      injectRegister: false,
+      includeAssets: ['favicon.png'],
+      manifest: {
+        name: 'Quillnest',
+        short_name: 'Quillnest',
+        description: 'Leggi e vota gli inediti della comunità di Quillnest.',
+        lang: 'it',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#F8974E',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/__dev\//, /^\/privacy\.pdf$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [],
+      },
+    }),
+    precompressBuild(),
+  ],
   base: '/',
   build: {
     outDir: 'dist',

@@ -1,35 +1,36 @@
 // Feed figures in Chromium against the reference service: the time from a next press to the new
-// card painted (median of 200), the card frames in the DOM and the JS heap after paging through
-// 1,000 works against the same after 10, and the gzip size of the scripts index.html loads (the
-// start-up budget). The feed is served from generated works by intercepting home/new and
-// home/next, so that any length can be paged. Run by `npm run bench` (which builds first).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// card painted (median and p95, at normal CPU, at 4x slower, and with 5,000 works in the buffer),
+// the DOM and the JS heap after paging through many works against the same after 10, and the gzip
+// size of the scripts index.html loads (the start-up budget). The feed is served from generated
+// works by intercepting home/new and home/next, so that any length can be paged. Run by
+// `npm run bench` (which builds first). BENCH_PRESSES, BENCH_FEED_RUNS and BENCH_FEED set the
+// presses per run, the runs and the length paged for the heap figure.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices } from 'playwright-core';
-import { startService } from '../server/app.js';
+import {
+  ACTIVE_CARD,
+  DIST,
+  HOME,
+  median,
+  percentile,
+  phoneContext,
+  signIn,
+  startBench,
+  throttle,
+} from './lib/phone.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
-const PRESSES = Number(process.env.BENCH_PRESSES ?? 200);
+const PRESSES = Number(process.env.BENCH_PRESSES ?? 60);
+const FEED_RUNS = Number(process.env.BENCH_FEED_RUNS ?? 3);
 const LONG_FEED = Number(process.env.BENCH_FEED ?? 1000);
 const BATCH = 8;
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 // ---- start-up budget: the scripts the first page loads ----
 if (!existsSync(path.join(DIST, 'index.html'))) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  console.error(`No build in ${DIST}: run "npm run build" first.`);
+  process.exit(1);
 }
 const indexHtml = readFileSync(path.join(DIST, 'index.html'), 'utf8');
 const startScripts = [
@@ -52,45 +53,29 @@ let nextId = 1_000_000;
 const preview = (id) =>
   `<p><strong>Capitolo ${id % 97}.</strong> ${'Era una notte buia e tempestosa, e la penna correva sul foglio. '.repeat(12)}</p>` +
   `<p><em>${'Il lettore voltava pagina senza accorgersene. '.repeat(6)}</em></p>`;
-const batch = () =>
-  Array.from({ length: BATCH }, () => {
-    const id = nextId++;
-    return { idUnpublished: id, title: `Inedito numero ${id}`, contentPreview: preview(id) };
-  });
+const work = () => {
+  const id = nextId++;
+  return { idUnpublished: id, title: `Inedito numero ${id}`, contentPreview: preview(id) };
+};
+const batch = (n) => Array.from({ length: n }, work);
+// What one work costs as text in the heap (one byte a character: the texts are plain Latin).
+const sample = work();
+const ownText = sample.title.length + sample.contentPreview.length;
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-feed-bench-'));
-const service = await startService({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  devTools: true,
-  staticDir: DIST,
-  log: false,
-});
-const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args });
+const bench = await startBench();
 
-async function signedInPhone() {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+/** A signed-in phone whose first batch holds `first` works; later batches hold 8. */
+async function feedPhone({ first = BATCH, cpu = 1 } = {}) {
+  const context = await phoneContext(bench.browser, { serviceWorkers: 'block' });
   const page = await context.newPage();
-  await page.route('**/api/v1/user/home/{new,next}', (route) => route.fulfill({ json: batch() }));
-  const email = `bench.${nextId}@example.it`;
-  await fetch(`${service.url}/__dev/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'Banco2026', name: 'Banco', surname: 'Prova' }),
+  let served = false;
+  await page.route('**/api/v1/user/home/{new,next}', (route) => {
+    const n = served ? BATCH : first;
+    served = true;
+    return route.fulfill({ json: batch(n) });
   });
-  await page.goto(service.url);
-  const signUp = page.locator('section.route-page[data-route="/sign_up"]:not([hidden])');
-  await signUp.getByRole('button', { name: 'Hai già un account?' }).click();
-  const signIn = page.locator('section.route-page[data-route="/sign_in"]:not([hidden])');
-  await signIn.getByLabel('Email', { exact: true }).fill(email);
-  await signIn.getByLabel('Password', { exact: true }).fill('Banco2026');
-  await signIn.getByRole('button', { name: 'Accedi', exact: true }).click();
-  const home = page.locator('section.route-page[data-route="/home_page"]:not([hidden])');
-  await home.locator('.swiper-slide-active .feed-card').waitFor({ timeout: 20_000 });
-  const cdp = await context.newCDPSession(page);
+  await signIn(bench.service, page);
+  const cdp = await throttle(page, { cpu });
   return { context, page, cdp };
 }
 
@@ -100,17 +85,18 @@ async function signedInPhone() {
  */
 async function pressNext(page, count, settle) {
   return page.evaluate(
-    async ({ count, settle }) => {
-      const home = document.querySelector('section.route-page[data-route="/home_page"]:not([hidden])');
+    async ({ count, settle, home: homeSelector }) => {
+      const home = document.querySelector(homeSelector);
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())));
       const active = () =>
-        home
-          .querySelector('.swiper-slide-active')
-          ?.getAttribute('aria-label')
-          ?.replace(/ di .*/, '');
+        home.querySelector('.swiper-slide-active')?.getAttribute('data-swiper-slide-index') ?? undefined;
       const painted = [];
-      const settled = [];
+      const paintedRandom = [];
       for (let i = 0; i < count; i++) {
+        // Every other press comes at a random moment of a frame, as a reader's press does; the
+        // others come at the start of a frame, which costs at least one whole frame to show.
+        const random = settle && i % 2 === 1;
+        if (random) await new Promise((r) => setTimeout(r, Math.random() * 16));
         // Between a redraw with a new batch and the pager's own update no page is marked centred.
         while (active() === undefined) await frame();
         const before = active();
@@ -134,19 +120,17 @@ async function pressNext(page, count, settle) {
         }
         // The new card is painted in the first frame that starts after it became the centred one.
         while (active() === before || active() === undefined) await frame();
-        const card = home.querySelector('.swiper-slide-active iframe');
-        if (!card) throw new Error('no card at the centre');
+        if (!home.querySelector('.swiper-slide-active .feed-card')) throw new Error('no card at the centre');
         await frame();
-        painted.push(performance.now() - t0);
+        (random ? paintedRandom : painted).push(performance.now() - t0);
         await Promise.race([ended, new Promise((r) => setTimeout(r, 1000))]);
-        settled.push(performance.now() - t0);
         // The controller has moved the cursor and the page has drawn it before the next press.
         await frame();
         await frame();
       }
-      return { painted, settled, at: home.querySelector('.swiper-slide-active')?.getAttribute('aria-label') };
+      return { painted, paintedRandom, at: active() };
     },
-    { count, settle },
+    { count, settle, home: HOME },
   );
 }
 
@@ -154,43 +138,107 @@ async function memory(page, cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const dom = await page.evaluate(() => ({
-    frames: document.querySelectorAll('.feed-card iframe').length,
-    slides: document.querySelectorAll('.swiper-slide').length,
-    nodes: document.getElementsByTagName('*').length,
-  }));
+  const dom = await page.evaluate(
+    (home) => ({
+      frames: document.querySelectorAll('iframe').length,
+      slides: document.querySelectorAll(`${home} .swiper-slide`).length,
+      nodes: document.getElementsByTagName('*').length,
+    }),
+    HOME,
+  );
   return { heap: usedSize, ...dom };
 }
 
-try {
-  // Press to paint.
-  const a = await signedInPhone();
-  const timing = await pressNext(a.page, PRESSES, true);
-  console.log(
-    `next press -> new card painted: median ${median(timing.painted).toFixed(1)} ms, ` +
-      `p95 ${percentile(timing.painted, 0.95).toFixed(1)} ms over ${timing.painted.length} presses ` +
-      `(turn finished: median ${median(timing.settled).toFixed(1)} ms, the turn itself animates for 300 ms)`,
-  );
-  await a.context.close();
+/**
+ * The JS heap by kind of node: V8's compiled code (which grows while the paging code is compiled
+ * and optimised, whatever the works) apart from everything else.
+ */
+async function heapByKind(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snapshot = JSON.parse(chunks.join(''));
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let data = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const size = snapshot.nodes[i + sizeAt];
+    if (types[snapshot.nodes[i + typeAt]] === 'code') code += size;
+    else data += size;
+  }
+  return { code, data };
+}
 
-  // DOM and heap: 10 works, then 1,000.
-  const b = await signedInPhone();
+async function pressFigures(label, options) {
+  const lists = { 'at a frame start': [], 'at a random moment': [] };
+  const medians = { 'at a frame start': [], 'at a random moment': [] };
+  for (let r = 0; r < FEED_RUNS; r++) {
+    const phone = await feedPhone(options);
+    await phone.page.locator(ACTIVE_CARD).waitFor();
+    const { painted, paintedRandom } = await pressNext(phone.page, PRESSES, true);
+    for (const [key, xs] of [
+      ['at a frame start', painted],
+      ['at a random moment', paintedRandom],
+    ]) {
+      lists[key].push(...xs);
+      medians[key].push(median(xs));
+    }
+    await phone.context.close();
+  }
+  for (const key of Object.keys(lists)) {
+    const all = lists[key];
+    console.log(
+      `next press -> card painted, ${label}, pressed ${key}: median ${median(all).toFixed(1)} ms, p95 ${percentile(all, 0.95).toFixed(1)} ms ` +
+        `over ${all.length} presses (median of each run: min ${Math.min(...medians[key]).toFixed(1)} / median ${median(medians[key]).toFixed(1)} ms)`,
+    );
+  }
+}
+
+try {
+  await pressFigures('normal CPU, 10 works', { first: 10 });
+  await pressFigures('4x CPU, 10 works', { first: 10, cpu: 4 });
+  await pressFigures('normal CPU, 5,000 works in the buffer', { first: 5000 });
+
+  // DOM and heap: 10 works paged, 110 (the code the paging runs is compiled by then), LONG_FEED.
+  const b = await feedPhone();
   await pressNext(b.page, 9, true);
   const short = await memory(b.page, b.cdp);
-  const paged = await pressNext(b.page, LONG_FEED - 10, false);
+  await pressNext(b.page, 100, false);
+  await b.page.waitForTimeout(1500);
+  const warm = await memory(b.page, b.cdp);
+  const warmKinds = await heapByKind(b.cdp);
+  const paged = await pressNext(b.page, LONG_FEED - 110, false);
   // Let the last turn and the last refill finish before measuring.
   await b.page.waitForTimeout(1500);
   const long = await memory(b.page, b.cdp);
+  const longKinds = await heapByKind(b.cdp);
+  const perWork = (long.heap - short.heap) / (LONG_FEED - 10);
+  const perWarmWork = (long.heap - warm.heap) / (LONG_FEED - 110);
   console.log(
-    `after 10 works:    ${short.frames} card frames, ${short.slides} pages, ${short.nodes} elements, JS heap ${mb(short.heap)}`,
+    `after 10 works:    ${short.frames} frames, ${short.slides} pages, ${short.nodes} elements, JS heap ${mb(short.heap)}`,
   );
   console.log(
-    `after ${LONG_FEED} works: ${long.frames} card frames, ${long.slides} pages, ${long.nodes} elements, JS heap ${mb(long.heap)} ` +
-      `(centred page "${paged.at}")`,
+    `after ${LONG_FEED} works: ${long.frames} frames, ${long.slides} pages, ${long.nodes} elements, JS heap ${mb(long.heap)} ` +
+      `(centred page ${paged.at})`,
+  );
+  console.log(
+    `JS heap per work paged: ${(perWork / 1024).toFixed(2)} KB, of which the work's own text ${(ownText / 1024).toFixed(2)} KB: ` +
+      `${((perWork - ownText) / 1024).toFixed(2)} KB beyond it; from 110 works on: ${(perWarmWork / 1024).toFixed(2)} KB, ` +
+      `${((perWarmWork - ownText) / 1024).toFixed(2)} KB beyond the text`,
+  );
+  const perWorkData = (longKinds.data - warmKinds.data) / (LONG_FEED - 110);
+  const perWorkCode = (longKinds.code - warmKinds.code) / (LONG_FEED - 110);
+  console.log(
+    `  of that, from 110 works on: compiled code ${(perWorkCode / 1024).toFixed(2)} KB, everything else ${(perWorkData / 1024).toFixed(2)} KB ` +
+      `(${((perWorkData - ownText) / 1024).toFixed(2)} KB beyond the text; it includes the browser's record of the intercepted answers)`,
   );
   await b.context.close();
 } finally {
-  await browser.close();
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

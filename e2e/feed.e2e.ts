@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { routePage, signedInPhone } from './support/account';
+import { routePage, signedInPhone, signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
 import { phoneSuite } from './support/harness';
 
@@ -78,10 +78,12 @@ describe('feed', () => {
     expect(await home.getByRole('button', { name: 'Inedito successivo' }).count()).toBe(1);
     expect(await home.getByRole('button', { name: 'Inedito precedente' }).count()).toBe(0);
     expect(count(requests, HOME_NEW)).toBe(1);
-    // The preview is a sandboxed document without scripts.
-    const frame = activeCard(home).locator('iframe');
-    expect(await frame.getAttribute('sandbox')).toBe('');
-    expect(await frame.getAttribute('srcdoc')).toMatch(/^<!DOCTYPE html><html><head><meta name="viewport"/);
+    // The preview is drawn in the card's own shadow root, inside the preview wrapper.
+    const wrapperStyle = await activeCard(home)
+      .locator('.feed-card-frame')
+      .evaluate((el) => el.shadowRoot?.querySelector('div > div')?.getAttribute('style'));
+    expect(wrapperStyle).toContain('column-width: 99999px');
+    expect(await activeCard(home).locator('.feed-card-frame p').count()).toBeGreaterThan(0);
   });
 
   it('moves one card per swipe and per arrow, and fetches the next batch ahead of the reader', async () => {
@@ -105,11 +107,44 @@ describe('feed', () => {
       if (step < 3) expect(count(requests, HOME_NEXT)).toBe(0);
     }
     await expect.poll(() => count(requests, HOME_NEXT)).toBe(1);
-    await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toBe('4 di 16');
+    await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toBe('Inedito 4');
+    // Only the cards around the centred one are built: two on each side.
+    expect(await home.locator('.swiper-slide').evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'Inedito 2',
+      'Inedito 3',
+      'Inedito 4',
+      'Inedito 5',
+      'Inedito 6',
+    ]);
 
     await home.getByRole('button', { name: 'Inedito precedente' }).click();
     title = await movedFrom(home, title);
     expect(count(requests, HOME_NEW)).toBe(1);
+  });
+
+  it('turns the page on a mouse drag across the card without opening the work, and opens it on a click', async () => {
+    // A desktop browser: a mouse, no touch screen.
+    const email = 'italo.mouse@example.it';
+    await suite.service.dev.addUser({ email, password: 'Lettura2026', name: 'Italo', surname: 'Mouse' });
+    suite.context = await suite.phone.browser.newContext({ viewport: { width: 1024, height: 768 } });
+    const page = await suite.context.newPage();
+    await signInThroughUi(page, suite.service.url, email, 'Lettura2026');
+    const home = routePage(page, '/home_page');
+    await expect.poll(() => activeCard(home).count()).toBe(1);
+    const first = await activeTitle(home);
+    const box = await activeCard(home).boundingBox();
+    if (!box) throw new Error('no card on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.1, y, { steps: 10 });
+    await page.mouse.up();
+    const second = await movedFrom(home, first);
+    await page.waitForTimeout(300);
+    expect(await home.locator('article.detail').count()).toBe(0);
+
+    await activeCard(home).locator('.feed-card-tap').click();
+    await expect.poll(() => home.locator('article.detail h1').textContent()).toBe(second);
   });
 
   it('keeps the same card across a tab switch, without a new first batch', async () => {
@@ -226,7 +261,7 @@ describe('feed', () => {
     await home.getByRole('button', { name: 'Inedito successivo' }).click();
     await movedFrom(home, title);
     await expect.poll(() => count(requests, HOME_NEXT)).toBe(2);
-    await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toBe('5 di 16');
+    await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toBe('Inedito 5');
   });
 
   it('passes the accessibility audit on the feed and on the detail', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routePage, signedInPhone } from './support/account';
 import { phoneSuite } from './support/harness';
@@ -24,6 +24,11 @@ const HOSTILE = [
   `<details open ontoggle="${run('ontoggle')}"><summary>s</summary></details>`,
   `<video><source onerror="${run('video')}"></video>`,
   '<meta http-equiv="refresh" content="0;url=/pwned/refresh">',
+].join('\n');
+// Inline styles survive sanitising: in a card they must stay inside the card.
+const ESCAPING = [
+  '<div id="cover" style="position: fixed; inset: 0; z-index: 2147483647; background: red">copre tutto</div>',
+  '<p id="wide" style="position: absolute; left: -2000px; width: 9000px; margin-top: -2000px; height: 9000px; background: blue">largo</p>',
 ].join('\n');
 
 const suite = phoneSuite();
@@ -73,7 +78,7 @@ beforeAll(async () => {
         const works = (await response.json()) as unknown[];
         await route.fulfill({
           response,
-          json: [{ idUnpublished: hostileId, title: 'Opera ostile', contentPreview: HOSTILE }, ...works],
+          json: [{ idUnpublished: hostileId, title: 'Opera ostile', contentPreview: HOSTILE + ESCAPING }, ...works],
         });
       });
     },
@@ -93,26 +98,57 @@ afterAll(async () => {
 });
 
 describe('hostile HTML from the service', () => {
-  it('is sanitised in the card preview, which runs in a sandbox without scripts', async () => {
+  it('is sanitised in the card preview, whose styles stay inside the card and run nothing', async () => {
     const home = routePage(page, '/home_page');
     const card = home.locator('.swiper-slide-active .feed-card');
     await expect.poll(() => card.locator('h2').textContent()).toBe('Opera ostile');
-    const iframe = card.locator('iframe');
-    expect(await iframe.getAttribute('sandbox')).toBe('');
-    const srcdoc = (await iframe.getAttribute('srcdoc')) ?? '';
-    expect(srcdoc).toContain('<p id="benign">Un testo <em>innocuo</em>.</p>');
-    const leftovers = await page.evaluate(
-      ([doc, check]) => {
-        const parsed = new DOMParser().parseFromString(doc, 'text/html');
-        // The wrapper's own <meta name="viewport"> is part of the card document, not of the preview.
-        parsed.head.remove();
-        return new Function('root', `return (${check})(root)`)(parsed.body) as string[];
-      },
-      [srcdoc, unsafeParts.toString()] as const,
+    // The preview lives in a shadow root of its own, not in a document that could run script.
+    expect(await page.locator('iframe').count()).toBe(0);
+    const host = card.locator('.feed-card-frame');
+    await expect.poll(() => host.locator('#benign').textContent()).toBe('Un testo innocuo.');
+    const leftovers = await host.evaluate(
+      // The host's own style element aside, what the shadow root holds is the sanitised preview.
+      (el, check) =>
+        new Function('root', `return (${check})(root)`)(el.shadowRoot?.querySelector('div > div')) as string[],
+      unsafeParts.toString(),
     );
     expect(leftovers).toEqual([]);
-    const frame = (await iframe.elementHandle())?.contentFrame() as Promise<Frame | null>;
-    expect(await (await frame)?.locator('#benign').textContent()).toBe('Un testo innocuo.');
+
+    // Neither the fixed cover nor the oversized block leaves the preview: the app around the card
+    // is still what the reader touches, and the cover is only as big as the preview.
+    const escaped = await page.evaluate(() => {
+      const routeHome = document.querySelector('section.route-page[data-route="/home_page"]:not([hidden])');
+      const hostEl = routeHome?.querySelector('.swiper-slide-active .feed-card-frame') as HTMLElement;
+      // What the reader touches at the middle of a control is that control.
+      const reachable = (el: Element | null | undefined) => {
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && (hit === el || el.contains(hit));
+      };
+      const probes = {
+        greeting: routeHome?.querySelector('.feed-greeting'),
+        tab: routeHome?.querySelector('nav button'),
+        next: routeHome?.querySelector('button[aria-label="Inedito successivo"]'),
+      };
+      const covered = Object.entries(probes)
+        .filter(([, el]) => !reachable(el))
+        .map(([name]) => name);
+      const cover = hostEl.shadowRoot?.querySelector('#cover')?.getBoundingClientRect();
+      const box = hostEl.getBoundingClientRect();
+      const benign = hostEl.shadowRoot?.querySelector('#benign') as Element;
+      return {
+        covered,
+        coverWithinPreview:
+          cover !== undefined &&
+          cover.left >= box.left - 1 &&
+          cover.top >= box.top - 1 &&
+          cover.right <= box.right + 1 &&
+          cover.bottom <= box.bottom + 1,
+        appFontInside: getComputedStyle(benign).fontFamily.includes('NunitoSans'),
+      };
+    });
+    expect(escaped).toEqual({ covered: [], coverWithinPreview: true, appFontInside: false });
     await page.waitForTimeout(500);
     expect(ran).toEqual([]);
   });
@@ -139,7 +175,15 @@ describe('hostile HTML from the service', () => {
     await content.locator('#js-link-2').click();
     await page.waitForTimeout(500);
     expect(ran).toEqual([]);
-    // The style sheet in the work did not restyle the app.
-    expect(await home.getByRole('button', { name: 'Indietro' }).isVisible()).toBe(true);
+    // The style sheet in the work did not restyle the app, and its fixed cover stays in the
+    // work's box: the back arrow is still what a touch on it reaches.
+    const back = home.getByRole('button', { name: 'Indietro' });
+    expect(await back.isVisible()).toBe(true);
+    expect(
+      await back.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      }),
+    ).toBe(true);
   });
 });

@@ -225,7 +225,7 @@ describe('screen readers and calmed motion', () => {
     expect(await live.textContent()).toBe('');
     await home.getByRole('button', { name: 'Inedito successivo' }).click();
     expect(await turnDuration(home)).toBe(duration);
-    await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toMatch(/^2 di /);
+    await expect.poll(() => home.locator('.swiper-slide-active').getAttribute('aria-label')).toBe('Inedito 2');
     const title = await home.locator('.swiper-slide-active .feed-card-title').textContent();
     await expect.poll(() => live.textContent()).toBe(`Inedito 2: ${title}`);
   });

@@ -4,7 +4,7 @@ import { App } from './app';
 import { buildQuillnestManager } from './build_quillnest_manager';
 import { configuredServiceOrigin } from './config';
 import { BlocSupervisor, SimpleBlocDelegate } from './core/bloc';
-import { createPlatform } from './platform';
+import { createPlatform, startAppShell } from './platform';
 import { followSystemAppearance, type PageAppearance } from './platform/capacitor/system_appearance';
 import { followAppearance } from './ui/appearance';
 import './ui/theme.css';
@@ -20,6 +20,7 @@ function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(<App quillnestManager={quillnestManager} />);
+  startAppShell();
 }
 
 /** On phones, the shell's text size, status bar and contrast setting follow the system. */

@@ -84,7 +84,8 @@ export async function signedInPhone(
   const email = `${local}.${++accountsMade}@example.it`;
   const password = NEW_ACCOUNT_PASSWORD;
   await service.dev.addUser({ email, password, name, surname });
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  // No service worker: each test loads the build under test from the service, and sees every request.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   try {
     await init?.(context, { email, password });
     const page = await context.newPage();

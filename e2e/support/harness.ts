@@ -206,7 +206,8 @@ export async function launchPhone(): Promise<Phone> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    // No service worker: each test loads the build under test from the service, and sees every request.
+    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
     const page = await context.newPage();
     return {
       browser,

@@ -61,3 +61,9 @@ export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
   return instance().sanitize(html, CONFIG) as string;
 }
+
+/** The same, as nodes ready to insert: they are never parsed again, so nothing changes on the way in. */
+export function sanitizeToFragment(html: string | null | undefined): DocumentFragment {
+  if (!html) return document.createDocumentFragment();
+  return instance().sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+}

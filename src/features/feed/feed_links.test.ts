@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LinkPort } from '../../platform/ports';
 import { followLinks, idFromLink } from './feed_links';
-import { PREVIEW_DOCUMENT_END, PREVIEW_DOCUMENT_START, previewDocument } from './preview_document';
 
 describe('idFromLink', () => {
   it.each([
@@ -98,14 +97,5 @@ describe('followLinks', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(open).not.toHaveBeenCalled();
     expect(links.onLinkArrival).not.toHaveBeenCalled();
-  });
-});
-
-describe('previewDocument', () => {
-  it('wraps the sanitised preview in the card document', () => {
-    const doc = previewDocument('<p>Era</p>', (html) => `[${html}]`);
-    expect(doc).toBe(`${PREVIEW_DOCUMENT_START}[<p>Era</p>]${PREVIEW_DOCUMENT_END}`);
-    expect(doc.startsWith('<!DOCTYPE html><html><head><meta name="viewport"')).toBe(true);
-    expect(doc.endsWith('</div></body></html>')).toBe(true);
   });
 });

@@ -70,6 +70,18 @@ describe('HomePageHome', () => {
     await waitFor(() => expect(document.querySelectorAll('.feed-card').length).toBeGreaterThan(1));
   });
 
+  it('builds a handful of cards, each named by its place alone, however long the buffer', async () => {
+    mount({ buffer: new UnpublishedListModel(works(5000), 0) });
+    const pages = () => screen.queryAllByRole('group').map((g) => g.getAttribute('aria-label'));
+    // The neighbours first, one more on the far side once the first frame is drawn.
+    await waitFor(() => expect(pages()).toEqual(['Inedito 1', 'Inedito 2', 'Inedito 3']));
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Opera 1',
+      'Opera 2',
+      'Opera 3',
+    ]);
+  });
+
   it('hides both arrows over an empty feed and says there is nothing to read yet', async () => {
     mount({ script: (t) => t.api.answer('getHomeNew', ok([])) });
     await screen.findByText('Cosa vorresti leggere oggi?');

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
@@ -19,7 +19,7 @@ import {
   ShowDetailUnpublishedEvent,
 } from './home_events';
 import { HomeListNetworkErrorState, HomeListState, HomeShowDetailState } from './home_states';
-import { previewDocument } from './preview_document';
+import { fillPreview } from './preview_document';
 import { useFeedFrame } from './use_frame_state';
 import './home_page_home.css';
 
@@ -113,7 +113,12 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
     if (previousIndex < index) bloc.add(new NextUnpublishedButtonPressedEvent());
     else bloc.add(new PreviousUnpublishedButtonPressedEvent());
   };
-  const onOpen = (idUnpublished: number) => bloc.add(new ShowDetailUnpublishedEvent(idUnpublished));
+  // Stable, so that the pager's pages and their cards are not rebuilt on every state.
+  const onOpen = useCallback(
+    (idUnpublished: number) => bloc.add(new ShowDetailUnpublishedEvent(idUnpublished)),
+    [bloc],
+  );
+  const renderCard = useCallback((work: UnpublishedModel) => <UnpublishedCard work={work} onOpen={onOpen} />, [onOpen]);
 
   return (
     <div className="feed">
@@ -133,8 +138,9 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
           initialIndex={cursor}
           handleRef={pager}
           label="Inediti"
+          pageLabel={pageLabel}
           onPageChanged={onPageChanged}
-          renderItem={(work: UnpublishedModel) => <UnpublishedCard work={work} onOpen={onOpen} />}
+          renderItem={renderCard}
         />
         {showPrevious && (
           <button
@@ -164,40 +170,54 @@ function Feed({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: Qu
   );
 }
 
+// A page's name stays the same however many works arrive after it.
+const pageLabel = (index: number) => `Inedito ${index + 1}`;
+
 /** What a screen reader says when the pager turns to the card at `index`. */
 export function cardAnnouncement(work: UnpublishedModel | undefined, index: number): string {
   const title = work?.title ?? '';
   return title === '' ? `Inedito ${index + 1}` : `Inedito ${index + 1}: ${title}`;
 }
 
-function UnpublishedCard({ work, onOpen }: { work: UnpublishedModel; onOpen: (idUnpublished: number) => void }) {
-  const document = useMemo(() => previewDocument(work.content), [work]);
+const UnpublishedCard = memo(function UnpublishedCard({
+  work,
+  onOpen,
+}: {
+  work: UnpublishedModel;
+  onOpen: (idUnpublished: number) => void;
+}) {
   const title = work.title ?? '';
+  const open = (event: MouseEvent) => {
+    // The pager marks the click that ends a mouse drag across the card: that drag turned the
+    // page, it was not a tap on the work.
+    if (event.defaultPrevented) return;
+    if (work.idUnpublished !== null) onOpen(work.idUnpublished);
+  };
   return (
     <div className="feed-card-page">
       <article className="feed-card" data-id={work.idUnpublished ?? undefined}>
         <h2 className={`feed-card-title ${textRole('headline6')}`}>{title}</h2>
         <hr className="feed-card-divider" />
         <div className="feed-card-preview">
-          {/* No allow-scripts, no allow-same-origin: the preview can neither run nor reach the app. */}
-          <iframe
-            className="feed-card-frame"
-            title={`Anteprima: ${title}`}
-            sandbox=""
-            srcDoc={document}
-            tabIndex={-1}
-          />
+          <CardPreview preview={work.content} />
         </div>
         {/* Covers the whole card, preview included: a tap anywhere opens the work. */}
-        <button
-          type="button"
-          className="feed-card-tap"
-          aria-label={`Leggi ${title}`}
-          onClick={() => {
-            if (work.idUnpublished !== null) onOpen(work.idUnpublished);
-          }}
-        />
+        <button type="button" className="feed-card-tap" aria-label={`Leggi ${title}`} onClick={open} />
       </article>
     </div>
   );
+});
+
+/**
+ * The preview, sanitised, in a shadow root of its own: no script of it can run, and its styles
+ * reach neither the app nor the other cards. Far cheaper than a document per card.
+ */
+function CardPreview({ preview }: { preview: string | null }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    fillPreview(element.shadowRoot ?? element.attachShadow({ mode: 'open' }), preview);
+  }, [preview]);
+  return <div ref={host} className="feed-card-frame" />;
 }

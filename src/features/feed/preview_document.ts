@@ -1,10 +1,34 @@
-import { sanitizeHtml } from '../../ui/sanitize';
+import { sanitizeToFragment } from '../../ui/sanitize';
 
-/** The document a card's preview is drawn from; the preview goes in between, sanitised. */
-export const PREVIEW_DOCUMENT_START =
-  '<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width, initial-scale=1.0"></head><body style="margin: 0; padding: 0;"><div style="width: 100%; column-width: 99999px; height:100%; overflow:hidden; text-overflow: ellipsis; font-size: 13pt;">';
-export const PREVIEW_DOCUMENT_END = '</div></body></html>';
+/** The preview's page and its one wrapper, styled as the card's preview document always was. */
+export const PREVIEW_BODY_STYLE = 'margin: 0; padding: 0;';
+export const PREVIEW_WRAPPER_STYLE =
+  'width: 100%; column-width: 99999px; height:100%; overflow:hidden; text-overflow: ellipsis; font-size: 13pt;';
 
-export function previewDocument(preview: string | null, sanitize: (html: string) => string = sanitizeHtml): string {
-  return PREVIEW_DOCUMENT_START + sanitize(preview ?? '') + PREVIEW_DOCUMENT_END;
+// The host starts from the initial values of every property, so that nothing of the app's look
+// reaches in; layout and paint containment make it the frame of anything fixed or stacked inside,
+// and clip it, so that nothing of the preview reaches out.
+const HOST_STYLE =
+  ':host { all: initial; display: block; width: 100%; height: 100%; overflow: hidden; contain: strict; }';
+
+/**
+ * Fills `root` with the sanitised preview: the host's style, the page, the wrapper, the preview.
+ * Sanitised HTML holds no script, handler, style sheet or frame; in a shadow root its inline
+ * styles apply to its own elements only.
+ */
+export function fillPreview(
+  root: ShadowRoot,
+  preview: string | null,
+  sanitize: (html: string | null) => DocumentFragment = sanitizeToFragment,
+): void {
+  const doc = root.ownerDocument;
+  const style = doc.createElement('style');
+  style.textContent = HOST_STYLE;
+  const body = doc.createElement('div');
+  body.setAttribute('style', PREVIEW_BODY_STYLE);
+  const wrapper = doc.createElement('div');
+  wrapper.setAttribute('style', PREVIEW_WRAPPER_STYLE);
+  wrapper.append(sanitize(preview));
+  body.append(wrapper);
+  root.replaceChildren(style, body);
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Bloc } from '../../core/bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 
@@ -15,10 +16,12 @@ export function useFeedFrame<S>(bloc: Bloc<unknown, S>, session: QuillnestManage
   drawn.current = frame;
   useEffect(() => {
     let pending = 0;
+    // Drawn inside the frame callback itself, so that the change reaches this frame's paint rather
+    // than the next one.
     const draw = () => {
       pending = 0;
       const next = { state: bloc.state, version: session.feedVersion.value };
-      if (next.state !== drawn.current.state || next.version !== drawn.current.version) setFrame(next);
+      if (next.state !== drawn.current.state || next.version !== drawn.current.version) flushSync(() => setFrame(next));
     };
     const schedule = () => {
       if (pending === 0) pending = requestAnimationFrame(draw);

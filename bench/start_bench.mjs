@@ -1,0 +1,190 @@
+// Start-up figures in Chromium against the reference service, min / median of several runs:
+// a start with a stored token to the first card painted (normal CPU and 4x slower), the same on
+// a phone-like network (first paint, largest paint, first card, bytes before the first card), a
+// second visit in the same browser, and Lighthouse's mobile preset. BENCH_RUNS sets the runs
+// (default 5), LIGHTHOUSE_RUNS those of Lighthouse (default 3; 0 skips it). The network figures
+// are taken twice: with the files as the service sends them, and brotli-compressed by a proxy in
+// front of it (what a service with compression would send).
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { compressingProxy } from './lib/compressing_proxy.mjs';
+import {
+  ACTIVE_CARD,
+  DIST,
+  median,
+  minMedian,
+  PHONE_NETWORK,
+  phoneContext,
+  RUNS,
+  startBench,
+  storedToken,
+  throttle,
+} from './lib/phone.mjs';
+
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+
+// Records, in page time, the first paint, the largest paint so far and the frame after the one
+// in which the first card of the feed was drawn.
+const probe = (selector) => {
+  const marks = { firstCard: null, lcp: null };
+  window.__bench = marks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const look = () => {
+    if (document.querySelector(selector)) {
+      requestAnimationFrame(() => {
+        marks.firstCard = performance.now();
+      });
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+};
+
+async function figures(page) {
+  await page.waitForFunction(() => window.__bench?.firstCard != null, null, { timeout: 60_000, polling: 50 });
+  return page.evaluate(() => {
+    const marks = window.__bench;
+    const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? null;
+    const contentful = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+    let bytes = performance.getEntriesByType('navigation')[0]?.transferSize ?? 0;
+    for (const r of performance.getEntriesByType('resource')) {
+      if (r.responseEnd <= marks.firstCard) bytes += r.transferSize;
+    }
+    return { firstCard: marks.firstCard, lcp: marks.lcp, paint, contentful, bytes };
+  });
+}
+
+async function startWithToken(bench, url, state, { cpu = 1, network = null } = {}) {
+  const context = await phoneContext(bench.browser, { storageState: state });
+  await context.addInitScript(probe, ACTIVE_CARD);
+  const page = await context.newPage();
+  await throttle(page, { cpu, network });
+  await page.goto(url);
+  const result = await figures(page);
+  return { context, page, result };
+}
+
+/** A first visit, then a second one in the same browser: its shell may come from a cache. */
+async function secondVisit(bench, url, state) {
+  const context = await phoneContext(bench.browser, { storageState: state });
+  await context.addInitScript(probe, ACTIVE_CARD);
+  const first = await context.newPage();
+  await first.goto(url);
+  await figures(first);
+  // Let a service worker, if the build has one, finish installing its shell (it is registered a
+  // few seconds after the page has loaded).
+  await first.evaluate(async () => {
+    const until = performance.now() + 12_000;
+    while (performance.now() < until && !(await navigator.serviceWorker?.getRegistration())) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready;
+  });
+  await first.waitForTimeout(500);
+  await first.close();
+  const page = await context.newPage();
+  await throttle(page, { cpu: 4, network: PHONE_NETWORK });
+  await page.goto(url);
+  const result = await figures(page);
+  const fromWorker = await page.evaluate(() => navigator.serviceWorker?.controller != null);
+  await context.close();
+  return { ...result, fromWorker };
+}
+
+async function lighthouseRuns(url, runs) {
+  const scores = { performance: [], accessibility: [], fcp: [], lcp: [], tbt: [] };
+  for (let i = 0; i < runs; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+      chromeFlags: [
+        '--headless=new',
+        '--disable-gpu',
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    try {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+      });
+      const { categories, audits } = result.lhr;
+      scores.performance.push(Math.round(categories.performance.score * 100));
+      scores.accessibility.push(Math.round(categories.accessibility.score * 100));
+      scores.fcp.push(audits['first-contentful-paint'].numericValue);
+      scores.lcp.push(audits['largest-contentful-paint'].numericValue);
+      scores.tbt.push(audits['total-blocking-time'].numericValue);
+    } finally {
+      chrome.kill();
+    }
+  }
+  return scores;
+}
+
+const bench = await startBench();
+const proxy = await compressingProxy(bench.service.url);
+console.log(`build: ${DIST}`);
+try {
+  const state = await storedToken(bench.service, bench.browser);
+  for (const cpu of [1, 4]) {
+    const cards = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await startWithToken(bench, bench.service.url, state, { cpu });
+      cards.push(run.result.firstCard);
+      await run.context.close();
+    }
+    console.log(
+      `stored-token start -> first card painted, CPU ${cpu}x: ${minMedian(cards)} (the splash pauses 1,000 ms)`,
+    );
+  }
+
+  for (const [how, url] of [
+    ['files as the service sends them', bench.service.url],
+    ['files brotli-compressed by a proxy', proxy.url],
+  ]) {
+    console.log(`-- ${how}`);
+    const tokenHere = url === bench.service.url ? state : await storedToken({ url }, bench.browser);
+    const net = { paint: [], lcp: [], card: [], bytes: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const run = await startWithToken(bench, url, tokenHere, { cpu: 4, network: PHONE_NETWORK });
+      net.paint.push(run.result.paint ?? run.result.contentful);
+      net.lcp.push(run.result.lcp);
+      net.card.push(run.result.firstCard);
+      net.bytes.push(run.result.bytes);
+      await run.context.close();
+    }
+    console.log(
+      `phone-like network (4x CPU, 150 ms RTT, 1.6 Mbit/s): first paint ${minMedian(net.paint)}, ` +
+        `largest paint ${minMedian(net.lcp)}, first card ${minMedian(net.card)}, ` +
+        `${(median(net.bytes) / 1024).toFixed(0)} KB received before the first card`,
+    );
+
+    const again = [];
+    let workers = 0;
+    for (let i = 0; i < Math.min(RUNS, 3); i++) {
+      const run = await secondVisit(bench, url, tokenHere);
+      again.push(run.paint ?? run.contentful);
+      if (run.fromWorker) workers++;
+    }
+    console.log(
+      `second visit, phone-like network: first paint ${minMedian(again)} (${workers}/${again.length} served by the service worker)`,
+    );
+
+    if (LIGHTHOUSE_RUNS > 0) {
+      const lh = await lighthouseRuns(url, LIGHTHOUSE_RUNS);
+      const range = (xs) => `${Math.min(...xs)}-${Math.max(...xs)} (median ${median(xs)})`;
+      console.log(
+        `Lighthouse mobile preset, ${LIGHTHOUSE_RUNS} runs: performance ${range(lh.performance)}, ` +
+          `accessibility ${range(lh.accessibility)}; FCP ${minMedian(lh.fcp)}, LCP ${minMedian(lh.lcp)}, TBT ${minMedian(lh.tbt)}`,
+      );
+    }
+  }
+} finally {
+  await proxy.close();
+  await bench.close();
+}

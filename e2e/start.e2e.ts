@@ -1,0 +1,98 @@
+// @vitest-environment node
+import { devices, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { routePage, signInThroughUi } from './support/account';
+import { DEMO, phoneSuite } from './support/harness';
+
+const suite = phoneSuite();
+
+/** Every request the page makes, with its kind and the page time at which it was sent. */
+function recordRequests(page: Page) {
+  const sent: Array<{ path: string; kind: string; at: number }> = [];
+  const started = Date.now();
+  page.on('request', (r) =>
+    sent.push({ path: new URL(r.url()).pathname, kind: r.resourceType(), at: Date.now() - started }),
+  );
+  return sent;
+}
+
+describe('start-up', () => {
+  it('draws the splash from the HTML alone, and the app takes it over in the same place without a font', async () => {
+    // Without the start-up script the page is the HTML as served.
+    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    const bare = await suite.context.newPage();
+    const sent = recordRequests(bare);
+    await bare.route('**/assets/index-*.js', (route) => route.abort());
+    await bare.goto(suite.service.url);
+    const logo = bare.locator('#root img[alt="Quillnest"]');
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const viewport = bare.viewportSize() ?? { width: 0, height: 0 };
+    const box = await logo.boundingBox();
+    expect(box).toEqual({ x: (viewport.width - 160) / 2, y: (viewport.height - 160) / 2, width: 160, height: 160 });
+    expect(await bare.locator('link[rel="preload"][as="image"]').getAttribute('href')).toBe(
+      await logo.getAttribute('src'),
+    );
+    const favicon = await bare.locator('link[rel="icon"]').getAttribute('href');
+    await bare.waitForTimeout(300);
+    expect(sent.filter((r) => r.kind === 'font')).toEqual([]);
+
+    // With it, the app's splash shows the same logo at the same place; no face is fetched until
+    // the splash is on screen (it has no visible text).
+    const page = await suite.context.newPage();
+    await page.addInitScript(() => {
+      const seen: Array<{ x: number; y: number; w: number; h: number; app: boolean }> = [];
+      (window as unknown as { logos: typeof seen }).logos = seen;
+      const look = () => {
+        const img = document.querySelector('#root img[alt="Quillnest"]');
+        if (img) {
+          const r = img.getBoundingClientRect();
+          seen.push({ x: r.x, y: r.y, w: r.width, h: r.height, app: img.closest('[data-route]') !== null });
+        }
+        if (!seen.some((s) => s.app)) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(suite.service.url);
+    await routePage(page, '/splash_screen').locator('img[alt="Quillnest"]').waitFor();
+    const logos = await page.evaluate(() => (window as unknown as { logos: unknown[] }).logos);
+    expect(new Set(logos.map((l) => JSON.stringify({ ...(l as object), app: undefined }))).size).toBe(1);
+    expect(logos.at(-1)).toMatchObject({ app: true });
+    // Faces are fetched only once the first screen is painted, for the screens after it.
+    const { paint, fonts } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      fonts: performance
+        .getEntriesByType('resource')
+        .filter((r) => r.name.endsWith('.woff2'))
+        .map((r) => r.startTime),
+    }));
+    expect(fonts.filter((start) => !(start >= paint))).toEqual([]);
+    expect(favicon).toBe('/favicon.png');
+  });
+
+  it('fetches the home chunk during the splash and draws the home page without a held fallback', async () => {
+    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    await signInThroughUi(await suite.context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    // A new start with the token stored.
+    const page = await suite.context.newPage();
+    const sent = recordRequests(page);
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { homeFrames: string[] }).homeFrames = seen;
+      const look = () => {
+        const home = document.querySelector('section.route-page[data-route="/home_page"]');
+        if (home)
+          seen.push(
+            home.querySelector(':scope > .spinner-center') ? 'fallback' : home.querySelector('nav') ? 'tabs' : 'other',
+          );
+        if (!seen.includes('tabs')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(suite.service.url);
+    await routePage(page, '/home_page').locator('nav').waitFor();
+    const chunk = sent.find((r) => /\/assets\/home_page-.*\.js$/.test(r.path));
+    const count = sent.find((r) => r.path === '/api/v1/user/notification/count');
+    expect(chunk && count && chunk.at <= count.at).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { homeFrames: string[] }).homeFrames[0])).toBe('tabs');
+  });
+});
