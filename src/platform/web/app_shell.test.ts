@@ -47,7 +47,8 @@ describe('registerAppShell', () => {
     const none = env('complete', false);
     expect(() => registerAppShell('/sw.js', none.env, 0)).not.toThrow();
     const refused = env('complete');
-    refused.register.mockReturnValueOnce(Promise.reject(new Error('insecure origin')));
+    // Rejected only when called, as a browser would: a promise rejected up front goes unhandled until then.
+    refused.register.mockImplementationOnce(() => Promise.reject(new Error('insecure origin')));
     registerAppShell('/sw.js', refused.env, 0);
     await vi.advanceTimersByTimeAsync(0);
     expect(refused.register).toHaveBeenCalledOnce();
