@@ -16,6 +16,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listeningUrl } from './lib/service.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const BAD_SIGN_INS = 200;
@@ -47,21 +48,7 @@ const child = spawn(process.execPath, [path.join(root, 'server/main.js')], {
 let stopping = false;
 const hardStop = setTimeout(() => finish(1, 'the benchmark ran past its time limit'), (3 * SECONDS + 60) * 1000);
 
-const url = await new Promise((resolve, reject) => {
-  let seen = '';
-  const onData = (chunk) => {
-    seen += chunk;
-    const match = /Quillnest service listening on (http:\/\/\S+)/.exec(seen);
-    if (match) {
-      child.stdout.off('data', onData);
-      child.stdout.resume();
-      resolve(match[1]);
-    }
-  };
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', onData);
-  child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening`)));
-});
+const url = await listeningUrl(child);
 const { port } = new URL(url);
 
 /** One HTTP request from a given loopback address, on a fresh connection; resolves status and ms. */

@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/app.js';
 import { generatedTitle } from '../server/seed.js';
 import { TITLES } from '../server/seed_texts.js';
+import { listeningUrl } from './lib/service.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '66,10000,100000').split(',').map(Number);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
@@ -82,22 +83,7 @@ async function startChild(checkout, works) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk) => {
-      seen += chunk;
-      const match = /Quillnest service listening on (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        // From here on the request log is not read; draining it keeps the child from blocking.
-        child.stdout.off('data', onData);
-        child.stdout.resume();
-        resolve(match[1]);
-      }
-    };
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening`)));
-  });
+  const url = await listeningUrl(child);
   const seedSeconds = (performance.now() - started) / 1000;
   const stop = async () => {
     child.kill('SIGTERM');

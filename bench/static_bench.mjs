@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listeningUrl } from './lib/service.mjs';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
 // Fewer under load: a page that waits behind the hashes can take seconds each.
@@ -28,21 +29,7 @@ const child = spawn(process.execPath, [mainJs], {
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const url = await new Promise((resolve, reject) => {
-  let seen = '';
-  const onData = (chunk) => {
-    seen += chunk;
-    const match = /Quillnest service listening on (http:\/\/\S+)/.exec(seen);
-    if (match) {
-      child.stdout.off('data', onData);
-      child.stdout.resume();
-      resolve(match[1]);
-    }
-  };
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', onData);
-  child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening`)));
-});
+const url = await listeningUrl(child);
 const { hostname, port } = new URL(url);
 const agent = new Agent({ keepAlive: true, maxSockets: HASHERS + 4 });
 
