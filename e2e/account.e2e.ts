@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { devices, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { enterAsGuest, routePage, signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
@@ -12,12 +12,6 @@ const WHOLE_PAGE = 'html';
 
 const suite = phoneSuite({ afterEach: (service) => service.dev.clearFaults() });
 
-/** A fresh phone context per test: no stored token, nothing shared with other tests. */
-async function freshPage(): Promise<Page> {
-  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
-  return suite.context.newPage();
-}
-
 async function snackBar(page: Page, text: string) {
   const bar = page.locator('.snack-bar', { hasText: text });
   await bar.waitFor({ timeout: 8000 });
@@ -26,7 +20,7 @@ async function snackBar(page: Page, text: string) {
 
 describe('account screens', () => {
   it('a fresh start lands on sign-up, which passes the audit', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(suite.service.url);
     const signUp = routePage(page, '/sign_up');
     await signUp.waitFor();
@@ -37,7 +31,7 @@ describe('account screens', () => {
   it('registering shows the typed address; the outbox link verifies; the new account signs in', async () => {
     const email = 'nuova.lettrice@example.it';
     const password = 'Lettura2026';
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(suite.service.url);
     const signUp = routePage(page, '/sign_up');
     await signUp.getByLabel('Nome', { exact: true }).fill('Grazia');
@@ -86,7 +80,7 @@ describe('account screens', () => {
   });
 
   it('sign-in reaches the home route; the page passes the audit', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     const signIn = routePage(page, '/sign_in');
@@ -103,7 +97,7 @@ describe('account screens', () => {
   });
 
   it('a wrong password shows the invalid-credentials snack bar and keeps the form', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     const signIn = routePage(page, '/sign_in');
@@ -117,13 +111,13 @@ describe('account screens', () => {
   });
 
   it('guest entry reaches home', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await enterAsGuest(page, suite.service.url);
     expect(await routePage(page, '/home_page').isVisible()).toBe(true);
   });
 
   it('the password-reset page sends the reset e-mail and passes the audit', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     await routePage(page, '/sign_in').getByRole('button', { name: 'Password dimenticata' }).click();
@@ -143,7 +137,7 @@ describe('account screens', () => {
   });
 
   it('the privacy link opens /privacy.pdf outside the app', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(suite.service.url);
     const popup = page.waitForEvent('popup');
     await routePage(page, '/sign_up').getByRole('button', { name: "l'informativa sulla privacy" }).click();
@@ -154,7 +148,7 @@ describe('account screens', () => {
 
   describe('with a stored token', () => {
     it('restarting the page goes straight to home', async () => {
-      const page = await freshPage();
+      const page = await suite.freshPage();
       await signInThroughUi(page, suite.service.url, DEMO.email, DEMO.password);
       await page.reload();
       await routePage(page, '/home_page').waitFor();
@@ -163,7 +157,7 @@ describe('account screens', () => {
     });
 
     it('a dropped count request shows the splash network error, and the splash recovers once it clears', async () => {
-      const page = await freshPage();
+      const page = await suite.freshPage();
       await signInThroughUi(page, suite.service.url, DEMO.email, DEMO.password);
       // Dropped every time until cleared (the browser may retry a dropped request on its own).
       await suite.service.dev.addFault({ path: COUNT_PATH, method: 'GET', drop: true, count: 1000 });

@@ -4,7 +4,7 @@
  * ranking, the end of the feed, a countdown under a minute and a guest's refused vote each tell
  * the reader what is going on and leave a way on.
  */
-import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { enterAsGuest, routePage, signedInPhone } from './support/account';
 import { axeViolations } from './support/axe';
@@ -37,8 +37,7 @@ async function signedIn(init?: (context: BrowserContext) => Promise<unknown>, pa
 
 /** A guest on a fresh phone, on the home page. */
 async function guest(): Promise<{ page: Page; home: Locator }> {
-  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
-  const page = await suite.context.newPage();
+  const page = await suite.freshPage();
   await enterAsGuest(page, suite.service.url);
   return { page, home: routePage(page, '/home_page') };
 }

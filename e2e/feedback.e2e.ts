@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { devices, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone } from './support/account';
 import { DEMO, phoneSuite } from './support/harness';
@@ -9,11 +9,6 @@ const INVALID_DATA = 'Alcuni dati inseriti non sono validi. Si prega di controll
 const API = '/api/v1/user';
 
 const suite = phoneSuite({ afterEach: (service) => service.dev.clearFaults() });
-
-async function freshPage(): Promise<Page> {
-  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
-  return suite.context.newPage();
-}
 
 /** Requests to `path` the page has sent, and how many of them have been answered. */
 function watchRequests(page: Page, method: string, path: string) {
@@ -92,7 +87,7 @@ const BUSY_BUTTONS: Array<[string, string, (page: Page) => Promise<Locator>]> = 
 
 describe('progress where the reader acted', () => {
   it.each(BUSY_BUTTONS)('"%s" shows a small spinner while its request runs', async (name, path, open) => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const screen = await open(page);
     await suite.service.dev.addFault({ path, method: 'POST', delayMs: 1500 });
     const button = screen.getByRole('button', { name, exact: true });
@@ -108,7 +103,7 @@ describe('progress where the reader acted', () => {
   });
 
   it('"Reinvia mail di verifica" shows its spinner while it runs, and stays pressable', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const email = `attesa.${Date.now()}@example.it`;
     await suite.service.dev.addUser({ email, password: 'Lettura2026', name: 'A', surname: 'B', verified: false });
     const signIn = await onSignIn(page);
@@ -169,7 +164,7 @@ describe('progress where the reader acted', () => {
 
 describe('names and refused data', () => {
   it('a name of blanks is refused on the sign-up form, with no request', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const registrations = watchRequests(page, 'POST', `${API}/`);
     await page.goto(suite.service.url);
     const signUp = routePage(page, '/sign_up');
@@ -188,7 +183,7 @@ describe('names and refused data', () => {
   it.each(BUSY_BUTTONS)(
     '"%s" answered 400 shows the refused-data message, never the network error',
     async (name, path, open) => {
-      const page = await freshPage();
+      const page = await suite.freshPage();
       const screen = await open(page);
       await suite.service.dev.addFault({ path, method: 'POST', status: 400 });
       await screen.getByRole('button', { name, exact: true }).click();
@@ -227,7 +222,7 @@ describe('names and refused data', () => {
 
 describe('small things', () => {
   it('the address typed on sign-in is already in the password-reset form', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const signIn = await onSignIn(page);
     await signIn.getByLabel('Email', { exact: true }).fill(' lettrice@example.it ');
     await signIn.getByRole('button', { name: 'Password dimenticata' }).click();
@@ -236,7 +231,7 @@ describe('small things', () => {
   });
 
   it('the keyboard key of each field says next, or send on the last; "next" moves on without submitting', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const signIn = await onSignIn(page);
     const hints = async (scope: Locator) =>
       scope

@@ -17,8 +17,7 @@ async function deviceIdOf(page: Page): Promise<string> {
 
 /** A fresh phone context per test (headless Chromium denies notifications: banners are shown). */
 async function openApp(): Promise<{ page: Page; deviceId: string }> {
-  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
-  const page = await suite.context.newPage();
+  const page = await suite.freshPage();
   await page.goto(suite.service.url);
   return { page, deviceId: await deviceIdOf(page) };
 }
@@ -106,8 +105,7 @@ describe('push messages in the browser', () => {
   });
 
   it('a notification the service pushes to a signed-in user reaches this browser', async () => {
-    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
-    const page = await suite.context.newPage();
+    const page = await suite.freshPage();
     await signInThroughUi(page, suite.service.url, DEMO.email, DEMO.password);
     const { delivered } = await suite.service.dev.notify({
       email: DEMO.email,

@@ -4,7 +4,7 @@
  * left, the detail's back control stays at hand, the feed's picture leads back to the card, and a
  * pushed message shows up at once.
  */
-import { devices, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone, signInThroughUi } from './support/account';
 import { phoneSuite } from './support/harness';
@@ -36,8 +36,7 @@ async function openedAtLink(link: string): Promise<Opened> {
   const email = `link.reader.${++linkAccounts}@example.it`;
   const password = 'Lettura2026';
   await suite.service.dev.addUser({ email, password, name: 'Beppe', surname: 'Fenoglio' });
-  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
-  const page = await suite.context.newPage();
+  const page = await suite.freshPage();
   await signInThroughUi(page, suite.service.url + link, email, password);
   return { page, home: routePage(page, '/home_page'), email };
 }

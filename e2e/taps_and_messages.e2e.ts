@@ -10,12 +10,6 @@ const DEVICE_ID_KEY = 'quillnest.device-id';
 
 const suite = phoneSuite({ afterEach: (service) => service.dev.clearFaults() });
 
-/** A fresh phone context per test: no stored token, nothing shared with other tests. */
-async function freshPage(): Promise<Page> {
-  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
-  return suite.context.newPage();
-}
-
 /** Counts the service requests to `path` the page makes from now on. */
 function countRequests(page: Page, method: string, path: string): () => number {
   let n = 0;
@@ -104,7 +98,7 @@ describe('snack bars', () => {
     ['verification', onVerificationPage, `${API}/resend_verification_email`, 'Reinvia mail di verifica'],
     ['password reset', onResetPage, `${API}/send_reset_pwd_email`, 'Invia mail'],
   ])('on the %s page lie over no control', async (_page, open, path, action) => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const screen = await open(page);
     if (action === 'Invia mail') await screen.getByLabel('Email', { exact: true }).fill('nessuno@example.it');
     await suite.service.dev.addFault({ path, status: 500 });
@@ -141,7 +135,7 @@ describe('snack bars', () => {
   });
 
   it('two quick presses of "Reinvia mail di verifica" send two requests, the second not lost on a bar', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const verification = await onVerificationPage(page);
     const resends = countRequests(page, 'POST', `${API}/resend_verification_email`);
     await suite.service.dev.addFault({ path: `${API}/resend_verification_email`, status: 500, count: 2 });
@@ -169,7 +163,7 @@ describe('snack bars', () => {
       },
     ],
   ])('%s dismisses a bar before its time', async (_how, dismiss) => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const reset = await onResetPage(page);
     await reset.getByLabel('Email', { exact: true }).fill('nessuno@example.it');
     await reset.getByRole('button', { name: 'Invia mail' }).click();
@@ -180,7 +174,7 @@ describe('snack bars', () => {
   });
 
   it('belong to their page: one covered by the sign-in page loses its bar and shows none on return', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const verification = await onVerificationPage(page);
     await suite.service.dev.addFault({ path: `${API}/resend_verification_email`, status: 500 });
     await verification.getByRole('button', { name: 'Reinvia mail di verifica' }).click();
@@ -194,7 +188,7 @@ describe('snack bars', () => {
   });
 
   it('belong to their page: "Email non registrata" stays behind when the reader goes back to sign-in', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     const reset = await onResetPage(page);
     await reset.getByLabel('Email', { exact: true }).fill('nessuno@example.it');
     await reset.getByRole('button', { name: 'Invia mail' }).click();
@@ -249,7 +243,7 @@ describe('a double tap that changes the page', () => {
     ['"Torna alla pagina di login" on password reset', '/reset_password', 'Torna alla pagina di login', '/sign_in'],
     ['"Accedi" on the verification page', '/verification_email_sent', 'Accedi', '/sign_in'],
   ])('%s ends on the next page, untouched', async (_case, from, name, to) => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     let start: Locator;
     if (from === '/verification_email_sent') start = await onVerificationPage(page);
     else if (from === '/reset_password') start = await onResetPage(page);
@@ -295,7 +289,7 @@ describe('the system back action on the only page', () => {
   const pageBefore = () => `${suite.service.url}/__dev/outbox`;
 
   it('leaves the app for the page before it instead of doing nothing', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(pageBefore());
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').waitFor();
@@ -304,7 +298,7 @@ describe('the system back action on the only page', () => {
   });
 
   it('first steps back through the stack, then leaves', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(pageBefore());
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
@@ -317,7 +311,7 @@ describe('the system back action on the only page', () => {
   });
 
   it('with nothing before the app, shows nothing new and keeps the next back press for the app', async () => {
-    const page = await freshPage();
+    const page = await suite.freshPage();
     await page.goto(suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     await routePage(page, '/sign_in').waitFor();

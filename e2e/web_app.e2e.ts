@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { devices, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
 import { DEMO, phoneSuite, startService } from './support/harness';
@@ -15,8 +15,7 @@ const suite = phoneSuite();
 
 /** A context where service workers run, as in a reader's browser. */
 async function browserContext() {
-  suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
-  return suite.context;
+  return suite.freshContext({ serviceWorkers: 'allow' });
 }
 
 /** Waits until the app's service worker has stored the shell and controls the page. */

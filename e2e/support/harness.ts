@@ -7,7 +7,14 @@ import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  devices,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startService as startReferenceService } from '../../server/app.js';
 
@@ -231,6 +238,13 @@ export interface PhoneSuite {
   readonly phone: Phone;
   /** The running test's own context, if it opened one; closed after each test. */
   context: BrowserContext | null;
+  /**
+   * Opens the running test's own phone context (no stored token, nothing shared with other tests;
+   * service workers blocked unless the options allow them) and makes it `context`.
+   */
+  freshContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A page in a fresh context of the running test's own. */
+  freshPage(): Promise<Page>;
 }
 
 export interface PhoneSuiteOptions {
@@ -257,6 +271,17 @@ export function phoneSuite(options: PhoneSuiteOptions = {}): PhoneSuite {
       return ready(phone, 'phone');
     },
     context: null,
+    async freshContext(options = {}) {
+      suite.context = await suite.phone.browser.newContext({
+        ...devices['Pixel 7'],
+        serviceWorkers: 'block',
+        ...options,
+      });
+      return suite.context;
+    },
+    async freshPage() {
+      return (await suite.freshContext()).newPage();
+    },
   };
   beforeAll(async () => {
     service = await startService();
