@@ -1,4 +1,4 @@
-import type { OutboxStore } from './store/outbox.js';
+import type { MailKind, OutboxStore } from './store/outbox.js';
 
 export const VERIFICATION_TTL_MS = 48 * 3_600_000;
 
@@ -33,40 +33,34 @@ export class Mailer {
   ) {}
 
   sendVerification(to: string, name: string | null, token: string) {
-    if (!headerSafe(to)) return;
-    const link = `${this.baseUrl()}/verify_email?token=${encodeURIComponent(token)}`;
-    this.outbox.addOutbox({
-      to,
-      kind: 'verification',
+    this.send(to, 'verification', `/verify_email?token=${encodeURIComponent(token)}`, {
       subject: 'Quillnest: conferma il tuo indirizzo e-mail',
-      text: [
-        greeting(name),
-        '',
-        'per completare la registrazione a Quillnest apri questo collegamento entro 48 ore:',
-        link,
-        '',
-        'Se non ti sei registrato tu, ignora questo messaggio.',
-      ].join('\n'),
-      link,
+      greeting: greeting(name),
+      ask: 'per completare la registrazione a Quillnest apri questo collegamento entro 48 ore:',
+      otherwise: 'Se non ti sei registrato tu, ignora questo messaggio.',
     });
   }
 
   sendReset(to: string, name: string | null, token: string) {
-    if (!headerSafe(to)) return;
-    const link = `${this.baseUrl()}/reset_password?token=${encodeURIComponent(token)}`;
-    this.outbox.addOutbox({
-      to,
-      kind: 'reset',
+    this.send(to, 'reset', `/reset_password?token=${encodeURIComponent(token)}`, {
       subject: 'Quillnest: reimposta la password',
-      text: [
-        greeting(name),
-        '',
-        "per scegliere una nuova password apri questo collegamento entro un'ora:",
-        link,
-        '',
+      greeting: greeting(name),
+      ask: "per scegliere una nuova password apri questo collegamento entro un'ora:",
+      otherwise:
         'Se non hai chiesto tu di reimpostare la password, ignora questo messaggio: la password attuale resta valida.',
-      ].join('\n'),
-      link,
     });
+  }
+
+  /** One e-mail: a greeting, what to do with the link, the link, and what to do otherwise. */
+  private send(
+    to: string,
+    kind: MailKind,
+    page: string,
+    mail: { subject: string; greeting: string; ask: string; otherwise: string },
+  ) {
+    if (!headerSafe(to)) return;
+    const link = `${this.baseUrl()}${page}`;
+    const text = [mail.greeting, '', mail.ask, link, '', mail.otherwise].join('\n');
+    this.outbox.addOutbox({ to, kind, subject: mail.subject, text, link });
   }
 }

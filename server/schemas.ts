@@ -135,6 +135,22 @@ const anyEmail = object({ email: text({ maxLength: 10_000 }) });
 const app = <S extends object>(s: S) => ({ tags: ['app'], ...s });
 const dev = <S extends object>(s: S) => ({ tags: ['development'], ...s });
 
+/** The two votes: alike but for their verb. */
+const vote = (verb: 'Like' | 'Dislike') =>
+  app({
+    summary: `${verb} a work, once; answers the work after the vote`,
+    security: [{ bearer: [] }],
+    body: workId(),
+    response: {
+      200: fullWork(),
+      400: e400,
+      401: e401,
+      403: error('A guest, or a vote already given on this work'),
+      409: reusedKey,
+      404: error('Unknown work'),
+    },
+  });
+
 /** Route schemas of the API under /api/v1/user/, by operation. */
 export const API = {
   login: app({
@@ -236,32 +252,8 @@ export const API = {
     params: object({ id: optional(text({ pattern: '^\\d{1,15}$' })) }),
     response: { 200: fullWork(), 400: e400, 401: e401, 404: error('Unknown work') },
   }),
-  like: app({
-    summary: 'Like a work, once; answers the work after the vote',
-    security: [{ bearer: [] }],
-    body: workId(),
-    response: {
-      200: fullWork(),
-      400: e400,
-      401: e401,
-      403: error('A guest, or a vote already given on this work'),
-      409: reusedKey,
-      404: error('Unknown work'),
-    },
-  }),
-  dislike: app({
-    summary: 'Dislike a work, once; answers the work after the vote',
-    security: [{ bearer: [] }],
-    body: workId(),
-    response: {
-      200: fullWork(),
-      400: e400,
-      401: e401,
-      403: error('A guest, or a vote already given on this work'),
-      409: reusedKey,
-      404: error('Unknown work'),
-    },
-  }),
+  like: vote('Like'),
+  dislike: vote('Dislike'),
   chronology: app({
     summary: 'The works this user opened from the search, most recent first',
     security: [{ bearer: [] }],
