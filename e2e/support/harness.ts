@@ -16,23 +16,22 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startService as startReferenceService } from '../../server/app.js';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  type Fault,
+  type OutboxMail,
+  type RankingState,
+  startService as startReferenceService,
+} from '../../server/app.js';
+
+// The development tools' answers, as the service declares them.
+export type { Fault, OutboxMail, RankingState };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The seeded, verified demo account. */
 export const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD } as const;
-
-export interface OutboxMail {
-  id: number;
-  to: string;
-  kind: 'verification' | 'reset';
-  subject: string;
-  text: string;
-  /** Absolute address on the service; opening it verifies, or shows the reset form. */
-  link: string;
-  createdAt: string;
-}
 
 /** A push message as the app receives it; extra data keys are passed through. */
 export interface PushMessage {
@@ -53,23 +52,6 @@ export interface FaultRequest {
   delayMs?: number;
   /** Destroy the connection without an answer. */
   drop?: boolean;
-}
-
-export interface Fault {
-  id: number;
-  path: string;
-  method: string | null;
-  remaining: number;
-  status: number | null;
-  delayMs: number;
-  drop: boolean;
-}
-
-export interface RankingState {
-  open: boolean;
-  title: string | null;
-  secondsToStart: number | null;
-  workIds: number[] | null;
 }
 
 export interface DevTools {
