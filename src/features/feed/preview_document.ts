@@ -11,10 +11,11 @@ export const PREVIEW_WRAPPER_STYLE =
 
 // The host starts from the initial values of every property, so that nothing of the app's look
 // reaches in; layout and paint containment make it the frame of anything fixed or stacked inside,
-// and clip it, so that nothing of the preview reaches out. The one thing taken back is the app's
-// body face (custom properties pass through `all`), instead of the browser's fallback serif.
+// and clip it, so that nothing of the preview reaches out. Taken back: the app's body face (custom
+// properties pass through `all`) instead of the browser's fallback serif, and the text size adjust
+// through which iOS applies the phone's text size.
 const HOST_STYLE =
-  ':host { all: initial; font-family: var(--font-sans); display: block; width: 100%; height: 100%; overflow: hidden; contain: strict; }';
+  ':host { all: initial; font-family: var(--font-sans); -webkit-text-size-adjust: inherit; text-size-adjust: inherit; display: block; width: 100%; height: 100%; overflow: hidden; contain: strict; }';
 
 /**
  * Fills `root` with the sanitised preview: the host's style, the page, the wrapper, the preview.
