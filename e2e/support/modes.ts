@@ -309,7 +309,7 @@ export async function textsOverPictures(page: Page, scope: string): Promise<{ ch
           content: `[${mark}="${text.index}"] { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; text-decoration-color: transparent !important; }`,
         });
         const png = await page.screenshot({ clip: text.clip, animations: 'disabled', caret: 'hide' });
-        await hide.evaluate((el) => el.remove());
+        await hide.evaluate((el) => (el as Element).remove());
         const ratio = await weakestContrast(decoder, png, text.colour);
         checked.push(text.text);
         if (ratio < TEXT_CONTRAST) weak.push(`"${text.text}" ${ratio.toFixed(2)}`);

@@ -1,4 +1,5 @@
 import { type InputHTMLAttributes, type KeyboardEvent, useId } from 'react';
+import { FIELD_LIMITS } from '../model/constants';
 import { ButtonSpinner } from './spinner';
 
 /**
@@ -82,6 +83,7 @@ export function EmailField(props: {
       label="Email"
       {...props}
       inputMode="email"
+      maxLength={FIELD_LIMITS.email}
       autoComplete="email"
       autoCapitalize="none"
       autoCorrect="off"
