@@ -353,3 +353,29 @@ async function weakestContrast(decoder: Page, png: Buffer, colour: [number, numb
     { base64: png.toString('base64'), colour },
   );
 }
+
+/**
+ * The regions under `scope` that scroll (content taller or wider than their box, with overflow
+ * auto or scroll) and that a keyboard cannot reach: neither focusable themselves nor holding
+ * anything focusable. What axe's `scrollable-region-focusable` asks, checked on every scroller.
+ */
+export async function unreachableScrollers(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector);
+    if (!root) return [`nothing matches ${selector}`];
+    const focusable =
+      'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+    const found: string[] = [];
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      const style = getComputedStyle(el);
+      const overflows =
+        (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight + 1) ||
+        (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth + 1);
+      if (!overflows || el.getBoundingClientRect().height === 0) continue;
+      if (el.matches(focusable) || el.querySelector(focusable)) continue;
+      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+    }
+    return found;
+  }, scope);
+}
