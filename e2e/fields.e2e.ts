@@ -145,8 +145,16 @@ describe('a request the service refuses as invalid', () => {
 
   // A tab pasted into a name passes the form's own check, and the service refuses it by name.
   it.each([
-    ['name', { name: 'Maria\tGrazia', surname: 'Deledda' }, 'Il nome inserito non è valido. Si prega di controllarlo e riprovare.'],
-    ['surname', { name: 'Grazia', surname: 'De\tLedda' }, 'Il cognome inserito non è valido. Si prega di controllarlo e riprovare.'],
+    [
+      'name',
+      { name: 'Maria\tGrazia', surname: 'Deledda' },
+      'Il nome inserito non è valido. Si prega di controllarlo e riprovare.',
+    ],
+    [
+      'surname',
+      { name: 'Grazia', surname: 'De\tLedda' },
+      'Il cognome inserito non è valido. Si prega di controllarlo e riprovare.',
+    ],
   ])('at sign-up, with the %s named, says which field', async (_field, fields, message) => {
     const { page, signUp } = await signUpPage();
     expect(await register(page, signUp, fields)).toBe(message);
