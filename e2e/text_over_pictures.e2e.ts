@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { routePage, signInThroughUi } from './support/account';
+import { enterAsGuest, routePage, signInThroughUi } from './support/account';
 import { phoneSuite } from './support/harness';
 import { contextIn, MODES, type Mode, pageIn, textsOverPictures } from './support/modes';
 
@@ -107,6 +107,14 @@ describe.each(MODES)('in $name mode', (mode) => {
       await home.getByLabel('Vecchia password', { exact: true }).waitFor();
       await checkHome('password form');
 
+      const guest = await phoneIn(mode);
+      await second.close();
+      await enterAsGuest(guest, suite.service.url);
+      const guestHome = routePage(guest, '/home_page');
+      await tab(guestHome, 4).click();
+      await guestHome.locator('.profile-guest').waitFor();
+      await check('guest profile', guest);
+
       // The finder sees the texts it is meant to: the links on the account pages' band, the names.
       expect(checked['sign-up']).toContain('Hai già un account?');
       expect(checked.profile).toEqual(expect.arrayContaining(['Elsa', 'Morante', 'Logout']));
@@ -124,6 +132,7 @@ describe.each(MODES)('in $name mode', (mode) => {
         profile: [],
         'profile form': [],
         'password form': [],
+        'guest profile': [],
       });
     },
     TOUR_TIMEOUT_MS,
