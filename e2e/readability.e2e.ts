@@ -178,6 +178,27 @@ describe('text at 200 %', () => {
   });
 });
 
+describe('card previews', () => {
+  it.each([
+    [MODES[0], 13 * (4 / 3)],
+    [MODES.find((m) => m.textScale === 2) as Mode, 2 * 13 * (4 / 3)],
+  ])('in $name mode follow the text size from the 13 pt base, in the app’s body face', async (mode, px) => {
+    const email = await newAccount();
+    const page = await phoneIn(mode);
+    await signInThroughUi(page, suite.service.url, email, PASSWORD);
+    const home = routePage(page, '/home_page');
+    // The preview's wrapper, inside the card's shadow root (locators reach into open ones).
+    const wrapper = home.locator('.swiper-slide-active .feed-card-preview div[style*="column-width"]');
+    await wrapper.waitFor();
+    const { fontSize, fontFamily } = await wrapper.evaluate((el) => getComputedStyle(el));
+    expect(Number.parseFloat(fontSize)).toBeCloseTo(px, 1);
+    const bodyFace = await home
+      .getByText('Cosa vorresti leggere oggi?')
+      .evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0]);
+    expect(fontFamily.split(',')[0]).toBe(bodyFace);
+  });
+});
+
 describe('forced colours', () => {
   it.each(['light', 'dark'] as const)('keeps every icon control visible on a %s system', async (colorScheme) => {
     const email = await newAccount();

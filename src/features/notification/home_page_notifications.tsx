@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ReplaySubject } from 'rxjs';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { NotificationModel } from '../../model/notification_model';
@@ -30,6 +30,7 @@ export function HomePageNotifications({
     () => new NotificationBloc(quillnestManager, navigatorBloc, new ReplaySubject<NotificationModel[]>(1)),
   );
   const [snapshot, setSnapshot] = useState<ItemsSnapshot>({ kind: 'waiting' });
+  const titleId = useId();
 
   useEffect(() => {
     const sub = bloc.itemsStream.subscribe({
@@ -56,9 +57,14 @@ export function HomePageNotifications({
   if (snapshot.kind === 'waiting') return <CenteredSpinner />;
   if (snapshot.kind === 'error') return <p className="notifications-page" />;
   return (
-    <div className="notifications-page">
+    // A long list (or large text) makes the page scroll, and its rows hold no control: a reader
+    // without touch scrolls it once it has focus.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable from the keyboard
+    <section className="notifications-page" aria-labelledby={titleId} tabIndex={0}>
       <header className="notifications-header">
-        <h1 className={textRole('headline5')}>{NOTIFICATIONS_TITLE}</h1>
+        <h1 id={titleId} className={textRole('headline5')}>
+          {NOTIFICATIONS_TITLE}
+        </h1>
       </header>
       {snapshot.items.length === 0 ? (
         <p className={`notifications-empty ${textRole('body1')}`}>{NO_NOTIFICATIONS_TEXT}</p>
@@ -71,6 +77,6 @@ export function HomePageNotifications({
           ))}
         </ul>
       )}
-    </div>
+    </section>
   );
 }

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { tapGuard } from '../../ui/tap_guard';
 import { useBlocState } from '../../ui/use_bloc_state';
@@ -24,6 +24,7 @@ import {
 import { PASSWORD_SAVED_MESSAGE, PROFILE_SAVED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './profile_texts';
 import { ShowProfileWidget } from './show_profile_widget';
 import './profile.css';
+import { invalidDataMessage } from '../../ui/invalid_data';
 
 type ViewKind = 'show' | 'editProfile' | 'editPassword';
 
@@ -47,7 +48,8 @@ function snackBarFor(state: ProfileState) {
     return { text, kind: 'success' as const };
   }
   if (state instanceof ProfileNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' as const };
-  if (state instanceof ProfileInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' as const };
+  if (state instanceof ProfileInvalidDataState)
+    return { text: invalidDataMessage(state.field), kind: 'error' as const };
   return null;
 }
 

@@ -11,6 +11,7 @@ import {
   UNREADABLE,
 } from '../../core/session/service_calls';
 import { asObject, expectText } from '../../model/json';
+import { readRefusedField } from '../../model/service_answers';
 import {
   CancelEditingPasswordButtonPressedEvent,
   CancelEditingProfileButtonPressedEvent,
@@ -133,7 +134,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     } else if (response.statusCode === 401) {
       signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else if (response.statusCode === 400) {
-      yield new ProfileInvalidDataState();
+      yield new ProfileInvalidDataState(readRefusedField(response.data));
     } else {
       yield new ProfileNetworkErrorState();
     }
@@ -154,7 +155,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     } else if (response.statusCode === 403) {
       yield new ProfileWrongPasswordState();
     } else if (response.statusCode === 400) {
-      yield new ProfileInvalidDataState();
+      yield new ProfileInvalidDataState(readRefusedField(response.data));
     } else {
       yield new ProfileNetworkErrorState();
     }

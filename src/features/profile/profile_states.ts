@@ -54,6 +54,13 @@ export class ProfileNetworkErrorState extends ProfileState {
 
 /** The service refused what was sent (400): a message about the data, not about the network. */
 export class ProfileInvalidDataState extends ProfileState {
+  /** The request field the service named as the one it refused, if it named one. */
+  constructor(readonly field: string | null = null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.field];
+  }
   override toString(): string {
     return 'ProfileInvalidDataState';
   }

@@ -3,6 +3,7 @@ import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { askService } from '../../core/session/service_calls';
+import { readRefusedField } from '../../model/service_answers';
 import {
   type ResetPasswordEvent,
   SendEmailButtonPressedEvent,
@@ -35,7 +36,7 @@ export class ResetPasswordBloc extends Bloc<ResetPasswordEvent, ResetPasswordSta
       );
       if (answer.statusCode === 204) yield new ResetPasswordEmailSentState();
       else if (answer.statusCode === 403) yield new ResetPasswordEmailNotFoundState();
-      else if (answer.statusCode === 400) yield new ResetPasswordInvalidDataState();
+      else if (answer.statusCode === 400) yield new ResetPasswordInvalidDataState(readRefusedField(answer.data));
       else yield new ResetPasswordNetworkErrorState();
     } else if (event instanceof SignInButtonPressedEvent) {
       yield new ResetPasswordInitialState();

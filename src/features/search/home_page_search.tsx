@@ -20,6 +20,7 @@ import {
 import { SearchItem } from './search_item';
 import { SearchInitialState, SearchListNetworkErrorState, SearchShowDetailState } from './search_states';
 import './search.css';
+import { FIELD_LIMITS } from '../../model/constants';
 
 /** Typing pauses this long before the text is searched. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -166,6 +167,7 @@ export function HomePageSearch({
             onChange={(e) => _search(e.target.value)}
             placeholder="Cerca"
             aria-label="Cerca"
+            maxLength={FIELD_LIMITS.searchTitle}
             autoComplete="off"
             autoCorrect="off"
             spellCheck={false}

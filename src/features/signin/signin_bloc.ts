@@ -8,7 +8,7 @@ import {
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { askService } from '../../core/session/service_calls';
-import { readNumToRead, readSecretToken, takeProfile } from '../../model/service_answers';
+import { readNumToRead, readRefusedField, readSecretToken, takeProfile } from '../../model/service_answers';
 import {
   ResetPasswordButtonPressedEvent,
   SignInButtonPressedEvent,
@@ -58,7 +58,7 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
       return;
     }
     if (signIn.statusCode === 400) {
-      yield new SignInInvalidDataState();
+      yield new SignInInvalidDataState(readRefusedField(signIn.data));
       return;
     }
     if (signIn.statusCode === 403) {

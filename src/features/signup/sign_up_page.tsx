@@ -6,7 +6,7 @@ import { AccountForm, focusFirstInvalid, Logo } from '../../ui/account/account_l
 import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
 import { SignUpBloc } from './signup_bloc';
@@ -23,6 +23,8 @@ import {
   SignUpUserAlreadyRegisteredState,
 } from './signup_states';
 import './sign_up.css';
+import { FIELD_LIMITS } from '../../model/constants';
+import { invalidDataMessage } from '../../ui/invalid_data';
 
 export const ALREADY_REGISTERED_MESSAGE = "L'email specificata è associata ad un utente già registrato";
 export const CONSENT_WARNING = 'La preghiamo di leggere le condizioni e accettarle per proseguire';
@@ -57,7 +59,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
   useStateSnackBars(bloc, (s) => {
     if (s instanceof SignUpUserAlreadyRegisteredState) return { text: ALREADY_REGISTERED_MESSAGE, kind: 'error' };
     if (s instanceof SignUpNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
-    if (s instanceof SignUpInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
+    if (s instanceof SignUpInvalidDataState) return { text: invalidDataMessage(s.field), kind: 'error' };
     return null;
   });
 
@@ -126,6 +128,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           onChange={field('name')}
           error={errors.name}
           autoComplete="given-name"
+          maxLength={FIELD_LIMITS.name}
           enterKeyHint="next"
         />
         <TextField
@@ -134,6 +137,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           onChange={field('surname')}
           error={errors.surname}
           autoComplete="family-name"
+          maxLength={FIELD_LIMITS.name}
           enterKeyHint="next"
         />
         <EmailField value={fields.email} onChange={field('email')} error={errors.email} enterKeyHint="next" />
@@ -144,6 +148,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           error={errors.password}
           obscured
           autoComplete="new-password"
+          maxLength={FIELD_LIMITS.newPassword}
           enterKeyHint="next"
         />
         <TextField
@@ -153,6 +158,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           error={errors.repeatPassword}
           obscured
           autoComplete="new-password"
+          maxLength={FIELD_LIMITS.newPassword}
           enterKeyHint="send"
         />
       </div>

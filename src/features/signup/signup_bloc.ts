@@ -7,7 +7,7 @@ import {
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { askService } from '../../core/session/service_calls';
-import { readNumToRead, readSecretToken } from '../../model/service_answers';
+import { readNumToRead, readRefusedField, readSecretToken } from '../../model/service_answers';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,
@@ -62,7 +62,7 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
     } else if (answer.statusCode === 403) {
       yield new SignUpUserAlreadyRegisteredState();
     } else if (answer.statusCode === 400) {
-      yield new SignUpInvalidDataState();
+      yield new SignUpInvalidDataState(readRefusedField(answer.data));
     } else {
       yield new SignUpNetworkErrorState();
     }

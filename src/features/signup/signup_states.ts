@@ -25,6 +25,13 @@ export class SignUpNetworkErrorState extends SignUpState {
 
 /** The service refused what was sent (400): a message about the data, not about the network. */
 export class SignUpInvalidDataState extends SignUpState {
+  /** The request field the service named as the one it refused, if it named one. */
+  constructor(readonly field: string | null = null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.field];
+  }
   override toString(): string {
     return 'SignUpInvalidDataState';
   }

@@ -156,6 +156,18 @@ describe.each([
     expect((states[1] as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
   });
 
+  it('gives one light tap per vote sent, none for a press behind a vote that went through, whatever the engine says', async () => {
+    const { bloc, api, session, shown } = await loaded();
+    const lightTap = vi.mocked(session.platform.haptics.lightTap);
+    lightTap.mockRejectedValue(new Error('no engine'));
+    api.answer(method, ok(full(57, { [flag]: true })));
+    bloc.add(new Pressed(shown));
+    bloc.add(new Pressed(shown));
+    await bloc.whenIdle();
+    expect(lightTap).toHaveBeenCalledTimes(1);
+    expect((bloc.state as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
+  });
+
   it.each([status(403), status(500)])(
     'a second press queued behind a vote that went through sends nothing and keeps the vote (then %o)',
     async (second) => {

@@ -89,6 +89,9 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     // refusal of that second call must not take the shown vote back.
     const shown = shownWorkOf(this.state);
     if (shown?.isLiked || shown?.isDisliked) return;
+    // The vote goes out: a light tap says so under the finger. Started, not awaited; a phone
+    // without the engine, or one that refuses, changes nothing of the vote.
+    session.platform.haptics.lightTap().catch(() => {});
     yield new UnpublishedDetailVotePendingState(work, kind);
     const response = await askService(session, (api, who) =>
       kind === 'like' ? api.like({ ...who, idUnpublished }) : api.dislike({ ...who, idUnpublished }),

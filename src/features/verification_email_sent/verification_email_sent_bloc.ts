@@ -3,6 +3,7 @@ import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { askService } from '../../core/session/service_calls';
+import { readRefusedField } from '../../model/service_answers';
 import {
   ResendVerificationEmailButtonPressedEvent,
   SignInButtonPressedEvent,
@@ -37,7 +38,8 @@ export class VerificationEmailSentBloc extends Bloc<VerificationEmailSentEvent, 
       );
       if (answer.statusCode === 204) yield new VerificationEmailSendExecutedState();
       else if (answer.statusCode === 403) yield new VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState();
-      else if (answer.statusCode === 400) yield new VerificationEmailSentInvalidDataState();
+      else if (answer.statusCode === 400)
+        yield new VerificationEmailSentInvalidDataState(readRefusedField(answer.data));
       else yield new VerificationEmailSentNetworkErrorState();
     } else if (event instanceof SignInButtonPressedEvent) {
       yield new VerificationEmailSentInitialState();

@@ -4,7 +4,8 @@ import { AccountLink, AccountPage, BottomBlock, Logo } from '../../ui/account/ac
 import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { RaisedButton } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { invalidDataMessage } from '../../ui/invalid_data';
+import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { VerificationEmailSentBloc } from './verification_email_sent_bloc';
@@ -37,7 +38,7 @@ export function VerificationEmailSent({ quillnestManager }: { quillnestManager: 
     if (s instanceof VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState)
       return { text: ALREADY_VERIFIED_MESSAGE, kind: 'error' };
     if (s instanceof VerificationEmailSentNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
-    if (s instanceof VerificationEmailSentInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
+    if (s instanceof VerificationEmailSentInvalidDataState) return { text: invalidDataMessage(s.field), kind: 'error' };
     return null;
   });
 
