@@ -2,6 +2,7 @@ import type { ApiResponse, QuillnestApiManager } from '../../api/quillnest_api';
 import type { DeviceModel } from '../../model/device_model';
 import type { UserModel } from '../../model/user_model';
 import { type Bloc, BlocSupervisor } from '../bloc';
+import { delay } from '../delay';
 import type { NavigatorBloc } from '../navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../navigator/navigator_events';
 import type { QuillnestManager } from './quillnest_manager';
@@ -21,14 +22,17 @@ async function answerOf(call: () => Promise<ApiResponse>): Promise<ApiResponse> 
   }
 }
 
+/** A call to the service, given the API client and the session's user and device. */
+export type ServiceOperation = (
+  api: QuillnestApiManager,
+  who: { user: UserModel; device: DeviceModel },
+) => Promise<ApiResponse>;
+
 /**
  * The one way a controller calls the service: the operation gets the API client and the session's
  * user and device, and any error it raises counts as status 500 with an empty body.
  */
-export function askService(
-  session: QuillnestManager,
-  operation: (api: QuillnestApiManager, who: { user: UserModel; device: DeviceModel }) => Promise<ApiResponse>,
-): Promise<ApiResponse> {
+export function askService(session: QuillnestManager, operation: ServiceOperation): Promise<ApiResponse> {
   return answerOf(() => operation(session.quillnestApiManager, { user: session.user, device: session.device }));
 }
 
@@ -48,11 +52,55 @@ export const UNREADABLE: unique symbol = Symbol('unreadable');
  * controller delegate and counts as a failed call, so that the screen shows its error (and retries
  * where it does) instead of waiting for ever.
  */
-export function readAnswer<T>(bloc: Bloc<unknown, unknown>, read: () => T): T | typeof UNREADABLE {
+export function readAnswer<T, E, S>(bloc: Bloc<E, S>, read: () => T): T | typeof UNREADABLE {
   try {
     return read();
   } catch (error) {
-    BlocSupervisor.delegate.onError(bloc, error);
+    BlocSupervisor.delegate.onError(bloc as Bloc<unknown, unknown>, error);
     return UNREADABLE;
   }
+}
+
+/** What a home tab makes of one service call. */
+export type HomeTabAnswer<T> =
+  | { readonly kind: 'ok'; readonly value: T }
+  /** Any other status, no answer (500), or a body of the wrong shape (with the status it came with). */
+  | { readonly kind: 'failed'; readonly status: number }
+  /** A 401: the session has already been signed out and sign-in is on its way; the tab shows nothing more. */
+  | { readonly kind: 'signedOut' };
+
+/**
+ * The one way a home-tab controller calls the service. An answer with the expected status whose
+ * body `read` accepts is ok; a 401 signs the expired session out of the home tabs; everything
+ * else, a body of the wrong shape included (reported to the delegate), is failed with its status.
+ */
+export async function askHomeTab<T, E, S>(
+  bloc: Bloc<E, S>,
+  session: QuillnestManager,
+  navigatorBloc: NavigatorBloc | null,
+  operation: ServiceOperation,
+  read: (data: unknown) => T,
+  expected = 200,
+): Promise<HomeTabAnswer<T>> {
+  const response = await askService(session, operation);
+  if (response.statusCode === expected) {
+    const value = readAnswer(bloc, () => read(response.data));
+    if (value !== UNREADABLE) return { kind: 'ok', value };
+  } else if (response.statusCode === 401) {
+    signOutExpiredSession(session, navigatorBloc);
+    return { kind: 'signedOut' };
+  }
+  return { kind: 'failed', status: response.statusCode };
+}
+
+/** For calls whose answer has no body to read (a 204). */
+export const NOTHING_TO_READ = (): null => null;
+
+/**
+ * The 10-second retry of a failed load: awaited inside the failed event's handling, so that what
+ * the reader presses meanwhile waits behind it; a controller closed by then refuses the retry.
+ */
+export async function retryLater<E, S>(bloc: Bloc<E, S>, again: E): Promise<void> {
+  await delay(RETRY_DELAY_MS);
+  bloc.add(again);
 }

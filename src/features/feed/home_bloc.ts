@@ -1,14 +1,7 @@
 import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { QuillnestManager } from '../../core/session/quillnest_manager';
-import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
-} from '../../core/session/service_calls';
+import { askHomeTab, retryLater, type ServiceOperation } from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
@@ -61,17 +54,15 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       yield new HomeListState();
       return;
     }
-    const response = await askService(session, (api, who) => api.getHomeNew(who));
-    if (response.statusCode === 200 && this.pushBatch(response.data)) {
+    const answer = await this.askBatch((api, who) => api.getHomeNew(who));
+    if (answer.kind === 'ok') {
+      this.pushBatch(answer.value);
       yield new HomeListState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       // A batch that cannot be read is a failure like any other: the reader is told, and it retries.
       yield new HomeListNetworkErrorState();
       // Part of this event's handling: presses made meanwhile wait behind it.
-      await delay(RETRY_DELAY_MS);
-      this.add(new HomeListStartedEvent());
+      await retryLater(this, new HomeListStartedEvent());
     }
   }
 
@@ -84,29 +75,26 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (!list) return;
     list.seekNext();
     if (!list.needRefreshPage()) return;
-    const response = await askService(session, (api, who) => api.getHomeNext(who));
-    if (response.statusCode === 200 && this.pushBatch(response.data)) {
+    const answer = await this.askBatch((api, who) => api.getHomeNext(who));
+    if (answer.kind === 'ok') {
+      this.pushBatch(answer.value);
       yield new HomeListState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       // No retry for a refill: the buffer and the cursor stay as they were.
       yield new HomeListNetworkErrorState();
     }
   }
 
-  /**
-   * Decodes every element first, so that a malformed batch adds nothing to the buffer; false (and
-   * reported) when the batch cannot be read.
-   */
-  private pushBatch(data: unknown): boolean {
-    const session = this.quillnestManager;
-    const items = readAnswer(this as Bloc<unknown, unknown>, () =>
+  /** Decodes every element first, so that a malformed batch adds nothing to the buffer. */
+  private askBatch(operation: ServiceOperation) {
+    return askHomeTab(this, this.quillnestManager, this.navigatorBloc, operation, (data) =>
       asArray(data).map((item) => UnpublishedModel.fromJson(item)),
     );
-    if (items === UNREADABLE) return false;
+  }
+
+  private pushBatch(items: UnpublishedModel[]): void {
+    const session = this.quillnestManager;
     session.pushUnpublishedList(items);
     if (items.length < QuillnestManager.RANDOM_UPDATE_PAGE_SIZE) session.stopUpdate();
-    return true;
   }
 }

@@ -1,15 +1,8 @@
 import { ReplaySubject } from 'rxjs';
 import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
-} from '../../core/session/service_calls';
+import { askHomeTab, retryLater } from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { NotificationModel } from '../../model/notification_model';
 import { type NotificationEvent, NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
@@ -47,25 +40,22 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
   private async *load(): AsyncGenerator<NotificationState, void, undefined> {
     const session = this.quillnestManager;
     if (!session) return;
-    const response = await askService(session, (api, who) => api.getNotifications(who));
-    const items =
-      response.statusCode === 200
-        ? readAnswer(this as Bloc<unknown, unknown>, () =>
-            asArray(response.data).map((item) => NotificationModel.fromJson(item)),
-          )
-        : UNREADABLE;
-    if (items !== UNREADABLE) {
+    const answer = await askHomeTab(
+      this,
+      session,
+      this.navigatorBloc,
+      (api, who) => api.getNotifications(who),
+      (data) => asArray(data).map((item) => NotificationModel.fromJson(item)),
+    );
+    if (answer.kind === 'ok') {
       session.notificationsToRead = 0;
-      this.itemsStream.next(items);
+      this.itemsStream.next(answer.value);
       // Back from an error: a later failure must show its message again.
       yield new NotificationInitialState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(session, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       // The reader is told, and the list is asked for again, as the other tabs do.
       yield new NotificationNetworkErrorState();
-      await delay(RETRY_DELAY_MS);
-      this.add(new NotificationStartedEvent());
+      await retryLater(this, new NotificationStartedEvent());
     }
   }
 }

@@ -1,14 +1,7 @@
 import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
-} from '../../core/session/service_calls';
+import { askHomeTab, retryLater, type ServiceOperation } from '../../core/session/service_calls';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   DislikeButtonPressedEvent,
@@ -59,22 +52,18 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
   }
 
   private async *load(idUnpublished: number): AsyncGenerator<UnpublishedDetailState, void, undefined> {
-    const session = this.quillnestManager;
     yield new UnpublishedDetailLoadingState();
-    const response = await askService(session, (api, who) => api.getUnpublished({ ...who, idUnpublished }));
-    const work = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
-    if (work !== UNREADABLE) {
-      yield new UnpublishedDetailInitialState(work);
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else if (response.statusCode === 404) {
+    const answer = await this.askWork((api, who) => api.getUnpublished({ ...who, idUnpublished }));
+    if (answer.kind === 'signedOut') return;
+    if (answer.kind === 'ok') {
+      yield new UnpublishedDetailInitialState(answer.value);
+    } else if (answer.status === 404) {
       // No such work (an old or mistyped link): asking again would never find it.
       yield new UnpublishedDetailNotFoundState();
     } else {
       yield new UnpublishedDetailServerErrorState();
       // Part of this event's handling: votes and shares pressed meanwhile wait behind it.
-      await delay(RETRY_DELAY_MS);
-      this.add(new UnpublishedDetailInitialEvent(idUnpublished));
+      await retryLater(this, new UnpublishedDetailInitialEvent(idUnpublished));
     }
   }
 
@@ -90,20 +79,18 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const shown = shownWorkOf(this.state);
     if (shown?.isLiked || shown?.isDisliked) return;
     yield new UnpublishedDetailVotePendingState(work, kind);
-    const response = await askService(session, (api, who) =>
+    const answer = await this.askWork((api, who) =>
       kind === 'like' ? api.like({ ...who, idUnpublished }) : api.dislike({ ...who, idUnpublished }),
     );
-    const voted = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
-    if (voted !== UNREADABLE) {
-      yield new UnpublishedDetailDidPressLikeOrDislikeState(voted);
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else if (response.statusCode === 403 && session.user.email === null) {
+    if (answer.kind === 'signedOut') return;
+    if (answer.kind === 'ok') {
+      yield new UnpublishedDetailDidPressLikeOrDislikeState(answer.value);
+    } else if (answer.status === 403 && session.user.email === null) {
       // A guest: the service never takes a guest's vote, so say what it takes. Through the work's
       // own state first, so that every refused press says it again.
       yield new UnpublishedDetailInitialState(work);
       yield new UnpublishedDetailVoteNeedsAccountState(work);
-    } else if (response.statusCode === 403) {
+    } else if (answer.status === 403) {
       // Refused (already voted elsewhere): everything stays as it was, without a message.
       yield new UnpublishedDetailInitialState(work);
     } else {
@@ -112,8 +99,10 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     }
   }
 
-  private readWork(data: unknown): UnpublishedModel | typeof UNREADABLE {
-    return readAnswer(this as Bloc<unknown, unknown>, () => UnpublishedModel.fromJson(data));
+  private askWork(operation: ServiceOperation) {
+    return askHomeTab(this, this.quillnestManager, this.navigatorBloc, operation, (data) =>
+      UnpublishedModel.fromJson(data),
+    );
   }
 
   private async *share(work: UnpublishedModel): AsyncGenerator<UnpublishedDetailState, void, undefined> {
