@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { Bloc } from '../core/bloc';
 import { RouteActiveContext } from './back_action';
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -235,19 +236,28 @@ export function useShowSnackBarOrCarry(): ShowSnackBar {
   );
 }
 
+/** The bar a state calls for, or null for a state that calls for none. */
+export type StateMessage = { text: string; kind: SnackBarKind } | null;
+
 /**
- * Shows `message` once the frame built for `state` has been drawn, each time a new state carries
- * one (states that do not call for a snack bar give null).
+ * The one way a page shows the snack bar a state carries: for every state the controller emits,
+ * once the frame built in that state has been drawn. It catches a message state that is followed
+ * at once by another state or by a route change (the guest entry whose unread count failed): a bar
+ * asked for after the page has been replaced is shown on the page that replaced it. A state equal
+ * to the current one is never emitted, so a controller that must say the same thing twice goes
+ * through another state first (`restate` in `core/bloc.ts`).
  */
-export function useSnackBarFor<S>(state: S, message: (state: S) => { text: string; kind: SnackBarKind } | null): void {
-  const show = useShowSnackBar();
+export function useStateSnackBars<S>(bloc: Bloc<unknown, S>, message: (state: S) => StateMessage): void {
+  const show = useShowSnackBarOrCarry();
   const pick = useRef(message);
   pick.current = message;
   useEffect(() => {
-    const m = pick.current(state);
-    if (!m) return;
-    // After the paint of this frame, as the snack-bar rule asks.
-    const frame = requestAnimationFrame(() => show(m.text, m.kind));
-    return () => cancelAnimationFrame(frame);
-  }, [state, show]);
+    const sub = bloc.changes.subscribe((state) => {
+      const m = pick.current(state);
+      if (!m) return;
+      // The state's frame is committed before the next animation frame; the bar joins that frame.
+      requestAnimationFrame(() => show(m.text, m.kind));
+    });
+    return () => sub.unsubscribe();
+  }, [bloc, show]);
 }

@@ -5,7 +5,7 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { Pager, type PagerHandle } from '../../ui/pager';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
 import { UnpublishedDetailWidget } from '../unpublished_detail/unpublished_detail_widget';
@@ -70,7 +70,7 @@ export function HomePageHome({
 function FeedBody({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: QuillnestManager }) {
   const state = useFeedFrame(bloc, quillnestManager);
 
-  useSnackBarFor(state, (s) =>
+  useStateSnackBars(bloc, (s) =>
     s instanceof HomeListNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
 

@@ -4,10 +4,9 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { NotificationModel } from '../../model/notification_model';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
-import { useBlocState } from '../../ui/use_bloc_state';
 import { NotificationBloc } from './notification_bloc';
 import { NotificationStartedEvent } from './notification_events';
 import { NotificationItem } from './notification_item';
@@ -46,8 +45,7 @@ export function HomePageNotifications({
     };
   }, [bloc, quillnestManager]);
 
-  const state = useBlocState(bloc);
-  useSnackBarFor(state, (s) =>
+  useStateSnackBars(bloc, (s) =>
     s instanceof NotificationNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
 

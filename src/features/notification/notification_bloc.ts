@@ -1,5 +1,5 @@
 import { ReplaySubject } from 'rxjs';
-import { Bloc } from '../../core/bloc';
+import { Bloc, restate } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { askHomeTab, retryLater } from '../../core/session/service_calls';
@@ -28,10 +28,8 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
 
   protected async *mapEventToState(event: NotificationEvent): AsyncGenerator<NotificationState, void, undefined> {
     if (event instanceof NotificationReceivedEvent) {
-      const received = new NotificationReceivedState(event.notification);
-      // The same message twice is two notifications: through the initial state, so that both arrive.
-      if (received.equals(this.state)) yield new NotificationInitialState();
-      yield received;
+      // The same message twice is two notifications: both arrive.
+      yield* restate(this.state, new NotificationReceivedState(event.notification), new NotificationInitialState());
     } else if (event instanceof NotificationStartedEvent) {
       yield* this.load();
     }

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { tapGuard } from '../../ui/tap_guard';
 import { useBlocState } from '../../ui/use_bloc_state';
@@ -77,7 +77,7 @@ export function HomePageProfile({
     if (kind) setLastContent({ kind, id: (lastContent?.id ?? 0) + 1 });
   }
 
-  useSnackBarFor(state, snackBarFor);
+  useStateSnackBars(bloc, snackBarFor);
   useBackAction(() => onTabTapped(0));
   // Each view replaces the last in place: a double tap on "Modifica" must not also press what the
   // form puts under the finger.

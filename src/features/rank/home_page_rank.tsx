@@ -3,7 +3,7 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { useScrollMemory } from '../../ui/kept_scroll';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { UnpublishedDetailWidget } from '../unpublished_detail/unpublished_detail_widget';
@@ -34,7 +34,7 @@ export function HomePageRank({
   // Back from a work, the ranking comes again and shows where the reader left it.
   const scrollMemory = useScrollMemory();
 
-  useSnackBarFor(state, (s) =>
+  useStateSnackBars(rankBloc, (s) =>
     s instanceof RankServerErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
 

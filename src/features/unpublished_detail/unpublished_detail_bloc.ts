@@ -1,4 +1,4 @@
-import { Bloc } from '../../core/bloc';
+import { Bloc, restate } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { askHomeTab, retryLater, type ServiceOperation } from '../../core/session/service_calls';
@@ -111,11 +111,11 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const longLink = workLink(session.quillnestApiManager.origin, work.idUnpublished);
     // A failure here ends the handler and is reported; no share sheet opens.
     const shortLink = await session.platform.shortLinks.buildShortLink(longLink);
-    if (this.state instanceof UnpublishedDetailShareState) {
-      // A second share of the same work would be an equal state, which never reaches the view;
-      // going through the work's own state first lets every press open the sheet.
-      yield new UnpublishedDetailInitialState(work);
-    }
-    yield new UnpublishedDetailShareState(work, shortLink);
+    // Every press opens the sheet, a second share of the same work too.
+    yield* restate(
+      this.state,
+      new UnpublishedDetailShareState(work, shortLink),
+      new UnpublishedDetailInitialState(work),
+    );
   }
 }

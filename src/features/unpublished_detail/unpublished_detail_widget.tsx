@@ -7,7 +7,7 @@ import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { type ReadingScale, useReadingScale } from '../../ui/reading_size';
 import { sanitizeHtml } from '../../ui/sanitize';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { useReportsPageChange } from '../../ui/tap_guard';
 import { textRole } from '../../ui/theme';
@@ -87,7 +87,7 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
     };
   }, [bloc, idUnpublished, quillnestManager]);
 
-  useSnackBarFor(view.state, (s) => {
+  useStateSnackBars(bloc, (s) => {
     if (s instanceof UnpublishedDetailServerErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
     if (s instanceof UnpublishedDetailVoteNeedsAccountState) return { text: VOTE_NEEDS_ACCOUNT_MESSAGE, kind: 'error' };
     return null;
