@@ -126,7 +126,7 @@ describe('feed', () => {
     // A desktop browser: a mouse, no touch screen.
     const email = 'italo.mouse@example.it';
     await suite.service.dev.addUser({ email, password: 'Lettura2026', name: 'Italo', surname: 'Mouse' });
-    suite.context = await suite.phone.browser.newContext({ viewport: { width: 1024, height: 768 } });
+    suite.context = await suite.freshContext({ desktop: true, viewport: { width: 1024, height: 768 } });
     const page = await suite.context.newPage();
     await signInThroughUi(page, suite.service.url, email, 'Lettura2026');
     const home = routePage(page, '/home_page');

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { devices, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone } from './support/account';
 import { DEMO, phoneSuite } from './support/harness';
@@ -109,11 +109,8 @@ describe('snack bars', () => {
   });
 
   it('on a sign-up page taller than a 360×640 screen, scrolled to its end, leave the bottom controls in place', async () => {
-    suite.context = await suite.phone.browser.newContext({
-      ...devices['Pixel 7'],
-      viewport: { width: 360, height: 640 },
-    });
-    const page = await suite.context.newPage();
+    const context = await suite.freshContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
     await page.goto(suite.service.url);
     const signUp = routePage(page, '/sign_up');
     await signUp.getByLabel('Nome', { exact: true }).fill('Grazia');
