@@ -7,14 +7,14 @@ import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, TextField } from '../../ui/form_fields';
 import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { SignInBloc } from './signin_bloc';
-import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
+import { SignInBloc } from './sign_in_bloc';
+import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './sign_in_events';
 import {
   SignInInvalidCredentialState,
   SignInInvalidDataState,
   SignInLoadingState,
   SignInNetworkErrorState,
-} from './signin_states';
+} from './sign_in_states';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
 export const PASSWORD_REQUIRED_MESSAGE = 'Inserire la password';

@@ -7,20 +7,20 @@ import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
 import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
-import { SignUpBloc } from './signup_bloc';
+import { SignUpBloc } from './sign_up_bloc';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,
   SignUpButtonPressedEvent,
   SignUpPrivacyInfoButtonPressedEvent,
-} from './signup_events';
+} from './sign_up_events';
 import {
   SignUpInvalidDataState,
   SignUpLoadingState,
   SignUpNetworkErrorState,
   SignUpUserAlreadyRegisteredState,
-} from './signup_states';
+} from './sign_up_states';
+import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
 import './sign_up.css';
 
 export const ALREADY_REGISTERED_MESSAGE = "L'email specificata è associata ad un utente già registrato";

@@ -30,12 +30,13 @@ export class LikeButtonPressedEvent extends UnpublishedDetailEvent {
   }
 }
 
+/** Equal to another dislike of the same work, as a like is. */
 export class DislikeButtonPressedEvent extends UnpublishedDetailEvent {
   constructor(readonly unpublished: UnpublishedModel) {
     super();
   }
   override get props(): readonly unknown[] {
-    return [this.unpublished];
+    return [this.unpublished.idUnpublished];
   }
   override toString(): string {
     return 'DislikeButtonPressedEvent';

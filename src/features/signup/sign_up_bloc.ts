@@ -14,7 +14,7 @@ import {
   SignUpButtonPressedEvent,
   type SignUpEvent,
   SignUpPrivacyInfoButtonPressedEvent,
-} from './signup_events';
+} from './sign_up_events';
 import {
   SignUpInitialState,
   SignUpInvalidDataState,
@@ -22,7 +22,7 @@ import {
   SignUpNetworkErrorState,
   type SignUpState,
   SignUpUserAlreadyRegisteredState,
-} from './signup_states';
+} from './sign_up_states';
 
 /** Where the privacy document lives: on the service's own origin. */
 export function privacyDocumentAddress(quillnestManager: QuillnestManager): string {

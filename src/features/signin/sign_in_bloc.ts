@@ -14,7 +14,7 @@ import {
   SignInButtonPressedEvent,
   type SignInEvent,
   SignUpButtonPressedEvent,
-} from './signin_events';
+} from './sign_in_events';
 import {
   SignInInitialState,
   SignInInvalidCredentialState,
@@ -22,7 +22,7 @@ import {
   SignInLoadingState,
   SignInNetworkErrorState,
   type SignInState,
-} from './signin_states';
+} from './sign_in_states';
 
 /**
  * Signs a registered reader in: credentials, then the token (kept in the session and the secure
