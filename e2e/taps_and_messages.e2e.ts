@@ -196,6 +196,81 @@ describe('snack bars', () => {
   });
 });
 
+const INVALID_CREDENTIALS = 'Le credenziali inserite sono invalide';
+const SNACK_BAR_MS = 4000;
+
+describe('one message at a time, in one place', () => {
+  it('eight quick wrong sign-ins leave one message, gone after its four seconds, none replayed', async () => {
+    const page = await suite.freshPage();
+    const signIn = await onSignIn(page);
+    await suite.service.dev.addFault({ path: `${API}/login`, status: 401, count: 8 });
+    await signIn.getByLabel('Email', { exact: true }).fill(DEMO.email);
+    await signIn.getByLabel('Password', { exact: true }).fill('Sbagliata2026');
+    const press = signIn.getByRole('button', { name: 'Accedi' });
+    for (let i = 0; i < 8; i++) {
+      await press.click();
+      await expect.poll(() => press.getAttribute('aria-busy')).toBeNull();
+    }
+    await snackBar(page, INVALID_CREDENTIALS).waitFor();
+    expect(await snackBar(page).count()).toBe(1);
+    // Longer than one bar's time: a queue would still be showing the older answers.
+    await page.waitForTimeout(SNACK_BAR_MS + 800);
+    expect(await snackBar(page).count()).toBe(0);
+    expect(await signIn.getByLabel('Password', { exact: true }).inputValue()).toBe('Sbagliata2026');
+  });
+
+  it('a new message takes the place of the one showing at once', async () => {
+    const page = await suite.freshPage();
+    const signIn = await onSignIn(page);
+    await signIn.getByLabel('Email', { exact: true }).fill(DEMO.email);
+    await signIn.getByLabel('Password', { exact: true }).fill('Sbagliata2026');
+    const press = signIn.getByRole('button', { name: 'Accedi' });
+    await suite.service.dev.addFault({ path: `${API}/login`, status: 500 });
+    await press.click();
+    await snackBar(page, NETWORK_ERROR).waitFor();
+    await suite.service.dev.addFault({ path: `${API}/login`, status: 401 });
+    await press.click();
+    // Well before the first bar's four seconds are up.
+    await snackBar(page, INVALID_CREDENTIALS).waitFor({ timeout: 1500 });
+    expect(await snackBar(page).allTextContents()).toEqual([INVALID_CREDENTIALS]);
+  });
+
+  it('sit at the same place on the account pages, the home page and the splash', async () => {
+    const tops: Record<string, number> = {};
+    const topOf = async (page: Page, text: string) => {
+      const bar = snackBar(page, text);
+      await bar.waitFor();
+      const box = await bar.boundingBox();
+      if (!box) throw new Error('The snack bar is not on screen');
+      return Math.round(box.y);
+    };
+
+    const page = await suite.freshPage();
+    const signIn = await onSignIn(page);
+    await suite.service.dev.addFault({ path: `${API}/login`, status: 500 });
+    await signIn.getByLabel('Email', { exact: true }).fill(DEMO.email);
+    await signIn.getByLabel('Password', { exact: true }).fill(DEMO.password);
+    await signIn.getByRole('button', { name: 'Accedi' }).click();
+    tops.signIn = await topOf(page, NETWORK_ERROR);
+
+    const opened = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Lalla',
+      surname: 'Romano',
+      init: () => suite.service.dev.addFault({ path: `${API}/home/new`, status: 500, count: 50 }),
+    });
+    try {
+      tops.home = await topOf(opened.page, NETWORK_ERROR);
+      // A start whose unread count fails stays on the splash between its retries.
+      await suite.service.dev.addFault({ path: `${API}/notification/count`, status: 500, count: 50 });
+      await opened.page.reload();
+      tops.splash = await topOf(opened.page, NETWORK_ERROR);
+    } finally {
+      await opened.context.close();
+    }
+    expect(tops).toEqual({ signIn: tops.signIn, home: tops.signIn, splash: tops.signIn });
+  });
+});
+
 describe('notification cards in the browser', () => {
   it("never lie over the detail's back arrow, which works while one shows; a swipe sends a card away", async () => {
     const opened = await signedInPhone(suite.service, suite.phone.browser, { name: 'Elsa', surname: 'Morante' });

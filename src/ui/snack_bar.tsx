@@ -77,14 +77,14 @@ export class SnackBarRelay {
 export const SnackBarRelayContext = createContext<SnackBarRelay | null>(null);
 
 /**
- * A page's snack bars: one at a time, each for 4 seconds, in the order requested. The bars belong
- * to the page: when the page leaves the screen they go with it. The page places them with
- * `SnackBarOutlet` where they cover none of its controls; without one they sit at its bottom edge.
+ * A page's snack bar: one at a time, for 4 seconds; a new one replaces the one showing and none
+ * waits in a queue. The bar belongs to the page: when the page leaves the screen it goes with it.
+ * Every page shows it at the same place, the top of the screen: in the page's flow where the page
+ * places `SnackBarOutlet` (so that it covers none of its controls), else over the page's top edge.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<SnackBarItem | null>(null);
   const [outlets, setOutlets] = useState(0);
-  const queue = useRef<SnackBarItem[]>([]);
   const nextId = useRef(1);
   const relay = useContext(SnackBarRelayContext);
   const active = useContext(RouteActiveContext);
@@ -94,16 +94,13 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const show = useCallback<ShowSnackBar>((text, kind) => {
     // A page under another one is off the screen: what it has to say is not for this screen.
     if (!activeNow.current) return;
-    const item = { id: nextId.current++, text, kind };
-    setCurrent((shown) => {
-      if (shown === null) return item;
-      queue.current.push(item);
-      return shown;
-    });
+    // The newest message takes the place of the one showing, with its full time: a message that
+    // waited behind others would speak of what is over.
+    setCurrent({ id: nextId.current++, text, kind });
   }, []);
 
   const dismiss = useCallback((id: number) => {
-    setCurrent((shown) => (shown?.id === id ? (queue.current.shift() ?? null) : shown));
+    setCurrent((shown) => (shown?.id === id ? null : shown));
   }, []);
 
   const placeOutlet = useCallback(() => {
@@ -119,11 +116,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 
   useEffect(() => relay?.register({ active, show }), [relay, active, show]);
 
-  // Covered by another page: its bars go with it rather than wait to show up again on return.
+  // Covered by another page: its bar goes with it rather than wait to show up again on return.
   useEffect(() => {
-    if (active) return;
-    queue.current = [];
-    setCurrent(null);
+    if (!active) setCurrent(null);
   }, [active]);
 
   const value = useMemo(() => ({ show, current, dismiss, placeOutlet }), [show, current, dismiss, placeOutlet]);

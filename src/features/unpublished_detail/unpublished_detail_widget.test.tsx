@@ -146,7 +146,7 @@ describe('UnpublishedDetailWidget', () => {
     expect(icon('Mi piace')).toBe('like_white');
   });
 
-  it('shows the messages of states that come faster than frames, each one, in the order they came', async () => {
+  it('of the messages of states that come faster than frames, shows the latest, and none after it', async () => {
     const { session } = mount((api) =>
       api.answer('getUnpublished', ok(work())).answer('like', status(500)).answer('dislike', status(403)),
     );
@@ -156,10 +156,13 @@ describe('UnpublishedDetailWidget', () => {
     // Two presses in one go: a failed like, then a guest's refused dislike.
     fireEvent.click(screen.getByRole('button', { name: 'Mi piace' }));
     fireEvent.click(screen.getByRole('button', { name: 'Non mi piace' }));
-    const first = await screen.findByRole('alert');
-    expect(first.textContent).toBe(NETWORK_ERROR_MESSAGE);
-    fireEvent.click(first);
+    // Both answers have come once the guest's message shows.
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(VOTE_NEEDS_ACCOUNT_MESSAGE));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('alert'));
+    // The failed like's message was not kept to replay.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('opens the share sheet with the short link, the title and the anchor square', async () => {
