@@ -20,6 +20,15 @@ export const NETWORK_ERROR_MESSAGE = 'Errore di rete. Si prega di controllare la
 /** A request the service refused as malformed (400): the data, not the network, is at fault. */
 export const INVALID_DATA_MESSAGE = 'Alcuni dati inseriti non sono validi. Si prega di controllarli e riprovare.';
 
+/**
+ * A call refused for too many attempts (429), with the service's wait rounded up to whole minutes;
+ * under a minute, or when the service did not say, a moment.
+ */
+export function tooManyAttemptsMessage(retryAfterSeconds: number | null): string {
+  if (retryAfterSeconds === null || retryAfterSeconds < 60) return 'Troppi tentativi. Riprova tra qualche istante.';
+  return `Troppi tentativi. Riprova tra ${Math.ceil(retryAfterSeconds / 60)} minuti.`;
+}
+
 /** A horizontal drag longer than this sends the bar away. */
 export const SNACK_BAR_SWIPE_PX = 48;
 

@@ -1,3 +1,4 @@
+import { retryAfterOf } from '../../api/http_client';
 import type { ApiResponse, QuillnestApiManager } from '../../api/quillnest_api';
 import type { DeviceModel } from '../../model/device_model';
 import type { UserModel } from '../../model/user_model';
@@ -65,7 +66,7 @@ export function readAnswer<T, E, S>(bloc: Bloc<E, S>, read: () => T): T | typeof
 export type HomeTabAnswer<T> =
   | { readonly kind: 'ok'; readonly value: T }
   /** Any other status, no answer (500), or a body of the wrong shape (with the status it came with). */
-  | { readonly kind: 'failed'; readonly status: number }
+  | { readonly kind: 'failed'; readonly status: number; readonly retryAfter?: string }
   /** A 401: the session has already been signed out and sign-in is on its way; the tab shows nothing more. */
   | { readonly kind: 'signedOut' };
 
@@ -90,7 +91,7 @@ export async function askHomeTab<T, E, S>(
     signOutExpiredSession(session, navigatorBloc);
     return { kind: 'signedOut' };
   }
-  return { kind: 'failed', status: response.statusCode };
+  return { kind: 'failed', status: response.statusCode, ...retryAfterOf(response.retryAfter) };
 }
 
 /** For calls whose answer has no body to read (a 204). */
@@ -103,4 +104,18 @@ export const NOTHING_TO_READ = (): null => null;
 export async function retryLater<E, S>(bloc: Bloc<E, S>, again: E): Promise<void> {
   await delay(RETRY_DELAY_MS);
   bloc.add(again);
+}
+
+/**
+ * How many seconds a refused (429) call says to wait, from its `retry-after` header: a number of
+ * seconds or an HTTP date; null when it says nothing readable.
+ */
+export function retryAfterSeconds(response: { retryAfter?: string }, now: number = Date.now()): number | null {
+  const value = response.retryAfter?.trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  // An HTTP date names its day and month; a bare number of another form is no date.
+  const at = /[a-z]/i.test(value) ? Date.parse(value) : Number.NaN;
+  if (Number.isNaN(at)) return null;
+  return Math.max(0, Math.ceil((at - now) / 1000));
 }

@@ -2,7 +2,12 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
+import {
+  INVALID_DATA_MESSAGE,
+  NETWORK_ERROR_MESSAGE,
+  tooManyAttemptsMessage,
+  useStateSnackBars,
+} from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { tapGuard } from '../../ui/tap_guard';
 import { useBlocState } from '../../ui/use_bloc_state';
@@ -19,6 +24,7 @@ import {
   ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
+  ProfileTooManyAttemptsState,
   ProfileWrongPasswordState,
 } from './profile_states';
 import { PASSWORD_SAVED_MESSAGE, PROFILE_SAVED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './profile_texts';
@@ -48,6 +54,9 @@ function snackBarFor(state: ProfileState) {
   }
   if (state instanceof ProfileNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' as const };
   if (state instanceof ProfileInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' as const };
+  if (state instanceof ProfileTooManyAttemptsState) {
+    return { text: tooManyAttemptsMessage(state.retryAfterSeconds), kind: 'error' as const };
+  }
   return null;
 }
 

@@ -2,7 +2,13 @@ import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent, NavigateToSignUpEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askHomeTab, NOTHING_TO_READ, retryLater, type ServiceOperation } from '../../core/session/service_calls';
+import {
+  askHomeTab,
+  NOTHING_TO_READ,
+  retryAfterSeconds,
+  retryLater,
+  type ServiceOperation,
+} from '../../core/session/service_calls';
 import { asObject, expectText } from '../../model/json';
 import {
   CancelEditingPasswordButtonPressedEvent,
@@ -26,6 +32,7 @@ import {
   ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
+  ProfileTooManyAttemptsState,
   ProfileWrongPasswordState,
 } from './profile_states';
 
@@ -144,6 +151,8 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       yield new ProfileSavedState('password');
     } else if (answer.status === 403) {
       yield new ProfileWrongPasswordState();
+    } else if (answer.status === 429) {
+      yield new ProfileTooManyAttemptsState(retryAfterSeconds(answer));
     } else if (answer.status === 400) {
       yield new ProfileInvalidDataState();
     } else {

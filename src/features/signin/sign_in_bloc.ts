@@ -7,7 +7,7 @@ import {
   NavigateToVerificationEmailSentEvent,
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService } from '../../core/session/service_calls';
+import { askService, retryAfterSeconds } from '../../core/session/service_calls';
 import { readNumToRead, readSecretToken, takeProfile } from '../../model/service_answers';
 import {
   ResetPasswordButtonPressedEvent,
@@ -22,6 +22,7 @@ import {
   SignInLoadingState,
   SignInNetworkErrorState,
   type SignInState,
+  SignInTooManyAttemptsState,
 } from './sign_in_states';
 
 /**
@@ -59,6 +60,10 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
     }
     if (signIn.statusCode === 400) {
       yield new SignInInvalidDataState();
+      return;
+    }
+    if (signIn.statusCode === 429) {
+      yield new SignInTooManyAttemptsState(retryAfterSeconds(signIn));
       return;
     }
     if (signIn.statusCode === 403) {

@@ -5,7 +5,12 @@ import { UserModel } from '../../model/user_model';
 import { AccountForm, AccountLink, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, TextField } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
+import {
+  INVALID_DATA_MESSAGE,
+  NETWORK_ERROR_MESSAGE,
+  tooManyAttemptsMessage,
+  useStateSnackBars,
+} from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { SignInBloc } from './sign_in_bloc';
 import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './sign_in_events';
@@ -14,6 +19,7 @@ import {
   SignInInvalidDataState,
   SignInLoadingState,
   SignInNetworkErrorState,
+  SignInTooManyAttemptsState,
 } from './sign_in_states';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
@@ -42,6 +48,8 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
   const loading = state instanceof SignInLoadingState;
 
   useStateSnackBars(bloc, (s) => {
+    if (s instanceof SignInTooManyAttemptsState)
+      return { text: tooManyAttemptsMessage(s.retryAfterSeconds), kind: 'error' };
     if (s instanceof SignInInvalidCredentialState) return { text: INVALID_CREDENTIALS_MESSAGE, kind: 'error' };
     if (s instanceof SignInNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
     if (s instanceof SignInInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };

@@ -6,7 +6,7 @@ import {
   NavigateToVerificationEmailSentEvent,
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService } from '../../core/session/service_calls';
+import { askService, retryAfterSeconds } from '../../core/session/service_calls';
 import { readNumToRead, readSecretToken } from '../../model/service_answers';
 import {
   GuestButtonPressedEvent,
@@ -21,6 +21,7 @@ import {
   SignUpLoadingState,
   SignUpNetworkErrorState,
   type SignUpState,
+  SignUpTooManyAttemptsState,
   SignUpUserAlreadyRegisteredState,
 } from './sign_up_states';
 
@@ -63,6 +64,8 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
       yield new SignUpUserAlreadyRegisteredState();
     } else if (answer.statusCode === 400) {
       yield new SignUpInvalidDataState();
+    } else if (answer.statusCode === 429) {
+      yield new SignUpTooManyAttemptsState(retryAfterSeconds(answer));
     } else {
       yield new SignUpNetworkErrorState();
     }
@@ -72,6 +75,10 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
     const session = this.quillnestManager;
     yield new SignUpLoadingState();
     const guest = await askService(session, (api, { device }) => api.signInAsGuest({ device }));
+    if (guest.statusCode === 429) {
+      yield new SignUpTooManyAttemptsState(retryAfterSeconds(guest));
+      return;
+    }
     const token = guest.statusCode === 200 ? readSecretToken(guest.data) : null;
     if (token === null) {
       yield new SignUpNetworkErrorState();

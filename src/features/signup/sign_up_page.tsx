@@ -5,7 +5,12 @@ import { UserModel } from '../../model/user_model';
 import { AccountForm, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
+import {
+  INVALID_DATA_MESSAGE,
+  NETWORK_ERROR_MESSAGE,
+  tooManyAttemptsMessage,
+  useStateSnackBars,
+} from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { SignUpBloc } from './sign_up_bloc';
 import {
@@ -18,6 +23,7 @@ import {
   SignUpInvalidDataState,
   SignUpLoadingState,
   SignUpNetworkErrorState,
+  SignUpTooManyAttemptsState,
   SignUpUserAlreadyRegisteredState,
 } from './sign_up_states';
 import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
@@ -54,6 +60,8 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
   const loading = state instanceof SignUpLoadingState;
 
   useStateSnackBars(bloc, (s) => {
+    if (s instanceof SignUpTooManyAttemptsState)
+      return { text: tooManyAttemptsMessage(s.retryAfterSeconds), kind: 'error' };
     if (s instanceof SignUpUserAlreadyRegisteredState) return { text: ALREADY_REGISTERED_MESSAGE, kind: 'error' };
     if (s instanceof SignUpNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
     if (s instanceof SignUpInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };

@@ -3,7 +3,12 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { AccountLink, AccountPage, BottomBlock, Logo } from '../../ui/account/account_layout';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { RaisedButton } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
+import {
+  INVALID_DATA_MESSAGE,
+  NETWORK_ERROR_MESSAGE,
+  tooManyAttemptsMessage,
+  useStateSnackBars,
+} from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { VerificationEmailSentBloc } from './verification_email_sent_bloc';
@@ -13,6 +18,7 @@ import {
   VerificationEmailSentInvalidDataState,
   VerificationEmailSentLoadingState,
   VerificationEmailSentNetworkErrorState,
+  VerificationEmailSentTooManyAttemptsState,
   VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState,
 } from './verification_email_sent_states';
 
@@ -32,6 +38,8 @@ export function VerificationEmailSent({ quillnestManager }: { quillnestManager: 
   const email = quillnestManager.user.email ?? '';
 
   useStateSnackBars(bloc, (s) => {
+    if (s instanceof VerificationEmailSentTooManyAttemptsState)
+      return { text: tooManyAttemptsMessage(s.retryAfterSeconds), kind: 'error' };
     if (s instanceof VerificationEmailSendExecutedState) return { text: RESENT_MESSAGE, kind: 'success' };
     if (s instanceof VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState)
       return { text: ALREADY_VERIFIED_MESSAGE, kind: 'error' };
