@@ -98,19 +98,22 @@ const waits: Array<[header: string | undefined, seconds: number | null]> = [
 ];
 
 describe.each(cases)('429 on %s', (_what, method, start, prefix, loading) => {
-  it.each(waits)('retry-after %s: the too-many-attempts state with %s seconds, nothing more', async (header, seconds) => {
-    const t = makeSession();
-    const answer: ApiResponse = { statusCode: 429, data: { error: 'too_many_requests' } };
-    if (header !== undefined) answer.retryAfter = header;
-    t.api.answer(method, answer);
-    const bloc = start(t);
-    await bloc.whenIdle();
-    // The profile starts in its loading state, so its loading state is not emitted again.
-    expect(names(states).filter((n) => n !== loading)).toEqual([`${prefix}TooManyAttemptsState(${seconds})`]);
-    expect(t.api.methods()).toEqual([method]);
-    expect(t.navigator.events).toEqual([]);
-    expect(t.storage.log).toEqual([]);
-  });
+  it.each(waits)(
+    'retry-after %s: the too-many-attempts state with %s seconds, nothing more',
+    async (header, seconds) => {
+      const t = makeSession();
+      const answer: ApiResponse = { statusCode: 429, data: { error: 'too_many_requests' } };
+      if (header !== undefined) answer.retryAfter = header;
+      t.api.answer(method, answer);
+      const bloc = start(t);
+      await bloc.whenIdle();
+      // The profile starts in its loading state, so its loading state is not emitted again.
+      expect(names(states).filter((n) => n !== loading)).toEqual([`${prefix}TooManyAttemptsState(${seconds})`]);
+      expect(t.api.methods()).toEqual([method]);
+      expect(t.navigator.events).toEqual([]);
+      expect(t.storage.log).toEqual([]);
+    },
+  );
 });
 
 describe('the wait a 429 gives', () => {
