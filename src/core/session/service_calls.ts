@@ -119,3 +119,48 @@ export function retryAfterSeconds(response: { retryAfter?: string }, now: number
   if (Number.isNaN(at)) return null;
   return Math.max(0, Math.ceil((at - now) / 1000));
 }
+
+/**
+ * The wait before a failed load tries again by itself, which the reader can cut short with
+ * "Riprova". One per controller; at most one wait is pending at a time.
+ */
+export class RetryWait {
+  private wake: (() => void) | null = null;
+
+  /** Resolves after `RETRY_DELAY_MS`, true when `cutShort` ended it sooner. */
+  wait(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(false), RETRY_DELAY_MS);
+      const finish = (cut: boolean) => {
+        clearTimeout(timer);
+        if (this.wake === wake) this.wake = null;
+        resolve(cut);
+      };
+      const wake = () => finish(true);
+      this.wake = wake;
+    });
+  }
+
+  /** Ends the pending wait now; false when none is pending. */
+  cutShort(): boolean {
+    const wake = this.wake;
+    if (!wake) return false;
+    wake();
+    return true;
+  }
+}
+
+/**
+ * The retry of a failed load that the reader may hurry: waits inside the failed event's handling
+ * (so that presses made meanwhile wait behind it), shows `trying` when "Riprova" cut the wait
+ * short, then adds `again`. A controller closed by then refuses the retry.
+ */
+export async function* retryAfterWait<E, S>(
+  bloc: Bloc<E, S>,
+  wait: RetryWait,
+  again: E,
+  trying: S,
+): AsyncGenerator<S, void, undefined> {
+  if (await wait.wait()) yield trying;
+  bloc.add(again);
+}

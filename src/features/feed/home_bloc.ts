@@ -1,13 +1,14 @@
 import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askHomeTab, retryLater, type ServiceOperation } from '../../core/session/service_calls';
+import { askHomeTab, RetryWait, retryAfterWait, type ServiceOperation } from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   BackToUnpublishedListButtonPressedEvent,
   type HomeEvent,
   HomeListStartedEvent,
+  HomeRetryButtonPressedEvent,
   NextUnpublishedButtonPressedEvent,
   PreviousUnpublishedButtonPressedEvent,
   ShowDetailUnpublishedEvent,
@@ -32,9 +33,20 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     super(new HomeListLoadingState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: HomeEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof HomeRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(event: HomeEvent): AsyncGenerator<HomeState, void, undefined> {
     if (event instanceof HomeListStartedEvent) {
       yield* this.start();
+    } else if (event instanceof HomeRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof HomeListNetworkErrorState) yield* this.start();
     } else if (event instanceof NextUnpublishedButtonPressedEvent) {
       yield* this.next();
     } else if (event instanceof PreviousUnpublishedButtonPressedEvent) {
@@ -62,7 +74,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       // A batch that cannot be read is a failure like any other: the reader is told, and it retries.
       yield new HomeListNetworkErrorState();
       // Part of this event's handling: presses made meanwhile wait behind it.
-      await retryLater(this, new HomeListStartedEvent());
+      yield* retryAfterWait(this, this.retryWait, new HomeListStartedEvent(), new HomeListLoadingState());
     }
   }
 

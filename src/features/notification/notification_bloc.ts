@@ -2,10 +2,15 @@ import { ReplaySubject } from 'rxjs';
 import { Bloc, restate } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askHomeTab, retryLater } from '../../core/session/service_calls';
+import { askHomeTab, RetryWait, retryAfterWait } from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { NotificationModel } from '../../model/notification_model';
-import { type NotificationEvent, NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
+import {
+  type NotificationEvent,
+  NotificationReceivedEvent,
+  NotificationRetryButtonPressedEvent,
+  NotificationStartedEvent,
+} from './notification_events';
 import {
   NotificationInitialState,
   NotificationNetworkErrorState,
@@ -26,12 +31,23 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
     super(new NotificationInitialState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: NotificationEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof NotificationRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(event: NotificationEvent): AsyncGenerator<NotificationState, void, undefined> {
     if (event instanceof NotificationReceivedEvent) {
       // The same message twice is two notifications: both arrive.
       yield* restate(this.state, new NotificationReceivedState(event.notification), new NotificationInitialState());
     } else if (event instanceof NotificationStartedEvent) {
       yield* this.load();
+    } else if (event instanceof NotificationRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof NotificationNetworkErrorState) yield* this.load();
     }
   }
 
@@ -53,7 +69,8 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
     } else if (answer.kind === 'failed') {
       // The reader is told, and the list is asked for again, as the other tabs do.
       yield new NotificationNetworkErrorState();
-      await retryLater(this, new NotificationStartedEvent());
+      // Cut short by "Riprova": back to waiting for the list while it is asked for.
+      yield* retryAfterWait(this, this.retryWait, new NotificationStartedEvent(), new NotificationInitialState());
     }
   }
 }

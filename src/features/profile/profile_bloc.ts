@@ -5,8 +5,9 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import {
   askHomeTab,
   NOTHING_TO_READ,
+  RetryWait,
   retryAfterSeconds,
-  retryLater,
+  retryAfterWait,
   type ServiceOperation,
 } from '../../core/session/service_calls';
 import { asObject, expectText } from '../../model/json';
@@ -20,6 +21,7 @@ import {
   HomePageProfileStartedEvent,
   LogoutButtonPressedEvent,
   type ProfileEvent,
+  ProfileRetryButtonPressedEvent,
   SaveEditingPasswordButtonPressedEvent,
   SaveEditingProfileButtonPressedEvent,
 } from './profile_events';
@@ -45,9 +47,20 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     super(new ProfileLoadingState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: ProfileEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof ProfileRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(event: ProfileEvent): AsyncGenerator<ProfileState, void, undefined> {
     if (event instanceof HomePageProfileStartedEvent) {
       yield* this.start();
+    } else if (event instanceof ProfileRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof ProfileNetworkErrorState) yield* this.start();
     } else if (event instanceof LogoutButtonPressedEvent) {
       yield* this.logout();
     } else if (event instanceof EditProfileButtonPressedEvent) {
@@ -83,7 +96,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       yield new ProfileNetworkErrorState();
       // The wait is part of this handling: events that arrive meanwhile queue ahead of the retry.
       // If the page has closed the controller by then, the retry is refused and nothing happens.
-      await retryLater(this, new HomePageProfileStartedEvent());
+      yield* retryAfterWait(this, this.retryWait, new HomePageProfileStartedEvent(), new ProfileLoadingState());
     }
   }
 

@@ -1,10 +1,15 @@
 import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askHomeTab, retryLater, type ServiceOperation } from '../../core/session/service_calls';
+import { askHomeTab, RetryWait, retryAfterWait, type ServiceOperation } from '../../core/session/service_calls';
 import { asArray, asObject, expectInt, expectText } from '../../model/json';
 import { RankItemModel } from '../../model/rank_item_model';
-import { type RankEvent, RankStartedEvent, ShowDetailUnpublishedEvent } from './rank_events';
+import {
+  type RankEvent,
+  RankRetryButtonPressedEvent,
+  RankStartedEvent,
+  ShowDetailUnpublishedEvent,
+} from './rank_events';
 import {
   RankCountdownState,
   RankListState,
@@ -23,9 +28,20 @@ export class RankBloc extends Bloc<RankEvent, RankState> {
     super(new RankLoadingState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: RankEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof RankRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(event: RankEvent): AsyncGenerator<RankState, void, undefined> {
     if (event instanceof RankStartedEvent) {
       yield* this.fetchRanking();
+    } else if (event instanceof RankRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof RankServerErrorState) yield* this.fetchRanking();
     } else if (event instanceof ShowDetailUnpublishedEvent) {
       yield new RankShowDetailState(event.idUnpublished);
     }
@@ -72,6 +88,6 @@ export class RankBloc extends Bloc<RankEvent, RankState> {
 
   private async *retryLater(): AsyncGenerator<RankState, void, undefined> {
     yield new RankServerErrorState();
-    await retryLater(this, new RankStartedEvent());
+    yield* retryAfterWait(this, this.retryWait, new RankStartedEvent(), new RankLoadingState());
   }
 }

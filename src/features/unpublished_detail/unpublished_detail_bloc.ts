@@ -1,7 +1,7 @@
 import { Bloc, restate } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askHomeTab, retryLater, type ServiceOperation } from '../../core/session/service_calls';
+import { askHomeTab, RetryWait, retryAfterWait, type ServiceOperation } from '../../core/session/service_calls';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   DislikeButtonPressedEvent,
@@ -9,6 +9,7 @@ import {
   ShareButtonPressedEvent,
   type UnpublishedDetailEvent,
   UnpublishedDetailInitialEvent,
+  UnpublishedDetailRetryButtonPressedEvent,
 } from './unpublished_detail_events';
 import {
   shownWorkOf,
@@ -37,11 +38,22 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     super(new UnpublishedDetailLoadingState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: UnpublishedDetailEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof UnpublishedDetailRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(
     event: UnpublishedDetailEvent,
   ): AsyncGenerator<UnpublishedDetailState, void, undefined> {
     if (event instanceof UnpublishedDetailInitialEvent) {
       yield* this.load(event.idUnpublished);
+    } else if (event instanceof UnpublishedDetailRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof UnpublishedDetailServerErrorState) yield* this.load(event.idUnpublished);
     } else if (event instanceof LikeButtonPressedEvent) {
       yield* this.vote('like', event.unpublished);
     } else if (event instanceof DislikeButtonPressedEvent) {
@@ -63,7 +75,12 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     } else {
       yield new UnpublishedDetailServerErrorState();
       // Part of this event's handling: votes and shares pressed meanwhile wait behind it.
-      await retryLater(this, new UnpublishedDetailInitialEvent(idUnpublished));
+      yield* retryAfterWait(
+        this,
+        this.retryWait,
+        new UnpublishedDetailInitialEvent(idUnpublished),
+        new UnpublishedDetailLoadingState(),
+      );
     }
   }
 

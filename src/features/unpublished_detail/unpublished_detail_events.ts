@@ -54,3 +54,16 @@ export class ShareButtonPressedEvent extends UnpublishedDetailEvent {
     return 'ShareButtonPressedEvent';
   }
 }
+
+/** "Riprova" on a load that failed: tries again at once. */
+export class UnpublishedDetailRetryButtonPressedEvent extends UnpublishedDetailEvent {
+  constructor(readonly idUnpublished: number) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.idUnpublished];
+  }
+  override toString(): string {
+    return 'UnpublishedDetailRetryButtonPressedEvent';
+  }
+}
