@@ -4,6 +4,7 @@ import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { LoadFailed } from '../../ui/load_failed';
 import { Pager, type PagerHandle } from '../../ui/pager';
 import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
@@ -14,6 +15,7 @@ import { HomeBloc } from './home_bloc';
 import {
   BackToUnpublishedListButtonPressedEvent,
   HomeListStartedEvent,
+  HomeRetryButtonPressedEvent,
   NextUnpublishedButtonPressedEvent,
   PreviousUnpublishedButtonPressedEvent,
   ShowDetailUnpublishedEvent,
@@ -89,6 +91,9 @@ function FeedBody({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager
   // on reading, and the next step forward asks for the batch again.
   if (state instanceof HomeListState || (state instanceof HomeListNetworkErrorState && hasWorks)) {
     return <Feed bloc={bloc} quillnestManager={quillnestManager} />;
+  }
+  if (state instanceof HomeListNetworkErrorState) {
+    return <LoadFailed onRetry={() => bloc.add(new HomeRetryButtonPressedEvent())} />;
   }
   return <CenteredSpinner />;
 }

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { LoadFailed } from '../../ui/load_failed';
 import {
   INVALID_DATA_MESSAGE,
   NETWORK_ERROR_MESSAGE,
@@ -14,7 +15,7 @@ import { useBlocState } from '../../ui/use_bloc_state';
 import { EditPasswordWidget } from './edit_password_widget';
 import { EditProfileWidget } from './edit_profile_widget';
 import { ProfileBloc } from './profile_bloc';
-import { HomePageProfileStartedEvent } from './profile_events';
+import { HomePageProfileStartedEvent, ProfileRetryButtonPressedEvent } from './profile_events';
 import {
   ProfileEditPasswordState,
   ProfileEditProfileState,
@@ -101,7 +102,12 @@ export function HomePageProfile({
   const props = { quillnestManager, profileBloc: bloc };
   return (
     <div className="profile-page">
-      {!showContent && <CenteredSpinner />}
+      {!showContent &&
+        (state instanceof ProfileNetworkErrorState ? (
+          <LoadFailed onRetry={() => bloc.add(new ProfileRetryButtonPressedEvent())} />
+        ) : (
+          <CenteredSpinner />
+        ))}
       {lastContent && (
         <div className="profile-content" hidden={!showContent}>
           {lastContent.kind === 'show' && <ShowProfileWidget key={lastContent.id} {...props} />}
