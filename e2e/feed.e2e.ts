@@ -242,7 +242,8 @@ describe('feed', () => {
     await suite.service.dev.addFault({ path: HOME_NEW, status: 500, count: 1 });
     const { home, requests } = await signedIn(suite.phone.browser);
     await expect.poll(() => home.page().getByRole('alert').textContent()).toBe(NETWORK_ERROR);
-    expect(await home.getByRole('progressbar').count()).toBe(1);
+    // In the feed's place, the lasting message with "Riprova" (not pressed here).
+    expect(await home.getByRole('button', { name: 'Riprova' }).count()).toBe(1);
     await expect.poll(() => activeCard(home).count(), { timeout: 15_000 }).toBe(1);
     expect(count(requests, HOME_NEW)).toBe(2);
   });

@@ -115,6 +115,18 @@ describe('HomePageHome', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('a press of "Riprova" asks for the first batch again at once and shows the feed', async () => {
+    const t = mount({
+      script: (t) =>
+        t.api.answer('getHomeNew', status(500), ok([{ idUnpublished: 1, title: 'Opera 1', content: '<p>1</p>' }])),
+    });
+    const retry = await screen.findByRole('button', { name: 'Riprova' });
+    act(() => retry.click());
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    expect(t.api.callsOf('getHomeNew')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Riprova' })).toBeNull();
+  });
+
   it('opens the work of the launch link after the start event', async () => {
     const t = mount({
       buffer: new UnpublishedListModel(works(3), 0),
