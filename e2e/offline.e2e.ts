@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone } from './support/account';
+import { axeViolations } from './support/axe';
 import { type FaultRequest, phoneSuite } from './support/harness';
 
 const API = '/api/v1/user';
@@ -47,6 +48,7 @@ describe('a screen that cannot load says so, in its place', () => {
   it("the feed's first batch: the message from the first failure; Riprova fills the feed at once", async () => {
     const { home, page } = await signedIn('Morante', { path: `${API}/home/new`, status: 500, count: 50 });
     await expectLastingMessage(home);
+    expect(await axeViolations(page)).toEqual([]);
     await suite.service.dev.clearFaults();
     const asked = counter(page, `${API}/home/new`);
     await failed(home).getByRole('button', { name: 'Riprova' }).click();
@@ -123,6 +125,7 @@ describe('a screen that cannot load says so, in its place', () => {
     const splash = page.locator('.splash-page');
     const text = splash.getByText(NETWORK_ERROR, { exact: true });
     await text.waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     const logo = await splash.getByRole('img', { name: 'Quillnest' }).boundingBox();
     const box = await text.boundingBox();
     expect(logo && box && box.y >= logo.y + logo.height).toBe(true);
