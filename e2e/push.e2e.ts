@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { devices, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
@@ -108,9 +108,9 @@ describe('push messages in the browser', () => {
   });
 
   it('with notifications allowed, the message becomes a system notification instead', async () => {
-    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], permissions: ['notifications'] });
+    const context = await suite.freshContext({ permissions: ['notifications'] });
     // Record what the page asks the browser to show; headless Chromium draws no notification.
-    await suite.context.addInitScript(() => {
+    await context.addInitScript(() => {
       const shown: Array<{ title: string; body?: string }> = [];
       const Original = window.Notification;
       class Recorded extends Original {
@@ -122,7 +122,7 @@ describe('push messages in the browser', () => {
       Object.defineProperty(window, 'Notification', { value: Recorded });
       Object.defineProperty(window, 'shownNotifications', { value: shown });
     });
-    const page = await suite.context.newPage();
+    const page = await context.newPage();
     await page.goto(suite.service.url);
     const deviceId = await deviceIdOf(page);
     await pushWhenListening(deviceId, { notification: { title: 'Nuovo inedito', content: 'Leggilo ora' } });

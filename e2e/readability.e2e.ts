@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
-import { phoneSuite } from './support/harness';
+import { openContext, phoneSuite } from './support/harness';
 import { contextIn, layoutProblems, MODES, type Mode, pageIn, unreachable, weakIcons } from './support/modes';
 
 const TOP_PAGE = 'section.route-page:not([hidden])';
@@ -202,11 +202,7 @@ describe('card previews', () => {
 describe('forced colours', () => {
   it.each(['light', 'dark'] as const)('keeps every icon control visible on a %s system', async (colorScheme) => {
     const email = await newAccount();
-    const context = await suite.phone.browser.newContext({
-      ...devices['Pixel 7'],
-      colorScheme,
-      forcedColors: 'active',
-    });
+    const context = await openContext(suite.phone.browser, { colorScheme, forcedColors: 'active' });
     contexts.push(context);
     const page = await context.newPage();
     await signInThroughUi(page, suite.service.url, email, PASSWORD);
@@ -225,7 +221,7 @@ describe('screen readers and calmed motion', () => {
 
   async function signedInHome(reducedMotion: 'reduce' | 'no-preference') {
     const email = await newAccount();
-    const context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], reducedMotion });
+    const context = await openContext(suite.phone.browser, { reducedMotion });
     contexts.push(context);
     const page = await pageIn(context, calm);
     await signInThroughUi(page, suite.service.url, email, PASSWORD);
@@ -252,7 +248,7 @@ describe('screen readers and calmed motion', () => {
   });
 
   it('a snack bar appears inside a live region that was there before it, and with motion calmed it comes with a short fade', async () => {
-    const context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], reducedMotion: 'reduce' });
+    const context = await openContext(suite.phone.browser, { reducedMotion: 'reduce' });
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(suite.service.url);

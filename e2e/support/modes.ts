@@ -4,7 +4,8 @@
  * here cover what axe leaves out: the contrast of the pictures that make up icon controls, and
  * whether a layout still holds when the text grows.
  */
-import { type Browser, type BrowserContext, devices, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openContext } from './harness';
 
 export interface Mode {
   name: 'default' | 'high contrast' | 'dark' | 'dark with more contrast' | '200 % text';
@@ -44,7 +45,7 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
 
 /** A fresh Pixel 7 context in `mode`. */
 export async function contextIn(browser: Browser, mode: Mode): Promise<BrowserContext> {
-  return browser.newContext({ ...devices['Pixel 7'], ...mode.media });
+  return openContext(browser, mode.media);
 }
 
 /** A new page of `context` with the mode's text size. */

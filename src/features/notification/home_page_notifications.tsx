@@ -4,12 +4,13 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { NotificationModel } from '../../model/notification_model';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { LoadFailed } from '../../ui/load_failed';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { NotificationBloc } from './notification_bloc';
-import { NotificationStartedEvent } from './notification_events';
+import { NotificationRetryButtonPressedEvent, NotificationStartedEvent } from './notification_events';
 import { NotificationItem } from './notification_item';
 import { NotificationNetworkErrorState } from './notification_states';
 import { NO_NOTIFICATIONS_TEXT, NOTIFICATIONS_TITLE } from './notification_texts';
@@ -47,14 +48,19 @@ export function HomePageNotifications({
     };
   }, [bloc, quillnestManager]);
 
-  const state = useBlocState(bloc);
-  useSnackBarFor(state, (s) =>
+  useStateSnackBars(bloc, (s) =>
     s instanceof NotificationNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
 
   useBackAction(() => onTabTapped(0));
 
-  if (snapshot.kind === 'waiting') return <CenteredSpinner />;
+  const state = useBlocState(bloc);
+  if (snapshot.kind === 'waiting') {
+    if (state instanceof NotificationNetworkErrorState) {
+      return <LoadFailed onRetry={() => bloc.add(new NotificationRetryButtonPressedEvent())} />;
+    }
+    return <CenteredSpinner />;
+  }
   if (snapshot.kind === 'error') return <p className="notifications-page" />;
   return (
     // A long list (or large text) makes the page scroll, and its rows hold no control: a reader

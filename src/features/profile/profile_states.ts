@@ -1,6 +1,6 @@
 import { Equatable } from '../../core/equatable';
 
-/** Profile states carry no fields: two of the same class are equal. */
+/** Profile states carry no fields but the wait of too many attempts: two of the same class are otherwise equal. */
 export abstract class ProfileState extends Equatable {}
 
 export class ProfileLoadingState extends ProfileState {
@@ -63,5 +63,18 @@ export class ProfileInvalidDataState extends ProfileState {
   }
   override toString(): string {
     return 'ProfileInvalidDataState';
+  }
+}
+
+/** Too many attempts (429): the service says when to try again, in seconds (null: it did not say). */
+export class ProfileTooManyAttemptsState extends ProfileState {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.retryAfterSeconds];
+  }
+  override toString(): string {
+    return `ProfileTooManyAttemptsState(${this.retryAfterSeconds})`;
   }
 }

@@ -41,3 +41,16 @@ export class ResetPasswordInvalidDataState extends ResetPasswordState {
     return 'ResetPasswordInvalidDataState';
   }
 }
+
+/** Too many attempts (429): the service says when to try again, in seconds (null: it did not say). */
+export class ResetPasswordTooManyAttemptsState extends ResetPasswordState {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.retryAfterSeconds];
+  }
+  override toString(): string {
+    return `ResetPasswordTooManyAttemptsState(${this.retryAfterSeconds})`;
+  }
+}

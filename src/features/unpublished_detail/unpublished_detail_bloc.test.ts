@@ -286,6 +286,23 @@ describe('ShareButtonPressedEvent', () => {
 });
 
 describe('events', () => {
+  it.each([
+    ['LikeButtonPressedEvent', LikeButtonPressedEvent],
+    ['DislikeButtonPressedEvent', DislikeButtonPressedEvent],
+  ] as const)('%s compares by the work it names, whatever else the work holds', (_name, Pressed) => {
+    const shown = new UnpublishedModel({ idUnpublished: 4, title: 'Prima', isLiked: false });
+    const reloaded = new UnpublishedModel({ idUnpublished: 4, title: 'Seconda', isLiked: true });
+    expect(new Pressed(shown).equals(new Pressed(reloaded))).toBe(true);
+    expect(new Pressed(shown).equals(new Pressed(new UnpublishedModel({ idUnpublished: 5, title: 'Prima' })))).toBe(
+      false,
+    );
+  });
+
+  it('a like and a dislike of one work differ', () => {
+    const work = new UnpublishedModel({ idUnpublished: 4 });
+    expect(new LikeButtonPressedEvent(work).equals(new DislikeButtonPressedEvent(work))).toBe(false);
+  });
+
   it('have the text forms the diagnostics use, and likes of one work are equal', () => {
     const a = new UnpublishedModel({ idUnpublished: 1 });
     const b = new UnpublishedModel({ idUnpublished: 1 });

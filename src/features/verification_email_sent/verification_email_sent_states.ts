@@ -41,3 +41,16 @@ export class VerificationEmailSentInvalidDataState extends VerificationEmailSent
     return 'VerificationEmailSentInvalidDataState';
   }
 }
+
+/** Too many attempts (429): the service says when to try again, in seconds (null: it did not say). */
+export class VerificationEmailSentTooManyAttemptsState extends VerificationEmailSentState {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.retryAfterSeconds];
+  }
+  override toString(): string {
+    return `VerificationEmailSentTooManyAttemptsState(${this.retryAfterSeconds})`;
+  }
+}

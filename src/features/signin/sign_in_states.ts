@@ -35,3 +35,16 @@ export class SignInNetworkErrorState extends SignInState {
     return 'SignInNetworkErrorState';
   }
 }
+
+/** Too many attempts (429): the service says when to try again, in seconds (null: it did not say). */
+export class SignInTooManyAttemptsState extends SignInState {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.retryAfterSeconds];
+  }
+  override toString(): string {
+    return `SignInTooManyAttemptsState(${this.retryAfterSeconds})`;
+  }
+}

@@ -3,14 +3,14 @@ import type { QuillnestManagerArgs } from '../../core/session/quillnest_manager'
 import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
 import { UserModel } from '../../model/user_model';
 import { lockedTokenStore, makeSession, names, ok, recordStates, status } from '../../test/fakes';
-import { SignUpBloc } from './signup_bloc';
+import { SignUpBloc } from './sign_up_bloc';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,
   SignUpButtonPressedEvent,
   SignUpPrivacyInfoButtonPressedEvent,
-} from './signup_events';
-import { SignUpInvalidDataState } from './signup_states';
+} from './sign_up_events';
+import { SignUpInvalidDataState } from './sign_up_states';
 
 const typed = () =>
   new UserModel({ name: 'Lina', surname: 'Bassi', email: 'lina@example.it', password: 'Segreta1!', token: null });

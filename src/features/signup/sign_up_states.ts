@@ -36,3 +36,16 @@ export class SignUpInvalidDataState extends SignUpState {
     return 'SignUpInvalidDataState';
   }
 }
+
+/** Too many attempts (429): the service says when to try again, in seconds (null: it did not say). */
+export class SignUpTooManyAttemptsState extends SignUpState {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.retryAfterSeconds];
+  }
+  override toString(): string {
+    return `SignUpTooManyAttemptsState(${this.retryAfterSeconds})`;
+  }
+}
