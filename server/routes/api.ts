@@ -92,7 +92,11 @@ export function apiRoutes(app: App, ctx: Context) {
     await limiters.signIn(request, { refund: true });
     // Only someone who knows the password learns that the address still awaits verification.
     if (!user.verified) throw forbidden('not_verified');
-    return { secretToken: store.accounts.bindSession(user.id, device) };
+    await ctx.step('sign-in');
+    const secretToken = store.accounts.bindCheckedSession(user.id, device, user.password_hash);
+    // A reset or a change replaced the password while it was being checked: it no longer opens anything.
+    if (secretToken === null) throw unauthorized();
+    return { secretToken };
   });
 
   app.post(`${BASE}/guest`, { schema: API.guest }, async (request) => {
@@ -146,11 +150,19 @@ export function apiRoutes(app: App, ctx: Context) {
     const c = caller(request);
     const user = registered(c);
     const { oldPwd, newPwd } = request.body;
-    if (!(await hashes.run(() => verifyPassword(oldPwd, user.password_hash)))) throw forbidden('wrong_password');
-    store.accounts.setPassword(user.id, await hashes.run(() => hashPassword(newPwd)));
+    // The hash the old password is checked on: the new one is written only while it is still the account's.
+    const checkedHash = user.password_hash;
+    if (!checkedHash || !(await hashes.run(() => verifyPassword(oldPwd, checkedHash)))) {
+      throw forbidden('wrong_password');
+    }
+    // The same password again: nothing to change, no session or reset link to retire.
+    if (newPwd === oldPwd) return reply.code(204).send();
+    const newHash = await hashes.run(() => hashPassword(newPwd));
+    await ctx.step('password-change');
     // A changed password ends the account's sessions on every other device, and its reset links.
-    store.accounts.endSessions(user.id, c.session.id);
-    store.accounts.retireEmailTokens(user.id, 'reset');
+    const outcome = store.accounts.changePassword(user.id, c.session.id, checkedHash, newHash);
+    if (outcome === 'ended') throw unauthorized();
+    if (outcome === 'stale') throw forbidden('wrong_password');
     return reply.code(204).send();
   });
 

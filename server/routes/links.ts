@@ -114,6 +114,7 @@ export function linkRoutes(app: App, ctx: Context) {
         // Too busy right now: the form again, with the token, so nothing typed but the password is lost.
         return reply.code(429).header('retry-after', '1').send(resetForm(token, BUSY_MESSAGE));
       }
+      await ctx.step('reset');
       if (!store.accounts.completeReset(row.id, row.user_id, hash)) {
         return reply.code(400).send(INVALID_LINK);
       }

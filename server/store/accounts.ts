@@ -74,11 +74,28 @@ export function accountStore(db: Database) {
   }
 
   const updatePassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
-  function setPassword(userId: number, hash: string) {
-    updatePassword.run(hash, userId);
-  }
 
   const markVerified = db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?');
+
+  const swapPassword = db.prepare<[string, number, string]>(
+    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  );
+  const sessionExists = db.prepare<[number], number>('SELECT 1 FROM device_sessions WHERE id = ?').pluck();
+
+  /**
+   * A password change, written against the hash the old password was checked on (compare and
+   * swap): a reset or another change that completed meanwhile wins, and this one changes nothing.
+   * 'ended' when the caller's session is gone (a reset or a change elsewhere ended it).
+   */
+  const changePassword = db.transaction(
+    (userId: number, sessionId: number, checkedHash: string, newHash: string): 'changed' | 'stale' | 'ended' => {
+      if (!sessionExists.get(sessionId)) return 'ended';
+      if (swapPassword.run(newHash, userId, checkedHash).changes !== 1) return 'stale';
+      deleteOtherSessions.run(userId, sessionId);
+      retireTokens.run(Date.now(), userId, 'reset');
+      return 'changed';
+    },
+  );
 
   /**
    * The address is proven: the account is verified as it was registered, and every link is used up.
@@ -126,9 +143,21 @@ export function accountStore(db: Database) {
    * device and any guest session there; another account's session on the same device id stays.
    * Only the hash of the token is kept. Returns the token, to be handed to the device once.
    */
-  function bindSession(userId: number, device: DeviceFields) {
+  function bindSession(userId: number, device: DeviceFields): string {
+    const token = bindCheckedSession(userId, device, undefined);
+    if (token === null) throw new Error('unreachable: an unchecked session is always bound');
+    return token;
+  }
+
+  /**
+   * `bindSession` for a sign-in: only while the account's hash is still `checkedHash`, the one
+   * the password was checked on; null (nothing bound) otherwise.
+   */
+  function bindCheckedSession(userId: number, device: DeviceFields, checkedHash: string | null | undefined) {
     const secretToken = randomToken();
-    db.transaction(() => {
+    const bound = db.transaction(() => {
+      // A sign-in checked against a password that a reset or a change replaced meanwhile opens nothing.
+      if (checkedHash !== undefined && userById.get(userId)?.password_hash !== checkedHash) return false;
       deleteReplacedSessions.run(device.device_id, userId);
       insertSession.run({
         ...device,
@@ -137,8 +166,9 @@ export function accountStore(db: Database) {
         now: nowText(),
         usedAt: Date.now(),
       });
+      return true;
     })();
-    return secretToken;
+    return bound ? secretToken : null;
   }
 
   const sessionsOf = db.prepare<[string], SessionRow>(
@@ -203,11 +233,6 @@ export function accountStore(db: Database) {
   });
 
   const deleteOtherSessions = db.prepare<[number, number]>('DELETE FROM device_sessions WHERE user_id = ? AND id <> ?');
-  /** Ends every session of the user but `keepSessionId` (all of them without one). */
-  function endSessions(userId: number, keepSessionId?: number) {
-    if (keepSessionId === undefined) deleteUserSessions.run(userId);
-    else deleteOtherSessions.run(userId, keepSessionId);
-  }
 
   const devicesOfUser = db.prepare<[number], string>('SELECT device_id FROM device_sessions WHERE user_id = ?').pluck();
   function devicesOf(userId: number): string[] {
@@ -257,16 +282,17 @@ export function accountStore(db: Database) {
     createUser,
     createGuest,
     updateProfile,
-    setPassword,
     completeVerification: (userId: number) => completeVerification(userId),
     completeReset: (tokenId: number, userId: number, hash: string) => completeReset(tokenId, userId, hash),
     bindSession,
+    bindCheckedSession,
     sessionsOfDevice,
     touchSession,
     expireIdle,
     endSession,
     replaceWithGuest: (sessionId: number) => replaceWithGuest(sessionId),
-    endSessions,
+    changePassword: (userId: number, sessionId: number, checkedHash: string, newHash: string) =>
+      changePassword(userId, sessionId, checkedHash, newHash),
     devicesOf,
     issueEmailToken,
     findEmailToken,
