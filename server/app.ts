@@ -180,6 +180,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     limiters: await registerLimiters(app, limits),
     hashes: new HashGate(limits.hashesInProgress),
     accounts: new AccountThrottle(limits),
+    passwordChanges: new AccountThrottle(limits),
     step: opts.onCredentialStep ?? (async () => {}),
   };
   // The OpenAPI document (a development tool) is built from the route schemas declared from here on.

@@ -152,12 +152,19 @@ export function apiRoutes(app: App, ctx: Context) {
     const { oldPwd, newPwd } = request.body;
     // The hash the old password is checked on: the new one is written only while it is still the account's.
     const checkedHash = user.password_hash;
-    if (!checkedHash || !(await hashes.run(() => verifyPassword(oldPwd, checkedHash)))) {
+    // Guessing the old password from a session is held back like guessing it at sign-in, and one
+    // account's hashes stay within its share of the slots.
+    const owner = `account|${user.id}`;
+    const wait = ctx.passwordChanges.wait(owner);
+    if (wait > 0) throw tooManyRequests(wait);
+    if (!checkedHash || !(await hashes.run(() => verifyPassword(oldPwd, checkedHash), owner))) {
+      ctx.passwordChanges.failed(owner);
       throw forbidden('wrong_password');
     }
+    ctx.passwordChanges.succeeded(owner);
     // The same password again: nothing to change, no session or reset link to retire.
     if (newPwd === oldPwd) return reply.code(204).send();
-    const newHash = await hashes.run(() => hashPassword(newPwd));
+    const newHash = await hashes.run(() => hashPassword(newPwd), owner);
     await ctx.step('password-change');
     // A changed password ends the account's sessions on every other device, and its reset links.
     const outcome = store.accounts.changePassword(user.id, c.session.id, checkedHash, newHash);
