@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { hashPassword, MAX_PASSWORD_LENGTH, parseBasic, verifyPassword } from '../auth.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, matchPassword, parseBasic, verifyPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { forbidden, notFound, unauthorized } from '../errors.js';
 import { consume, overLimit, tooManyRequests } from '../limits.js';
@@ -81,9 +81,16 @@ export function apiRoutes(app: App, ctx: Context) {
     const wait = accounts.wait(account);
     if (wait > 0) throw tooManyRequests(wait);
     const user = credentials.email.length <= LIMITS.email ? store.accounts.userByEmail(credentials.email) : undefined;
+    // An address awaiting verification has no password yet: the password of any of its pending
+    // sign-ups is "right" here, and learns only that the address still awaits verification.
+    const pending = user && !user.verified ? store.accounts.signupAttempts(user.id).map((a) => a.password_hash) : null;
     // Turned away unchecked (too busy) still counts as an attempt: refunding it would let a
     // spread-out flood retry until it holds the cap all the time.
-    const matches = await hashes.run(() => verifyPassword(credentials.password, user?.password_hash));
+    const matches = await hashes.run(async () =>
+      pending
+        ? (await matchPassword(credentials.password, pending)) >= 0
+        : verifyPassword(credentials.password, user?.password_hash),
+    );
     if (!user || !matches) {
       accounts.failed(account);
       throw unauthorized();
@@ -91,7 +98,7 @@ export function apiRoutes(app: App, ctx: Context) {
     accounts.succeeded(account);
     await limiters.signIn(request, { refund: true });
     // Only someone who knows the password learns that the address still awaits verification.
-    if (!user.verified) throw forbidden('not_verified');
+    if (pending) throw forbidden('not_verified');
     await ctx.step('sign-in');
     const secretToken = store.accounts.bindCheckedSession(user.id, device, user.password_hash);
     // A reset or a change replaced the password while it was being checked: it no longer opens anything.
@@ -114,13 +121,24 @@ export function apiRoutes(app: App, ctx: Context) {
     const { name, surname, email, pwd } = request.body;
     await consume(limiters.mails, request);
     // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
-    const hash = await hashes.run(() => hashPassword(pwd));
+    // The pending sign-ups of an address share one salt, so that one hash checks a password against all.
+    const owner = `address|${emailKey(email)}`;
+    let salt = store.accounts.pendingSalt(email);
+    let hash = await hashes.run(() => hashPassword(pwd, salt ?? undefined), owner);
     const mailAllowed = !(await overLimit(limiters.recipients, request));
+    // A sign-up that raced the first one of its address hashed with another salt: once more with
+    // the address's (it never changes while the address is pending).
+    const shared = store.accounts.pendingSalt(email);
+    if (shared !== null && shared !== salt) {
+      salt = shared;
+      hash = await hashes.run(() => hashPassword(pwd, shared), owner);
+    }
     const existing = store.accounts.userByEmail(email);
     if (existing?.verified) throw forbidden('already_registered');
-    // A second sign-up for a pending address changes nothing stored: the address's mailbox gets
-    // the original registration's link again, so nobody can swap in their own password or name.
+    // Another sign-up for a pending address is kept as an attempt of its own: nothing of the
+    // others changes, and only the password typed on the mailbox's confirmation page goes live.
     if (existing) {
+      store.accounts.addSignupAttempt(existing.id, { name, surname, hash });
       // Past the address's allowance the app still gets its 409; only the e-mail is skipped.
       if (mailAllowed) sendVerificationOf(existing, email);
       return reply.code(409).send({ error: 'awaiting_verification' });

@@ -1,13 +1,17 @@
-import { hashPassword } from '../auth.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, matchPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { escapeHtml, PAGE_HEADERS, page } from '../html.js';
-import { isValidPassword, LIMITS } from '../validate.js';
+import { consume } from '../limits.js';
+import { emailKey, isValidPassword, LIMITS } from '../validate.js';
 
 const PASSWORD_RULE_MESSAGE =
   'La password deve contenere almeno un carattere minuscolo, uno maiuscolo, un numero ed avere almeno 8 caratteri.';
 const MISMATCH_MESSAGE = 'La password qui inserita deve coincidere con la precedente';
 const BUSY_MESSAGE = 'Il servizio è molto occupato in questo momento: riprova tra qualche istante.';
+const SIGNUP_PASSWORD_LABEL = 'Inserisci la password scelta alla registrazione';
+const WRONG_SIGNUP_PASSWORD = 'La password non corrisponde a quella scelta alla registrazione.';
+const TOO_MANY_ATTEMPTS = 'Troppi tentativi con una password sbagliata: riprova tra qualche minuto.';
 
 const ALREADY_VERIFIED = page(
   'Indirizzo già verificato',
@@ -23,6 +27,21 @@ const INVALID_LINK = page(
 /** @param value a token from a query or a form: one short URL-safe text, or nothing */
 function tokenOf(value: unknown) {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
+}
+
+/** The confirmation page: the address, and the password chosen at sign-up, which decides what goes live. */
+function confirmForm(token: string, email: string, error = '') {
+  return page(
+    'Conferma il tuo indirizzo e-mail',
+    `<p>Per completare la registrazione a Quillnest conferma l'indirizzo <strong>${escapeHtml(email)}</strong>.</p>
+${error ? `<p class="error" id="confirm-error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/verify_email">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">${escapeHtml(SIGNUP_PASSWORD_LABEL)}</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="${MAX_PASSWORD_LENGTH}"${error ? ' aria-describedby="confirm-error"' : ''}>
+<button type="submit">Conferma</button>
+</form>`,
+  );
 }
 
 function resetForm(token: string, error = '') {
@@ -56,14 +75,7 @@ export function linkRoutes(app: App, ctx: Context) {
     const user = row ? store.accounts.user(row.user_id) : undefined;
     if (!token || !user) return reply.code(400).send(INVALID_LINK);
     if (user.verified) return ALREADY_VERIFIED;
-    return page(
-      'Conferma il tuo indirizzo e-mail',
-      `<p>Per completare la registrazione a Quillnest conferma l'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong>.</p>
-<form method="post" action="/verify_email">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<button type="submit">Conferma</button>
-</form>`,
-    );
+    return confirmForm(token, user.email ?? '');
   });
 
   app.get<{ Querystring: { token?: unknown } }>('/reset_password', async (request, reply) => {
@@ -85,12 +97,53 @@ export function linkRoutes(app: App, ctx: Context) {
       const token = tokenOf(form.get('token'));
       const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
       const user = row ? store.accounts.user(row.user_id) : undefined;
-      if (!row || !user) return reply.code(400).send(INVALID_LINK);
+      if (!token || !row || !user) return reply.code(400).send(INVALID_LINK);
       if (user.verified) {
         store.accounts.retireEmailTokens(user.id, 'verification');
         return ALREADY_VERIFIED;
       }
-      store.accounts.completeVerification(user.id);
+      // The link proves the mailbox; the password typed here says which sign-up of the address
+      // was the mailbox owner's. Guessing it is held back exactly as guessing at sign-in is.
+      const email = user.email ?? '';
+      const password = form.get('password') ?? '';
+      const again = (status: number, message: string, retryAfter?: number) => {
+        if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+        return reply.code(status).send(confirmForm(token, email, message));
+      };
+      if (password === '' || password.length > MAX_PASSWORD_LENGTH) return again(400, WRONG_SIGNUP_PASSWORD);
+      const account = emailKey(email);
+      const wait = ctx.accounts.wait(account);
+      if (wait > 0) return again(429, TOO_MANY_ATTEMPTS, Math.ceil(wait / 1000));
+      let matched: number;
+      try {
+        await consume(ctx.limiters.signIn, request);
+        const pending = store.accounts.signupAttempts(user.id);
+        const index = await ctx.hashes.run(
+          () =>
+            matchPassword(
+              password,
+              pending.map((a) => a.password_hash),
+            ),
+          `address|${account}`,
+        );
+        matched = index < 0 ? -1 : pending[index].id;
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.status !== 429) throw error;
+        // The hash cap turns away for a second; the per-client count for longer.
+        const seconds = error.retryAfter ?? 1;
+        return again(429, seconds > 1 ? TOO_MANY_ATTEMPTS : BUSY_MESSAGE, seconds);
+      }
+      if (matched < 0) {
+        ctx.accounts.failed(account);
+        return again(400, WRONG_SIGNUP_PASSWORD);
+      }
+      ctx.accounts.succeeded(account);
+      await ctx.limiters.signIn(request, { refund: true });
+      await ctx.step('confirm');
+      if (!store.accounts.confirmSignup(row.id, user.id, matched)) {
+        // Confirmed (or reset) meanwhile by another request, or the link used up.
+        return store.accounts.user(user.id)?.verified ? ALREADY_VERIFIED : reply.code(400).send(INVALID_LINK);
+      }
       return page(
         'Indirizzo e-mail verificato',
         `<p>Grazie! L'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong> è stato verificato.</p>` +
