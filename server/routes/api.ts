@@ -7,7 +7,7 @@ import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
 import { API, type DeviceBody } from '../schemas.js';
 import { authenticator, type Caller } from '../sessions.js';
 import type { DeviceFields, UserRow } from '../store/accounts.js';
-import { emailKey, isValidEmail, LIMITS } from '../validate.js';
+import { checkNames, emailKey, isValidEmail, LIMITS } from '../validate.js';
 
 const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
@@ -119,6 +119,7 @@ export function apiRoutes(app: App, ctx: Context) {
 
   app.post(`${BASE}/`, { schema: API.signUp }, async (request, reply) => {
     const { name, surname, email, pwd } = request.body;
+    checkNames(request.body);
     await consume(limiters.mails, request);
     // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
     // The pending sign-ups of an address share one salt, so that one hash checks a password against all.
@@ -160,6 +161,7 @@ export function apiRoutes(app: App, ctx: Context) {
   app.put(`${BASE}/`, { schema: API.editProfile, ...registeredFirst }, async (request, reply) => {
     const user = registered(caller(request));
     const { name, surname } = request.body;
+    checkNames(request.body);
     store.accounts.updateProfile(user.id, name, surname);
     return reply.code(204).send();
   });
