@@ -333,6 +333,14 @@ export function accountStore(db: Database) {
     return emailToken.get(sha256hex(token), kind, Date.now());
   }
 
+  const tokenOwner = db
+    .prepare<[string, LinkKind], number>('SELECT user_id FROM email_tokens WHERE token_hash = ? AND kind = ?')
+    .pluck();
+  /** Whose link it is, used or expired alike (a used link of a verified address says so). */
+  function emailTokenOwner(kind: LinkKind, token: string): number | undefined {
+    return tokenOwner.get(sha256hex(token), kind);
+  }
+
   const retireTokens = db.prepare<[number, number, LinkKind]>(
     'UPDATE email_tokens SET used_at = ? WHERE user_id = ? AND kind = ? AND used_at IS NULL',
   );
@@ -365,6 +373,7 @@ export function accountStore(db: Database) {
     devicesOf,
     issueEmailToken,
     findEmailToken,
+    emailTokenOwner,
     retireEmailTokens,
   };
 }
