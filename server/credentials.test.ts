@@ -178,6 +178,27 @@ describe('two password changes of one account from two devices', () => {
   );
 });
 
+describe('a confirmation of a pending address against a reset of it', () => {
+  it.each(ORDERS.map((order) => [order.join(', '), order]))(
+    '%s: the reset’s password is the one live, the sign-up’s never outlives it',
+    async (_name, order) => {
+      const email = `conferma${++accounts}@quillnest.it`;
+      await svc.call('POST', `${U}/`, { body: { name: 'Ida', surname: 'Rossi', email, pwd: 'Iscritta123' } });
+      const { link } = await svc.lastMail(email, 'verification');
+      const token = await resetLink(email);
+      const confirm = controlled('confirm', () => svc.confirmLink(link, 'Iscritta123'));
+      const reset = controlled('reset', () => submitReset(token, 'Ripresa123'));
+      const statuses = await play(order, confirm, reset);
+
+      // Either way the reset completes; a confirmation after it finds the address verified.
+      expect(statuses.B).toBe(200);
+      expect([200, 400]).toContain(statuses.A);
+      expect((await login(email, 'Ripresa123')).status).toBe(200);
+      expect((await login(email, 'Iscritta123')).status).toBe(401);
+    },
+  );
+});
+
 describe('a change to the same password', () => {
   it('changes nothing: other sessions and an outstanding reset link stay', async () => {
     const email = await account();
