@@ -243,6 +243,11 @@ export interface PhoneSuite {
    * service workers blocked unless the options allow them) and makes it `context`.
    */
   freshContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /**
+   * Like `freshContext`, with the app's service worker allowed to install and answer, as in a
+   * reader's browser. Its stored shell lives and dies with the context.
+   */
+  workerContext(options?: Omit<BrowserContextOptions, 'serviceWorkers'>): Promise<BrowserContext>;
   /** A page in a fresh context of the running test's own. */
   freshPage(): Promise<Page>;
 }
@@ -278,6 +283,9 @@ export function phoneSuite(options: PhoneSuiteOptions = {}): PhoneSuite {
         ...options,
       });
       return suite.context;
+    },
+    workerContext(options = {}) {
+      return suite.freshContext({ ...options, serviceWorkers: 'allow' });
     },
     async freshPage() {
       return (await suite.freshContext()).newPage();
