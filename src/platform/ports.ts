@@ -46,6 +46,11 @@ export interface BackButtonPort {
   onBackPressed(listener: () => void): () => void;
   /** Leaves the app (on phones: moves it to the background / exits). */
   exitApp(): void;
+  /**
+   * Whether the app has a step of its own for the next back press. A browser keeps a history entry
+   * for the app only while it has; a phone's back button reaches the app either way.
+   */
+  setInterceptsBack(intercepts: boolean): void;
 }
 
 /** The platform's secure key-value store. */

@@ -149,7 +149,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): Platfor
     share: { share: vi.fn(async () => {}) },
     urlOpener: { canOpen: vi.fn(async () => true), open: vi.fn(async () => {}) },
     orientation: { lockPortrait: vi.fn(async () => {}) },
-    backButton: { onBackPressed: vi.fn(() => () => {}), exitApp: vi.fn() },
+    backButton: { onBackPressed: vi.fn(() => () => {}), exitApp: vi.fn(), setInterceptsBack: vi.fn() },
     ...overrides,
   };
 }

@@ -91,6 +91,7 @@ export function createCapacitorPlatform(load: () => Promise<Adapters> = () => im
         onBackPressed: (listener) =>
           deferredRemover(adapters().then((a) => a.capacitorBackButton.onBackPressed(listener))),
         exitApp: () => void adapters().then((a) => a.capacitorBackButton.exitApp()),
+        setInterceptsBack: () => {},
       },
     },
     httpClient,

@@ -61,4 +61,6 @@ export const capacitorBackButton: BackButtonPort = {
   exitApp() {
     App.exitApp().catch(() => {});
   },
+  // The button reaches the app whatever it has to do; there is nothing to keep.
+  setInterceptsBack() {},
 };

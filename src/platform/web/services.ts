@@ -97,41 +97,74 @@ export function createBrowserOrientation(win: Window = window): OrientationPort 
 }
 
 /**
- * The browser's back as the system back action: one extra history entry sits on top; going back
- * from it fires `popstate`, which is handed to the listener, and the entry is put back.
+ * The browser's back as the system back action. An extra history entry sits on top only while the
+ * app has a step of its own for the next back press (a route, a tab, a work to leave); going back
+ * from it fires `popstate`, which is handed to the listener. On the app's lone first page there is
+ * no such entry, so Back leaves to the page before as it would without the app, even when that page
+ * is another site (which the Navigation API does not count as a way back).
  */
 export function createBrowserBackButton(win: Window = window): BackButtonPort {
   const listeners = new Set<() => void>();
-  let armed = false;
+  const isOurs = (state: unknown) => (state as { quillnestBack?: boolean } | null)?.quillnestBack === true;
+  let listening = false;
+  let wanted = false;
+  // After a reload on it, the app's entry is already there.
+  let armed = isOurs(win.history.state);
+  // A `history.back()` of our own that takes away an entry no longer needed; its popstate is not a press.
+  let removing = false;
   let leaving = false;
-  const arm = () => win.history.pushState({ quillnestBack: true }, '');
+  const sync = () => {
+    if (!listening || removing) return;
+    if (wanted && !armed) {
+      win.history.pushState({ quillnestBack: true }, '');
+      armed = true;
+    } else if (!wanted && armed) {
+      removing = true;
+      win.history.back();
+    }
+  };
   const onPopState = () => {
-    leaving = false;
-    for (const listener of [...listeners]) listener();
-    if (!leaving) {
-      arm();
+    if (removing) {
+      removing = false;
+      armed = isOurs(win.history.state);
+      sync();
       return;
     }
+    if (isOurs(win.history.state)) {
+      // Forward onto the app's entry: nothing was pressed.
+      armed = true;
+      sync();
+      return;
+    }
+    armed = false;
     leaving = false;
-    // Leaving the app: back past it to the page before, without putting the entry back. Where
-    // the browser says there is none, stay put (the entry goes back, so the next back press is
-    // still the app's); never swallow back presses that could leave.
-    const navigation = (win as Window & { navigation?: { canGoBack?: boolean } }).navigation;
-    if (navigation?.canGoBack === false) arm();
-    else win.history.back();
+    for (const listener of [...listeners]) listener();
+    if (leaving) {
+      // Nothing left in the app: carry the press on to the page before it.
+      leaving = false;
+      win.history.back();
+      return;
+    }
+    // The step just taken may have left another one (a work closed, its list still on another tab);
+    // the views say so once they have settled, and the entry follows.
+    sync();
+    win.setTimeout(sync, 0);
   };
   return {
     onBackPressed(listener) {
-      if (!armed) {
-        armed = true;
-        // After a reload the app's entry is already there: one is enough.
-        if ((win.history.state as { quillnestBack?: boolean } | null)?.quillnestBack !== true) arm();
+      if (!listening) {
+        listening = true;
         win.addEventListener('popstate', onPopState);
+        sync();
       }
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
       };
+    },
+    setInterceptsBack(intercepts) {
+      wanted = intercepts;
+      sync();
     },
     // A page cannot close its own tab: during a back press, it goes back past the app instead.
     exitApp() {

@@ -1,0 +1,87 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInPhone } from './support/account';
+import { phoneSuite } from './support/harness';
+
+const suite = phoneSuite();
+
+/** Another site on another loopback port: one page with links into the app. */
+let site: Server;
+let siteUrl = '';
+beforeAll(async () => {
+  site = createServer((request, response) => {
+    const app = suite.service.url;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      `<!doctype html><title>Altro sito</title><h1>Altro sito</h1>` +
+        `<a href="${app}/">Quillnest</a> <a href="${app}/unpublished/9">Un inedito</a>` +
+        `<p>${request.url}</p>`,
+    );
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise<void>((resolve) => site.close(() => resolve())));
+
+const onSite = (page: Page) => page.url().startsWith(siteUrl);
+
+/** Presses Back until the other site shows, at most `limit` times; resolves how many it took. */
+async function pressesToLeave(page: Page, limit = 5): Promise<number> {
+  for (let presses = 1; presses <= limit; presses++) {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await page.waitForTimeout(400);
+    if (onSite(page)) return presses;
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
+describe('arriving from another site', () => {
+  it('Back on the lone feed page returns to the site the reader came from', async () => {
+    const { context, page, home } = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Italo',
+      surname: 'Calvino',
+    });
+    suite.context = context;
+    await page.goto(siteUrl);
+    await page.getByRole('link', { name: 'Quillnest' }).click();
+    await home.getByText('Cosa vorresti leggere oggi?').waitFor();
+    expect(await pressesToLeave(page)).toBe(1);
+    await page.getByRole('heading', { name: 'Altro sito' }).waitFor();
+  });
+
+  it("from a work's link, Back shows the feed, and Back once more returns to the site", async () => {
+    const { context, page, home } = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Natalia',
+      surname: 'Ginzburg',
+    });
+    suite.context = context;
+    await page.goto(siteUrl);
+    await page.getByRole('link', { name: 'Un inedito' }).click();
+    await home.locator('article.detail h1').waitFor();
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await home.getByText('Cosa vorresti leggere oggi?').waitFor();
+    expect(onSite(page)).toBe(false);
+    expect(await pressesToLeave(page)).toBe(1);
+  });
+
+  it('in-app steps still take Back first: a tab goes back to the feed, then Back leaves', async () => {
+    const { context, page, home } = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Elsa',
+      surname: 'Morante',
+    });
+    suite.context = context;
+    await page.goto(siteUrl);
+    await page.getByRole('link', { name: 'Quillnest' }).click();
+    await home.getByText('Cosa vorresti leggere oggi?').waitFor();
+    const bar = home.getByRole('navigation', { name: 'Sezioni' });
+    await bar.getByRole('button', { name: /^Profilo/ }).click();
+    await expect.poll(() => bar.locator('[aria-current="page"]').getAttribute('aria-label')).toMatch(/^Profilo/);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await expect.poll(() => bar.locator('[aria-current="page"]').getAttribute('aria-label')).toBe('Home');
+    expect(onSite(page)).toBe(false);
+    expect(await pressesToLeave(page)).toBe(1);
+  });
+});
