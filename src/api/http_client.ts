@@ -14,6 +14,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   statusCode: number;
   data: unknown;
+  /** The answer's `Date` header, as sent, when it has one: the service's clock. */
+  date?: string | null;
 }
 
 /** No answer at all: connection refused or dropped, time-out, TLS failure. */

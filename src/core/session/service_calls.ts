@@ -37,6 +37,7 @@ export function askService(
  */
 export function signOutExpiredSession(session: QuillnestManager, navigatorBloc: NavigatorBloc | null): void {
   session.clearUserIdentity();
+  session.sessionExpired = true;
   navigatorBloc?.add(new NavigateToSignInEvent());
 }
 

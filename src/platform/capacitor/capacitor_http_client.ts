@@ -27,9 +27,14 @@ export function createCapacitorHttpClient(options: HttpClientOptions = DEFAULT_H
       } catch (error) {
         throw new TransportError(error instanceof Error ? error.name : 'network failure');
       }
-      const contentType = Object.entries(answer.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+      const header = (name: string) =>
+        Object.entries(answer.headers ?? {}).find(([k]) => k.toLowerCase() === name)?.[1];
       const text = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '');
-      return { statusCode: answer.status, data: decodeBody(contentType, text) };
+      return {
+        statusCode: answer.status,
+        data: decodeBody(header('content-type'), text),
+        date: header('date') ?? null,
+      };
     },
   };
 }

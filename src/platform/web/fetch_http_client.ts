@@ -35,7 +35,11 @@ export function createFetchHttpClient(
         });
         arm(options.receiveTimeoutMs, 'receive');
         const text = await readText(response, () => arm(options.receiveTimeoutMs, 'receive'));
-        return { statusCode: response.status, data: decodeBody(response.headers.get('content-type'), text) };
+        return {
+          statusCode: response.status,
+          data: decodeBody(response.headers.get('content-type'), text),
+          date: response.headers.get('date'),
+        };
       } catch (error) {
         if (error instanceof TransportError) throw error;
         // fetch signals every network failure (and our aborts) as an error without an answer.
