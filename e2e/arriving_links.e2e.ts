@@ -85,3 +85,60 @@ describe('arriving from another site', () => {
     expect(await pressesToLeave(page)).toBe(1);
   });
 });
+
+/** Every way a reader pastes a work's link: with or without a trailing "/", a query, a fragment. */
+function spellings(segment: string, { trailingSlash }: { trailingSlash: boolean }): string[] {
+  const paths = trailingSlash ? [`/unpublished/${segment}`, `/unpublished/${segment}/`] : [`/unpublished/${segment}`];
+  const tails = ['', '?utm_source=x', '?utm_source=x&utm_medium=social', '#top', '?utm_source=x#top'];
+  return paths.flatMap((p) => tails.map((t) => p + t));
+}
+
+/** The title of the work shown, or "(no work)" when none opens. */
+async function shownTitle(page: Page): Promise<string> {
+  const title = page.locator('article.detail h1');
+  try {
+    await title.waitFor({ timeout: 10_000 });
+  } catch {
+    return '(no work)';
+  }
+  return (await title.textContent()) ?? '';
+}
+
+describe('links as people paste them', () => {
+  async function checkSpellings(page: Page, trailingSlash: boolean) {
+    await page.goto(`${suite.service.url}/unpublished/9`);
+    const title = await shownTitle(page);
+    expect(title).not.toBe('Inedito non trovato');
+    for (const address of spellings('9', { trailingSlash })) {
+      await page.goto(suite.service.url + address);
+      expect({ address, title: await shownTitle(page) }).toEqual({ address, title });
+    }
+    for (const address of spellings('abc', { trailingSlash })) {
+      await page.goto(suite.service.url + address);
+      expect({ address, title: await shownTitle(page) }).toEqual({ address, title: 'Inedito non trovato' });
+    }
+  }
+
+  it('open the work, or say it is not found, from the service', async () => {
+    const { context, page } = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Grazia',
+      surname: 'Deledda',
+    });
+    suite.context = context;
+    await checkSpellings(page, false);
+  });
+
+  it('open the work, or say it is not found, from the stored web app, a trailing "/" too', async () => {
+    const { context, page } = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Sibilla',
+      surname: 'Aleramo',
+      workers: true,
+    });
+    suite.context = context;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+      .toBe(true);
+    await checkSpellings(page, true);
+  });
+});

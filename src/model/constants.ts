@@ -5,3 +5,9 @@ export const QuillnestManagerConstants = {
   /** The feed is refilled when the cursor is within this many items of the end. */
   BUFFER_UNPUBLISHED: 5,
 } as const;
+
+/**
+ * The id a link gets when it names a work the way shared links do ("/unpublished/<segment>") but
+ * its segment cannot be any work's id: no work has it, so the detail says "not found" at once.
+ */
+export const NO_SUCH_WORK_ID = -1;

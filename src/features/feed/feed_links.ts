@@ -1,21 +1,35 @@
+import { NO_SUCH_WORK_ID } from '../../model/constants';
 import type { LinkPort } from '../../platform/ports';
+
+function pathOf(link: string): string {
+  try {
+    return new URL(link).pathname;
+  } catch {
+    return link.split(/[?#]/, 1)[0];
+  }
+}
 
 /**
  * The work a link points to: its last path segment, when that is a non-negative integer. Links are
- * "<origin>/unpublished/<id>"; a query or fragment is not part of the path, a trailing "/" leaves an
- * empty segment, and anything else gives no id.
+ * "<origin>/unpublished/<id>"; a query or fragment is not part of the path, one trailing "/" is
+ * dropped (as pasted links often carry it), and anything else gives no id.
  */
 export function idFromLink(link: string): number | null {
-  let path: string;
-  try {
-    path = new URL(link).pathname;
-  } catch {
-    path = link.split(/[?#]/, 1)[0];
-  }
+  const path = pathOf(link).replace(/(.)\/$/, '$1');
   const segment = path.slice(path.lastIndexOf('/') + 1);
   if (!/^\d+$/.test(segment)) return null;
   const id = Number(segment);
   return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The work a link names for the feed to open: its id; `NO_SUCH_WORK_ID` for a link to a work whose
+ * segment is no id ("/unpublished/abc"), which the reader is told is not found; null otherwise.
+ */
+export function workOfLink(link: string): number | null {
+  const id = idFromLink(link);
+  if (id !== null) return id;
+  return /\/unpublished\/[^/]+\/?$/.test(pathOf(link)) ? NO_SUCH_WORK_ID : null;
 }
 
 /** Whether the link the app was launched with has been acted on; kept for the whole run. */
@@ -37,7 +51,7 @@ export function followLinks(
   let stopArrivals: (() => void) | null = null;
   const openLink = (link: string | null) => {
     if (stopped || !link) return;
-    const id = idFromLink(link);
+    const id = workOfLink(link);
     if (id !== null) open(id);
   };
   void (async () => {

@@ -60,6 +60,11 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
 
   private async *load(idUnpublished: number): AsyncGenerator<UnpublishedDetailState, void, undefined> {
     const session = this.quillnestManager;
+    if (!Number.isSafeInteger(idUnpublished) || idUnpublished < 0) {
+      // No work has such an id (a link mistyped beyond repair): the service need not be asked.
+      yield new UnpublishedDetailNotFoundState();
+      return;
+    }
     yield new UnpublishedDetailLoadingState();
     const response = await askService(session, (api, who) => api.getUnpublished({ ...who, idUnpublished }));
     const work = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
