@@ -142,3 +142,71 @@ describe('links as people paste them', () => {
     await checkSpellings(page, true);
   });
 });
+
+describe("the address follows the work's detail", () => {
+  const path = (page: Page) => new URL(page.url()).pathname;
+  const detailTitle = (page: Page) => page.locator('article.detail h1');
+
+  it('shows /unpublished/<id> while a work is open, so a reload reopens it; leaving sets it back', async () => {
+    const { context, page, home } = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Anna',
+      surname: 'Banti',
+    });
+    suite.context = context;
+    const card = home.locator('.swiper-slide-active .feed-card');
+    const title = (await card.locator('h2').textContent()) ?? '';
+    await card.locator('.feed-card-tap').click();
+    await expect.poll(() => detailTitle(page).textContent()).toBe(title);
+    const historyLength = await page.evaluate(() => history.length);
+    await expect.poll(() => path(page)).toMatch(/^\/unpublished\/\d+$/);
+    const address = path(page);
+
+    // A reload, or the copied address in a new tab, opens the same work.
+    await page.reload();
+    await expect.poll(() => detailTitle(page).textContent(), { timeout: 15_000 }).toBe(title);
+    expect(path(page)).toBe(address);
+    const copied = await context.newPage();
+    await copied.goto(suite.service.url + address);
+    await expect.poll(() => detailTitle(copied).textContent(), { timeout: 15_000 }).toBe(title);
+    await copied.close();
+
+    // Leaving the work sets the address back, without new history entries.
+    await home.locator('.detail .detail-back').first().click();
+    await home.getByText('Cosa vorresti leggere oggi?').waitFor();
+    await expect.poll(() => path(page)).toBe('/');
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(historyLength);
+    await page.reload();
+    await home.getByText('Cosa vorresti leggere oggi?').waitFor({ timeout: 15_000 });
+    expect(await detailTitle(page).count()).toBe(0);
+  });
+
+  it('a work opened from the search shows its address too; the launch link is acted on once', async () => {
+    const { context, page, home } = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Lalla',
+      surname: 'Romano',
+    });
+    suite.context = context;
+    const bar = home.getByRole('navigation', { name: 'Sezioni' });
+    await bar.getByRole('button', { name: 'Cerca' }).click();
+    await home.getByRole('textbox', { name: 'Cerca' }).fill('casa sul');
+    await home.getByRole('button', { name: 'La casa sul canale' }).click();
+    await home.getByRole('heading', { name: 'La casa sul canale', exact: true }).waitFor();
+    await expect.poll(() => path(page)).toMatch(/^\/unpublished\/\d+$/);
+    const address = path(page);
+    await page.goBack();
+    await home.getByRole('heading', { name: 'Risultati della ricerca' }).waitFor();
+    await expect.poll(() => path(page)).toBe('/');
+
+    // Reloaded on the work: it opens once in the feed; back on the feed tab later, it stays closed.
+    await page.goto(suite.service.url + address);
+    await home.getByRole('heading', { name: 'La casa sul canale', exact: true }).waitFor({ timeout: 15_000 });
+    await home.locator('.detail .detail-back').first().click();
+    await home.getByText('Cosa vorresti leggere oggi?').waitFor();
+    await bar.getByRole('button', { name: /^Classifica/ }).click();
+    await bar.getByRole('button', { name: /^Home/ }).click();
+    await home.getByText('Cosa vorresti leggere oggi?').waitFor();
+    await page.waitForTimeout(500);
+    expect(await detailTitle(page).count()).toBe(0);
+    expect(path(page)).toBe('/');
+  });
+});

@@ -144,7 +144,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): Platfor
   return {
     os: 'web',
     isNative: false,
-    links: { getLaunchUrl: vi.fn(async () => null), onLinkArrival: vi.fn(() => () => {}) },
+    links: { getLaunchUrl: vi.fn(async () => null), onLinkArrival: vi.fn(() => () => {}), showWork: vi.fn() },
     shortLinks: { buildShortLink: vi.fn(async (link: string) => link) },
     share: { share: vi.fn(async () => {}) },
     urlOpener: { canOpen: vi.fn(async () => true), open: vi.fn(async () => {}) },

@@ -64,6 +64,7 @@ function fakeLinks(launch: Promise<string | null>) {
       listener = l;
       return stop;
     }),
+    showWork: vi.fn(),
   };
   return { links, stop, arrive: (url: string) => listener?.(url) };
 }

@@ -19,6 +19,8 @@ export const capacitorLinks: LinkPort = {
   onLinkArrival(listener) {
     return remover(App.addListener('appUrlOpen', (event) => listener(event.url)));
   },
+  // A phone shows no address.
+  showWork() {},
 };
 
 /**

@@ -5,8 +5,10 @@ const WORK_PATH = /^\/unpublished\/[^/]+\/?$/;
 
 /**
  * In a browser the "launch link" is the page address itself when it names a work. It is taken
- * once, at start-up, and the address is set back to "/" so that a reload does not open the work
- * again; every later question gets the same answer, as a phone's launch link would give.
+ * once, at start-up, and the address is set back to "/": the work's address comes back while the
+ * work is shown (`showWork`), so a reload on it opens it again and a reload elsewhere does not.
+ * Every later question gets the same answer, as a phone's launch link would give. The address is
+ * only ever replaced, never pushed: Back never has to spend a press on it.
  */
 export function createBrowserLinks(win: Window = window): LinkPort {
   let launchUrl: string | null = null;
@@ -14,10 +16,23 @@ export function createBrowserLinks(win: Window = window): LinkPort {
     launchUrl = win.location.href;
     win.history.replaceState(win.history.state, '', '/');
   }
+  // The address the app shows, once it has shown one: every entry the reader lands on takes it,
+  // whichever order the history moves and the views' changes come in.
+  let shown: string | null = null;
+  const apply = () => {
+    if (shown === null) return;
+    const { pathname, search, hash } = win.location;
+    if (pathname + search + hash !== shown) win.history.replaceState(win.history.state, '', shown);
+  };
   return {
     getLaunchUrl: async () => launchUrl,
     // Links do not arrive at a page that is already open.
     onLinkArrival: () => () => {},
+    showWork(idUnpublished) {
+      if (shown === null) win.addEventListener('popstate', apply);
+      shown = idUnpublished === null ? '/' : `/unpublished/${idUnpublished}`;
+      apply();
+    },
   };
 }
 
@@ -106,6 +121,9 @@ export function createBrowserOrientation(win: Window = window): OrientationPort 
 export function createBrowserBackButton(win: Window = window): BackButtonPort {
   const listeners = new Set<() => void>();
   const isOurs = (state: unknown) => (state as { quillnestBack?: boolean } | null)?.quillnestBack === true;
+  // The app's page entry is marked, so that landing on it from the app's entry is told apart from
+  // other moves within the page (a fragment typed in the address bar), which are no back press.
+  const isBase = (state: unknown) => (state as { quillnestBase?: boolean } | null)?.quillnestBase === true;
   let listening = false;
   let wanted = false;
   // After a reload on it, the app's entry is already there.
@@ -136,7 +154,14 @@ export function createBrowserBackButton(win: Window = window): BackButtonPort {
       sync();
       return;
     }
+    const pressed = armed && isBase(win.history.state);
     armed = false;
+    if (!pressed) {
+      // An entry the page made for itself: it becomes the app's page entry, under a new one of the app's.
+      if (!isBase(win.history.state)) win.history.replaceState({ quillnestBase: true }, '');
+      sync();
+      return;
+    }
     leaving = false;
     for (const listener of [...listeners]) listener();
     if (leaving) {
@@ -154,6 +179,7 @@ export function createBrowserBackButton(win: Window = window): BackButtonPort {
     onBackPressed(listener) {
       if (!listening) {
         listening = true;
+        if (!armed && !isBase(win.history.state)) win.history.replaceState({ quillnestBase: true }, '');
         win.addEventListener('popstate', onPopState);
         sync();
       }

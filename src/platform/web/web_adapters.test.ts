@@ -171,6 +171,20 @@ describe('browser links', () => {
     await expect(links.getLaunchUrl()).resolves.toBe(launch);
     expect(window.location.pathname).toBe(after);
   });
+
+  it("shows the work's own address while it is shown, replacing the entry and keeping its state", () => {
+    window.history.replaceState({ quillnestBack: true }, '', '/?utm_source=x');
+    const length = window.history.length;
+    const links = createBrowserLinks(window);
+    links.showWork(57);
+    expect([window.location.pathname, window.location.search]).toEqual(['/unpublished/57', '']);
+    links.showWork(8);
+    expect(window.location.pathname).toBe('/unpublished/8');
+    links.showWork(null);
+    expect([window.location.pathname, window.location.search]).toEqual(['/', '']);
+    expect(window.history.state).toEqual({ quillnestBack: true });
+    expect(window.history.length).toBe(length);
+  });
 });
 
 describe('browser back action', () => {
@@ -189,6 +203,9 @@ describe('browser back action', () => {
       pushState: vi.fn((state: unknown) => {
         entries.splice(index + 1, entries.length, state);
         index++;
+      }),
+      replaceState: vi.fn((state: unknown) => {
+        entries[index] = state;
       }),
       back: vi.fn(() => {
         if (index === 0) return;
@@ -255,6 +272,20 @@ describe('browser back action', () => {
     await t.pressBack();
     expect(t.left()).toBe(true);
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('a move within the page that is not a press (a fragment typed in) never reaches the app', async () => {
+    const t = tab();
+    const { listener } = app(t, 1);
+    // The address bar adds an entry of its own on top and fires popstate.
+    t.history.pushState(null);
+    t.win.dispatchEvent(new Event('popstate'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(listener).not.toHaveBeenCalled();
+    // The app's step is kept: the next press takes it.
+    await t.pressBack();
+    expect(listener).toHaveBeenCalledOnce();
+    expect(t.left()).toBe(false);
   });
 
   it('after a reload on its own entry the app does not push a second one', () => {
