@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInPhone } from './support/account';
+import { routePage, signedInPhone } from './support/account';
 import { phoneSuite } from './support/harness';
 
 const suite = phoneSuite();
@@ -208,5 +208,76 @@ describe("the address follows the work's detail", () => {
     await page.waitForTimeout(500);
     expect(await detailTitle(page).count()).toBe(0);
     expect(path(page)).toBe('/');
+  });
+});
+
+describe('a shared link for a newcomer', () => {
+  const SHARED = "Entra come ospite o registrati per leggere l'inedito che ti è stato condiviso.";
+
+  async function openShared(page: Page) {
+    await page.goto(`${suite.service.url}/unpublished/9`);
+    const signUp = routePage(page, '/sign_up');
+    await signUp.waitFor({ timeout: 15_000 });
+    await expect.poll(() => signUp.getByText(SHARED).isVisible()).toBe(true);
+    return signUp;
+  }
+
+  const workShown = (page: Page) =>
+    routePage(page, '/home_page').locator('article.detail h1').waitFor({ timeout: 15_000 });
+
+  it('says why on the sign-up page, and a guest reaches the work at once', async () => {
+    const page = await suite.freshPage();
+    const signUp = await openShared(page);
+    await signUp.getByRole('button', { name: 'Modalità ospite' }).click();
+    await workShown(page);
+    expect(new URL(page.url()).pathname).toBe('/unpublished/9');
+  });
+
+  it('signing in reaches the work', async () => {
+    const email = 'lettrice.condivisa@example.it';
+    await suite.service.dev.addUser({ email, password: 'Lettura2026', name: 'Ada', surname: 'Negri' });
+    const page = await suite.freshPage();
+    const signUp = await openShared(page);
+    await signUp.getByRole('button', { name: 'Hai già un account?' }).click();
+    const signIn = routePage(page, '/sign_in');
+    await signIn.getByLabel('Email', { exact: true }).fill(email);
+    await signIn.getByLabel('Password', { exact: true }).fill('Lettura2026');
+    await signIn.getByRole('button', { name: 'Accedi', exact: true }).click();
+    await workShown(page);
+  });
+
+  it('signing up, then confirming the address and signing in, reaches the work', async () => {
+    const email = 'nuovo.lettore.condiviso@example.it';
+    const page = await suite.freshPage();
+    const signUp = await openShared(page);
+    await signUp.getByLabel('Nome', { exact: true }).fill('Gianni');
+    await signUp.getByLabel('Cognome', { exact: true }).fill('Rodari');
+    await signUp.getByLabel('Email', { exact: true }).fill(email);
+    await signUp.getByLabel('Password', { exact: true }).fill('Lettura2026');
+    await signUp.getByLabel('Ripeti Password', { exact: true }).fill('Lettura2026');
+    await signUp.getByRole('checkbox').check();
+    await signUp.getByRole('button', { name: 'Registrami' }).click();
+    const verification = routePage(page, '/verification_email_sent');
+    await verification.waitFor();
+    const mail = await page.context().newPage();
+    await mail.goto((await suite.service.dev.lastMail(email, 'verification')).link);
+    await mail.getByRole('button', { name: 'Conferma' }).click();
+    await mail.getByRole('heading', { name: 'Indirizzo e-mail verificato' }).waitFor();
+    await mail.close();
+    await verification.getByRole('button', { name: 'Accedi' }).click();
+    const signIn = routePage(page, '/sign_in');
+    await signIn.getByLabel('Email', { exact: true }).fill(email);
+    await signIn.getByLabel('Password', { exact: true }).fill('Lettura2026');
+    await signIn.getByRole('button', { name: 'Accedi', exact: true }).click();
+    await workShown(page);
+  });
+
+  it('a plain visit of the sign-up page says nothing of a shared work', async () => {
+    const page = await suite.freshPage();
+    await page.goto(suite.service.url);
+    const signUp = routePage(page, '/sign_up');
+    await signUp.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(500);
+    expect(await signUp.getByText(SHARED).count()).toBe(0);
   });
 });
