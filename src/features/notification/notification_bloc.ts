@@ -48,6 +48,8 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
     const session = this.quillnestManager;
     if (!session) return;
     const response = await askService(session, (api, who) => api.getNotifications(who));
+    // The tab was left meanwhile: the list was never seen, so the unread marker stays as it is.
+    if (this.isClosed && response.statusCode !== 401) return;
     const items =
       response.statusCode === 200
         ? readAnswer(this as Bloc<unknown, unknown>, () =>
