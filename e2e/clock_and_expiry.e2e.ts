@@ -41,6 +41,20 @@ describe('a wrong clock and an ended session', () => {
     expect(await home.isVisible()).toBe(true);
   });
 
+  it('with the clock ten minutes fast, a restart with the stored token reaches the feed', async () => {
+    const opened = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Goffredo',
+      surname: 'Parise',
+      init: (context) => context.addInitScript(FAST_CLOCK),
+    });
+    suite.context = opened.context;
+    const { page, home } = opened;
+    await page.reload();
+    await home.locator('.swiper-slide-active .feed-card h2').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1500);
+    expect(await routePage(page, '/sign_in').count()).toBe(0);
+  });
+
   it('a 401 in the home tabs leads to sign-in, which says the session ended', async () => {
     const opened = await signedInPhone(suite.service, suite.phone.browser, { name: 'Dino', surname: 'Buzzati' });
     suite.context = opened.context;

@@ -366,6 +366,25 @@ describe("bearer timestamps follow the service's clock, and never repeat", () =>
     expect(Math.abs(t - (serviceTime + 250))).toBeLessThanOrEqual(1000);
   });
 
+  it('tokens built on a fast clock before the first answer are no floor for the corrected ones', async () => {
+    const serviceTime = Date.parse('2026-03-01T10:00:00.000Z');
+    const fast = new QuillnestApiManager({
+      httpClient: createFetchHttpClient(),
+      origin,
+      log,
+      now: () => serviceTime + 600_000,
+    });
+    reply = (_q, res) => {
+      res.writeHead(401, { 'content-type': 'application/json', date: new Date(serviceTime).toUTCString() });
+      res.end('{}');
+    };
+    await fast.getNotificationCount({ user: user(), device: device() });
+    await fast.getHomeNew({ user: user(), device: device() });
+    const [before, after] = recorded.map(bearerTimestamp);
+    expect(before - serviceTime).toBeGreaterThan(590_000);
+    expect(Math.abs(after - serviceTime)).toBeLessThanOrEqual(1000);
+  });
+
   it('any skew, any bursts: every token within a second of the service clock, strictly rising, byte for byte', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -463,6 +482,52 @@ describe('ServiceClock', () => {
           }
         },
       ),
+    );
+  });
+
+  it('never hands out a timestamp twice, and follows the service once an answer came, across clock jumps and corrections', () => {
+    const DAY = 86_400_000;
+    type Step =
+      | { kind: 'tokens'; count: number }
+      | { kind: 'wait'; ms: number }
+      | { kind: 'answer' }
+      | { kind: 'jump'; ms: number };
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      fc.record({ kind: fc.constant('tokens' as const), count: fc.integer({ min: 1, max: 3 }) }),
+      fc.record({ kind: fc.constant('wait' as const), ms: fc.oneof(fc.nat(5), fc.nat(20 * 60_000)) }),
+      fc.record({ kind: fc.constant('answer' as const) }),
+      fc.record({ kind: fc.constant('jump' as const), ms: fc.integer({ min: -DAY, max: DAY }) }),
+    );
+    fc.assert(
+      fc.property(fc.integer({ min: -10 * DAY, max: 10 * DAY }), fc.array(step, { maxLength: 40 }), (skew0, steps) => {
+        let service = Date.parse('2026-03-01T10:00:00.000Z') + 421;
+        let skew = skew0;
+        const clock = new ServiceClock(() => service + skew);
+        const seen = new Set<number>();
+        let inStep = false;
+        for (const s of steps) {
+          if (s.kind === 'tokens') {
+            for (let i = 0; i < s.count; i++) {
+              const t = clock.nextTimestamp();
+              expect(seen.has(t)).toBe(false);
+              seen.add(t);
+              if (inStep) {
+                expect(t - service).toBeGreaterThanOrEqual(-1000);
+                expect(t - service).toBeLessThanOrEqual(1000 + seen.size);
+              }
+            }
+          } else if (s.kind === 'wait') {
+            service += s.ms;
+          } else if (s.kind === 'answer') {
+            clock.learn(new Date(service).toUTCString(), service + skew, service + skew);
+            inStep = true;
+          } else {
+            skew += s.ms;
+            inStep = s.ms === 0 && inStep;
+          }
+        }
+      }),
+      { numRuns: 300 },
     );
   });
 

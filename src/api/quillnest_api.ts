@@ -39,6 +39,12 @@ const DATE_HEADER_STEP_MS = 1000;
 export class ServiceClock {
   private offsetMs = 0;
   private lastTimestamp = Number.NEGATIVE_INFINITY;
+  /**
+   * Timestamps handed out that the service's clock has not passed yet (a burst within one
+   * millisecond, or those built before a correction brought the clock back): never handed out
+   * again, and forgotten once the clock passes them, since no timestamp is ever below it.
+   */
+  private issued: number[] = [];
 
   constructor(private readonly now: () => number) {}
 
@@ -52,9 +58,16 @@ export class ServiceClock {
     return Math.trunc(this.now() + this.offsetMs);
   }
 
-  /** The next token timestamp: the service's time now, and always above the last one handed out. */
+  /**
+   * The next token timestamp: the service's time now, above the last one handed out, and never one
+   * handed out before.
+   */
   nextTimestamp(): number {
-    const t = Math.max(this.serviceNow(), this.lastTimestamp + 1);
+    const now = this.serviceNow();
+    this.issued = this.issued.filter((t) => t >= now);
+    let t = Math.max(now, this.lastTimestamp + 1);
+    while (this.issued.includes(t)) t++;
+    this.issued.push(t);
     this.lastTimestamp = t;
     return t;
   }
@@ -74,6 +87,9 @@ export class ServiceClock {
     const high = serviceTime + DATE_HEADER_STEP_MS - sentAt;
     if (this.offsetMs >= low && this.offsetMs <= high) return;
     this.offsetMs = Math.round((low + high) / 2);
+    // Timestamps built on a clock running ahead are no floor for the next ones (the service refuses
+    // them as out of its window); they are only never to be used again.
+    this.lastTimestamp = Math.min(this.lastTimestamp, this.serviceNow() - 1);
   }
 }
 
