@@ -20,9 +20,9 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/app.js';
-import { generatedTitle } from '../server/seed.js';
-import { TITLES } from '../server/seed_texts.js';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/build/app.js';
+import { generatedTitle } from '../server/build/seed.js';
+import { TITLES } from '../server/build/seed_texts.js';
 import { listeningUrl } from './lib/service.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '66,10000,100000').split(',').map(Number);

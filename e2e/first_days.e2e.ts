@@ -49,7 +49,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 describe("a reader's first day in one browser, with the web app's worker installed", () => {
   it('opens both e-mail links on the service, confirms them, then signs in; offline and back it carries on', async () => {
     const email = 'alda.merini@example.it';
-    const context = await suite.workerContext();
+    const context = await suite.freshContext({ allowServiceWorkers: true });
     const page = await context.newPage();
     await signUpThroughUi(page, email);
     await shellInstalled(page);

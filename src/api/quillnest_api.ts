@@ -12,6 +12,8 @@ export interface ApiResponse {
   statusCode: number;
   /** Decoded JSON (object or list) when the answer is JSON, else its text; "" when there was no answer. */
   data: unknown;
+  /** The answer's `retry-after` header, when it has one. */
+  retryAfter?: string;
 }
 
 export type Headers = Record<string, string>;
@@ -206,9 +208,9 @@ export class QuillnestApiManager {
     let response: ApiResponse;
     try {
       const sentAt = this.now();
-      const answer = await this.http.send({ method, url: address, headers, body });
-      this.clock.learn(answer.date, sentAt, this.now());
-      response = { statusCode: answer.statusCode, data: answer.data };
+      const { date, ...answer } = await this.http.send({ method, url: address, headers, body });
+      this.clock.learn(date, sentAt, this.now());
+      response = answer;
     } catch (error) {
       if (!(error instanceof TransportError)) throw error;
       response = { statusCode: 500, data: '' };

@@ -7,6 +7,19 @@ export const QuillnestManagerConstants = {
 } as const;
 
 /**
+ * The longest text, in characters, the service takes in each field a reader types (its request
+ * schemas); the fields stop there. An e-mail field stops at the longest address an account can
+ * have, a password given to be checked (sign-in, the old one) at the longest the service checks.
+ */
+export const FIELD_LIMITS = {
+  name: 100,
+  email: 254,
+  newPassword: 128,
+  password: 1024,
+  searchTitle: 200,
+} as const;
+
+/**
  * The id a link gets when it names a work the way shared links do ("/unpublished/<segment>") but
  * its segment cannot be any work's id: no work has it, so the detail says "not found" at once.
  */

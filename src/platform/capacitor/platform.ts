@@ -94,6 +94,7 @@ export function createCapacitorPlatform(load: () => Promise<Adapters> = () => im
         exitApp: () => void adapters().then((a) => a.capacitorBackButton.exitApp()),
         setInterceptsBack: () => {},
       },
+      haptics: { lightTap: async () => (await adapters()).capacitorHaptics.lightTap() },
     },
     httpClient,
     createFirebaseManager: (receivedEvent) =>

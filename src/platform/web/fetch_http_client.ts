@@ -3,6 +3,7 @@ import {
   decodeBody,
   type HttpClient,
   type HttpClientOptions,
+  retryAfterOf,
   TransportError,
 } from '../../api/http_client';
 
@@ -38,6 +39,7 @@ export function createFetchHttpClient(
         return {
           statusCode: response.status,
           data: decodeBody(response.headers.get('content-type'), text),
+          ...retryAfterOf(response.headers.get('retry-after')),
           date: response.headers.get('date'),
         };
       } catch (error) {

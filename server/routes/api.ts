@@ -1,0 +1,261 @@
+import type { FastifyRequest } from 'fastify';
+import { hashPassword, MAX_PASSWORD_LENGTH, parseBasic, verifyPassword } from '../auth.js';
+import type { App, Context } from '../context.js';
+import { forbidden, notFound, unauthorized } from '../errors.js';
+import { consume, overLimit, tooManyRequests } from '../limits.js';
+import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
+import { API, type DeviceBody } from '../schemas.js';
+import { authenticator, type Caller } from '../sessions.js';
+import type { DeviceFields, UserRow } from '../store/accounts.js';
+import { emailKey, isValidEmail, LIMITS } from '../validate.js';
+
+const BASE = '/api/v1/user';
+const FEED_BATCH = 8;
+
+/** The device record of the sign-in and guest bodies. */
+function deviceBody(b: DeviceBody): DeviceFields {
+  return {
+    device_id: b.device_id,
+    device_model: b.device_model ?? null,
+    device_os_type: b.device_os_type ?? null,
+    device_os_version: b.device_os_version ?? null,
+    token_firebase: b.token_firebase ?? null,
+  };
+}
+
+export function apiRoutes(app: App, ctx: Context) {
+  const { store, mailer, limiters, hashes, accounts } = ctx;
+
+  const checkCaller = authenticator(ctx);
+
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  /** The caller, checked once per request. */
+  const caller = (request: FastifyRequest) => {
+    const known = callers.get(request);
+    if (known) return known;
+    const c = checkCaller(request);
+    callers.set(request, c);
+    return c;
+  };
+
+  const registered = (c: Caller) => {
+    if (c.user.is_guest) throw forbidden('guest');
+    return c.user;
+  };
+
+  // Who is asking is settled before what they sent: a stale token answers 401, and a guest 403,
+  // whatever the body, so the app signs out rather than showing a refused input.
+  const bearerFirst = {
+    preValidation: async (request: FastifyRequest) => {
+      caller(request);
+    },
+  };
+  const registeredFirst = {
+    preValidation: async (request: FastifyRequest) => {
+      registered(caller(request));
+    },
+  };
+
+  const knownWork = (workId: number) => {
+    if (!store.works.workExists(workId)) throw notFound('unknown_work');
+    return workId;
+  };
+
+  /** A fresh link for a pending registration, as it was registered. */
+  const sendVerificationOf = (user: UserRow, email: string) =>
+    mailer.sendVerification(
+      user.email ?? email,
+      user.name,
+      store.accounts.issueEmailToken(user.id, 'verification', null, VERIFICATION_TTL_MS),
+    );
+
+  // ---- account ----
+
+  app.post(`${BASE}/login`, { schema: API.login }, async (request) => {
+    const device = deviceBody(request.body);
+    // Every attempt takes a slot of this client's allowance; a success gives it back.
+    await consume(limiters.signIn, request);
+    const credentials = parseBasic(request.headers.authorization);
+    if (!credentials || credentials.password.length > MAX_PASSWORD_LENGTH) throw unauthorized();
+    const account = emailKey(credentials.email.slice(0, LIMITS.email + 1));
+    const wait = accounts.wait(account);
+    if (wait > 0) throw tooManyRequests(wait);
+    const user = credentials.email.length <= LIMITS.email ? store.accounts.userByEmail(credentials.email) : undefined;
+    // Turned away unchecked (too busy) still counts as an attempt: refunding it would let a
+    // spread-out flood retry until it holds the cap all the time.
+    const matches = await hashes.run(() => verifyPassword(credentials.password, user?.password_hash));
+    if (!user || !matches) {
+      accounts.failed(account);
+      throw unauthorized();
+    }
+    accounts.succeeded(account);
+    await limiters.signIn(request, { refund: true });
+    // Only someone who knows the password learns that the address still awaits verification.
+    if (!user.verified) throw forbidden('not_verified');
+    return { secretToken: store.accounts.bindSession(user.id, device) };
+  });
+
+  app.post(`${BASE}/guest`, { schema: API.guest }, async (request) => {
+    const device = deviceBody(request.body);
+    await consume(limiters.guests, request);
+    return { secretToken: store.accounts.bindSession(store.accounts.createGuest(), device) };
+  });
+
+  app.post(`${BASE}/logout`, { schema: API.logout }, async (request) => {
+    const c = caller(request);
+    return { secretToken: store.accounts.replaceWithGuest(c.session.id) };
+  });
+
+  app.post(`${BASE}/`, { schema: API.signUp }, async (request, reply) => {
+    const { name, surname, email, pwd } = request.body;
+    await consume(limiters.mails, request);
+    // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
+    const hash = await hashes.run(() => hashPassword(pwd));
+    const mailAllowed = !(await overLimit(limiters.recipients, request));
+    const existing = store.accounts.userByEmail(email);
+    if (existing?.verified) throw forbidden('already_registered');
+    // A second sign-up for a pending address changes nothing stored: the address's mailbox gets
+    // the original registration's link again, so nobody can swap in their own password or name.
+    if (existing) {
+      // Past the address's allowance the app still gets its 409; only the e-mail is skipped.
+      if (mailAllowed) sendVerificationOf(existing, email);
+      return reply.code(409).send({ error: 'awaiting_verification' });
+    }
+    const userId = store.accounts.createUser({ email, name, surname, hash, verified: false });
+    mailer.sendVerification(
+      email,
+      name,
+      store.accounts.issueEmailToken(userId, 'verification', null, VERIFICATION_TTL_MS),
+    );
+    return reply.code(204).send();
+  });
+
+  app.get(`${BASE}/`, { schema: API.profile }, async (request) => {
+    const { user } = caller(request);
+    return { name: user.name ?? null, surname: user.surname ?? null, email: user.email ?? null };
+  });
+
+  app.put(`${BASE}/`, { schema: API.editProfile, ...registeredFirst }, async (request, reply) => {
+    const user = registered(caller(request));
+    const { name, surname } = request.body;
+    store.accounts.updateProfile(user.id, name, surname);
+    return reply.code(204).send();
+  });
+
+  app.put(`${BASE}/pwd`, { schema: API.editPassword, ...registeredFirst }, async (request, reply) => {
+    const c = caller(request);
+    const user = registered(c);
+    const { oldPwd, newPwd } = request.body;
+    if (!(await hashes.run(() => verifyPassword(oldPwd, user.password_hash)))) throw forbidden('wrong_password');
+    store.accounts.setPassword(user.id, await hashes.run(() => hashPassword(newPwd)));
+    // A changed password ends the account's sessions on every other device, and its reset links.
+    store.accounts.endSessions(user.id, c.session.id);
+    store.accounts.retireEmailTokens(user.id, 'reset');
+    return reply.code(204).send();
+  });
+
+  app.post(`${BASE}/send_reset_pwd_email`, { schema: API.sendReset }, async (request, reply) => {
+    const { email } = request.body;
+    await consume(limiters.mails, request);
+    const user = isValidEmail(email) ? store.accounts.userByEmail(email) : undefined;
+    if (!user) throw forbidden('not_registered');
+    await consume(limiters.recipients, request);
+    mailer.sendReset(
+      user.email ?? email,
+      user.name,
+      store.accounts.issueEmailToken(user.id, 'reset', null, RESET_TTL_MS),
+    );
+    return reply.code(204).send();
+  });
+
+  app.post(`${BASE}/resend_verification_email`, { schema: API.resendVerification }, async (request, reply) => {
+    const { email } = request.body;
+    await consume(limiters.mails, request);
+    const user = isValidEmail(email) ? store.accounts.userByEmail(email) : undefined;
+    if (!user || user.verified) throw forbidden('not_registered_or_verified');
+    await consume(limiters.recipients, request);
+    sendVerificationOf(user, email);
+    return reply.code(204).send();
+  });
+
+  // ---- reading ----
+
+  app.get(`${BASE}/home/new`, { schema: API.homeNew }, async (request) =>
+    store.works.feedBatch(caller(request).session.id, FEED_BATCH, true),
+  );
+
+  app.get(`${BASE}/home/next`, { schema: API.homeNext }, async (request) =>
+    store.works.feedBatch(caller(request).session.id, FEED_BATCH, false),
+  );
+
+  app.get(`${BASE}/unpublished`, { schema: API.search, ...bearerFirst }, async (request) => {
+    caller(request);
+    const title = request.query.title ?? '';
+    return title.trim() === '' ? [] : store.works.search(title);
+  });
+
+  app.get(`${BASE}/unpublished/:id`, { schema: API.work, ...bearerFirst }, async (request) => {
+    const { user } = caller(request);
+    const work = store.works.fullWork(Number(request.params.id), user.id);
+    if (!work) throw notFound('unknown_work');
+    return work;
+  });
+
+  for (const kind of ['like', 'dislike'] as const) {
+    app.post(`${BASE}/${kind}`, { schema: API[kind], ...bearerFirst }, async (request) => {
+      const c = caller(request);
+      const workId = knownWork(request.body.idUnpublished);
+      if (c.user.is_guest) throw forbidden('guest');
+      if (!store.votes.vote(c.user.id, workId, kind)) throw forbidden('already_voted');
+      return store.works.fullWork(workId, c.user.id);
+    });
+  }
+
+  app.get(`${BASE}/chronology`, { schema: API.chronology }, async (request) =>
+    store.reading.chronology(caller(request).user.id),
+  );
+
+  app.post(`${BASE}/chronology`, { schema: API.recordOpened, ...bearerFirst }, async (request, reply) => {
+    const { user } = caller(request);
+    store.reading.recordOpened(user.id, knownWork(request.body.idUnpublished));
+    return reply.code(204).send();
+  });
+
+  // ---- weekly ranking ----
+
+  app.get(`${BASE}/weekly_ranking`, { schema: API.ranking }, async (request) => {
+    caller(request);
+    if (!store.votes.ranking().open) throw forbidden('ranking_closed');
+    return store.votes.rankingRows();
+  });
+
+  app.get(`${BASE}/ranking_title`, { schema: API.rankingTitle }, async (request) => {
+    caller(request);
+    return { title: store.votes.ranking().title };
+  });
+
+  app.get(`${BASE}/weekly_ranking_countdown`, { schema: API.rankingCountdown }, async (request) => {
+    caller(request);
+    const ranking = store.votes.ranking();
+    if (ranking.open) return { secondsToStart: 0 };
+    const startsAt = ranking.startsAt ?? nextMondayUtc(Date.now());
+    return { secondsToStart: Math.max(0, Math.ceil((startsAt - Date.now()) / 1000)) };
+  });
+
+  // ---- notifications ----
+
+  app.get(`${BASE}/notification`, { schema: API.notifications }, async (request) =>
+    store.notifications.readNotifications(caller(request).user.id),
+  );
+
+  app.get(`${BASE}/notification/count`, { schema: API.notificationCount }, async (request) => ({
+    numToRead: store.notifications.unreadCount(caller(request).user.id),
+  }));
+}
+
+/** When no opening time was set, the next ranking opens on Monday at midnight (UTC). */
+export function nextMondayUtc(now: number) {
+  const d = new Date(now);
+  const daysAhead = (8 - d.getUTCDay()) % 7 || 7;
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + daysAhead);
+}

@@ -1,0 +1,277 @@
+// Accounts, guests and the sessions that bind them to devices, with the single-use e-mail links
+// that verify an address or reset a password.
+import type { Database } from 'better-sqlite3';
+import { randomToken, sha256hex, sha512hex } from '../auth.js';
+import { nowText } from '../db.js';
+import { emailKey } from '../validate.js';
+
+export interface UserRow {
+  id: number;
+  email: string | null;
+  name: string | null;
+  surname: string | null;
+  password_hash: string | null;
+  verified: number;
+  is_guest: number;
+}
+
+export interface SessionRow {
+  id: number;
+  device_id: string;
+  user_id: number;
+  key_hash: string;
+  last_used_at: number;
+}
+
+export interface DeviceFields {
+  device_id: string;
+  device_model: string | null;
+  device_os_type: string | null;
+  device_os_version: string | null;
+  token_firebase: string | null;
+}
+
+export type LinkKind = 'verification' | 'reset';
+
+export interface EmailTokenRow {
+  id: number;
+  user_id: number;
+  payload: string | null;
+}
+
+export function accountStore(db: Database) {
+  // ---- users ----
+
+  const userByKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ? AND is_guest = 0');
+  function userByEmail(email: string): UserRow | undefined {
+    return userByKey.get(emailKey(email));
+  }
+
+  const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  function user(id: number): UserRow | undefined {
+    return userById.get(id);
+  }
+
+  const insertUser = db.prepare<
+    [{ email: string; key: string; name: string; surname: string; hash: string; verified: number; now: string }]
+  >(
+    `INSERT INTO users (email, email_key, name, surname, password_hash, verified, is_guest, created_at)
+     VALUES (@email, @key, @name, @surname, @hash, @verified, 0, @now)`,
+  );
+  function createUser(u: { email: string; name: string; surname: string; hash: string; verified: boolean }) {
+    const row = { ...u, key: emailKey(u.email), verified: u.verified ? 1 : 0, now: nowText() };
+    return Number(insertUser.run(row).lastInsertRowid);
+  }
+
+  const insertGuest = db.prepare<[string]>('INSERT INTO users (is_guest, verified, created_at) VALUES (1, 0, ?)');
+  function createGuest() {
+    return Number(insertGuest.run(nowText()).lastInsertRowid);
+  }
+
+  const updateProfileOf = db.prepare<[string, string, number]>('UPDATE users SET name = ?, surname = ? WHERE id = ?');
+  function updateProfile(userId: number, name: string, surname: string) {
+    updateProfileOf.run(name, surname, userId);
+  }
+
+  const updatePassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
+  function setPassword(userId: number, hash: string) {
+    updatePassword.run(hash, userId);
+  }
+
+  const markVerified = db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?');
+
+  /**
+   * The address is proven: the account is verified as it was registered, and every link is used up.
+   * Links issued by older versions carried a registration of their own, which is ignored.
+   */
+  const completeVerification = db.transaction((userId: number) => {
+    markVerified.run(userId);
+    retireEmailTokens(userId, 'verification');
+  });
+
+  const useEmailToken = db.prepare<[number, number]>(
+    'UPDATE email_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL',
+  );
+  const deleteUserSessions = db.prepare<[number]>('DELETE FROM device_sessions WHERE user_id = ?');
+
+  /**
+   * A reset link was used: new password, the address counts as proven, every session ends.
+   * False when the link was used up meanwhile (two submissions racing).
+   */
+  const completeReset = db.transaction((tokenId: number, userId: number, hash: string) => {
+    if (useEmailToken.run(Date.now(), tokenId).changes !== 1) return false;
+    updatePassword.run(hash, userId);
+    markVerified.run(userId);
+    retireEmailTokens(userId, 'reset');
+    deleteUserSessions.run(userId);
+    return true;
+  });
+
+  // ---- device sessions ----
+
+  // What a new session on a device replaces: that account's session there, and any guest's.
+  const deleteReplacedSessions = db.prepare<[string, number]>(
+    `DELETE FROM device_sessions WHERE device_id = ?
+       AND (user_id = ? OR user_id IN (SELECT id FROM users WHERE is_guest = 1))`,
+  );
+  const insertSession = db.prepare<[DeviceFields & { user_id: number; key_hash: string; now: string; usedAt: number }]>(
+    `INSERT INTO device_sessions (device_id, user_id, key_hash, device_model, device_os_type, device_os_version,
+       token_firebase, created_at, last_used_at)
+     VALUES (@device_id, @user_id, @key_hash, @device_model, @device_os_type, @device_os_version, @token_firebase,
+       @now, @usedAt)`,
+  );
+
+  /**
+   * Binds a fresh secret token to (user, device), replacing that account's earlier session on the
+   * device and any guest session there; another account's session on the same device id stays.
+   * Only the hash of the token is kept. Returns the token, to be handed to the device once.
+   */
+  function bindSession(userId: number, device: DeviceFields) {
+    const secretToken = randomToken();
+    db.transaction(() => {
+      deleteReplacedSessions.run(device.device_id, userId);
+      insertSession.run({
+        ...device,
+        user_id: userId,
+        key_hash: sha512hex(secretToken),
+        now: nowText(),
+        usedAt: Date.now(),
+      });
+    })();
+    return secretToken;
+  }
+
+  const sessionsOf = db.prepare<[string], SessionRow>(
+    `SELECT id, device_id, user_id, key_hash, last_used_at FROM device_sessions WHERE device_id = ?
+     ORDER BY last_used_at DESC, id DESC`,
+  );
+  /** The sessions bound to a device id, the most recently used first. */
+  function sessionsOfDevice(deviceId: string): SessionRow[] {
+    return sessionsOf.all(deviceId);
+  }
+
+  const touch = db.prepare<[number, number, number]>(
+    'UPDATE device_sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?',
+  );
+  /** Notes a use of the session, at most once per `everyMs` (a write per request would be wasted). */
+  function touchSession(sessionId: number, everyMs: number, now = Date.now()) {
+    touch.run(now, sessionId, now - everyMs);
+  }
+
+  const deleteIdleSessions = db.prepare<[number]>('DELETE FROM device_sessions WHERE last_used_at < ?');
+  const deleteIdleGuestSessions = db.prepare<[number]>(
+    'DELETE FROM device_sessions WHERE last_used_at < ? AND user_id IN (SELECT id FROM users WHERE is_guest = 1)',
+  );
+  const deleteGuestsWithoutSessions = db.prepare<[]>(
+    `DELETE FROM users WHERE is_guest = 1
+       AND NOT EXISTS (SELECT 1 FROM device_sessions s WHERE s.user_id = users.id)`,
+  );
+  /**
+   * Ends sessions unused for too long, and removes guests left without a session (their history
+   * goes with them).
+   */
+  function expireIdle(
+    { sessionIdleMs, guestIdleMs }: { sessionIdleMs: number; guestIdleMs: number },
+    now = Date.now(),
+  ) {
+    db.transaction(() => {
+      deleteIdleSessions.run(now - sessionIdleMs);
+      deleteIdleGuestSessions.run(now - guestIdleMs);
+      deleteGuestsWithoutSessions.run();
+    })();
+  }
+
+  const deleteSession = db.prepare<[number]>('DELETE FROM device_sessions WHERE id = ?');
+  function endSession(sessionId: number) {
+    deleteSession.run(sessionId);
+  }
+
+  const deviceOfSession = db.prepare<[number], DeviceFields>('SELECT * FROM device_sessions WHERE id = ?');
+  /** Ends a session and gives its device a new guest session; returns the guest's secret token. */
+  const replaceWithGuest = db.transaction((sessionId: number) => {
+    const device = deviceOfSession.get(sessionId);
+    if (!device) throw new Error(`no session ${sessionId}`);
+    deleteSession.run(sessionId);
+    const guestId = createGuest();
+    return bindSession(guestId, {
+      device_id: device.device_id,
+      device_model: device.device_model,
+      device_os_type: device.device_os_type,
+      device_os_version: device.device_os_version,
+      token_firebase: device.token_firebase,
+    });
+  });
+
+  const deleteOtherSessions = db.prepare<[number, number]>('DELETE FROM device_sessions WHERE user_id = ? AND id <> ?');
+  /** Ends every session of the user but `keepSessionId` (all of them without one). */
+  function endSessions(userId: number, keepSessionId?: number) {
+    if (keepSessionId === undefined) deleteUserSessions.run(userId);
+    else deleteOtherSessions.run(userId, keepSessionId);
+  }
+
+  const devicesOfUser = db.prepare<[number], string>('SELECT device_id FROM device_sessions WHERE user_id = ?').pluck();
+  function devicesOf(userId: number): string[] {
+    return devicesOfUser.all(userId);
+  }
+
+  // ---- e-mail link tokens ----
+
+  const insertEmailToken = db.prepare<[number, LinkKind, string, string | null, number, string]>(
+    `INSERT INTO email_tokens (user_id, kind, token_hash, payload, expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  /** A single-use link token; only its hash is stored. */
+  function issueEmailToken(userId: number, kind: LinkKind, payload: object | null, ttlMs: number) {
+    const token = randomToken();
+    insertEmailToken.run(
+      userId,
+      kind,
+      sha256hex(token),
+      payload ? JSON.stringify(payload) : null,
+      Date.now() + ttlMs,
+      nowText(),
+    );
+    return token;
+  }
+
+  const emailToken = db.prepare<[string, LinkKind, number], EmailTokenRow>(
+    `SELECT id, user_id, payload FROM email_tokens
+     WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?`,
+  );
+  /** The live token row for a link, if any (not yet used, not expired). */
+  function findEmailToken(kind: LinkKind, token: string): EmailTokenRow | undefined {
+    return emailToken.get(sha256hex(token), kind, Date.now());
+  }
+
+  const retireTokens = db.prepare<[number, number, LinkKind]>(
+    'UPDATE email_tokens SET used_at = ? WHERE user_id = ? AND kind = ? AND used_at IS NULL',
+  );
+  /** Uses up every outstanding link of that kind for the user (the one just opened included). */
+  function retireEmailTokens(userId: number, kind: LinkKind) {
+    retireTokens.run(Date.now(), userId, kind);
+  }
+
+  return {
+    userByEmail,
+    user,
+    createUser,
+    createGuest,
+    updateProfile,
+    setPassword,
+    completeVerification: (userId: number) => completeVerification(userId),
+    completeReset: (tokenId: number, userId: number, hash: string) => completeReset(tokenId, userId, hash),
+    bindSession,
+    sessionsOfDevice,
+    touchSession,
+    expireIdle,
+    endSession,
+    replaceWithGuest: (sessionId: number) => replaceWithGuest(sessionId),
+    endSessions,
+    devicesOf,
+    issueEmailToken,
+    findEmailToken,
+    retireEmailTokens,
+  };
+}
+
+export type AccountStore = ReturnType<typeof accountStore>;

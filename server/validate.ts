@@ -1,0 +1,49 @@
+/** The address rule the app applies on its forms; the service applies the same one. */
+export const EMAIL_RULE =
+  // biome-ignore lint/complexity/noUselessEscapeInRegex: kept character for character as the app's form rule
+  /^(([^<>()\[\]\\.,;:\s@"]+(\.[^<>()\[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** At least 8 characters from letters, digits and @$!%*?&, with a lower-case letter, an upper-case letter and a digit. */
+export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)[A-Za-z\d@$!%*?&]{8,}$/;
+
+export const LIMITS = {
+  name: 100,
+  email: 254,
+  password: 128,
+  deviceField: 500,
+  title: 200,
+  content: 200_000,
+  notificationTitle: 200,
+  notificationContent: 5_000,
+};
+
+/** A name or surname: not blank, no control characters and no line breaks (names go into e-mails). */
+export const NAME_RULE = /^(?=[\s\S]*\S)[^\p{Cc}\p{Zl}\p{Zp}]*$/u;
+
+/** A text that holds something besides white space. */
+export const NOT_BLANK = /\S/;
+
+/** A request that breaks a rule no schema can state: answered 400 with the field that broke it. */
+export class BodyError extends Error {
+  constructor(
+    readonly field: string,
+    readonly problem: string,
+  ) {
+    super(`${field}: ${problem}`);
+  }
+}
+
+export function isValidEmail(email: string) {
+  return email.length <= LIMITS.email && EMAIL_RULE.test(email);
+}
+
+export function isValidPassword(password: string) {
+  return password.length <= LIMITS.password && PASSWORD_RULE.test(password);
+}
+
+/**
+ * The lookup key of an address: the same account whatever the letter case.
+ */
+export function emailKey(email: string) {
+  return String(email).toLowerCase();
+}
