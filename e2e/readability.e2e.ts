@@ -275,9 +275,9 @@ describe('screen readers and calmed motion', () => {
     await home.getByRole('button', { name: 'Testo più grande' }).click();
     await home.getByRole('button', { name: 'Testo più grande' }).click();
     expect(await size()).toBe('24.7px');
+    // The address is the work's own: the reload opens it again.
     await page.reload();
-    await home.locator('.swiper-slide-active .feed-card-tap').click();
-    await home.locator('article.detail h1').waitFor();
+    await home.locator('article.detail h1').waitFor({ timeout: 15_000 });
     expect(await size()).toBe('24.7px');
   });
 });

@@ -384,7 +384,9 @@ describe('the system back action on the only page', () => {
 
   it('with nothing before the app, shows nothing new and keeps the next back press for the app', async () => {
     const page = await suite.freshPage();
-    await page.goto(suite.service.url);
+    // The app as the tab's first entry: a new page's blank document is an entry of its own, which
+    // Back would leave the app for, as it would for any page before it.
+    await page.evaluate((url) => location.replace(url), suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     await routePage(page, '/sign_in').waitFor();
     await page.goBack().catch(() => null);

@@ -58,6 +58,8 @@ export interface NewAccount {
   surname: string;
   /** Runs on the new context before its page opens: listeners, routes, init scripts, data for the account. */
   init?: (context: BrowserContext, account: AccountDetails) => Promise<unknown>;
+  /** Lets the web app's service worker install and answer, as in a reader's browser. */
+  workers?: boolean;
 }
 
 export interface SignedInPhone extends AccountDetails {
@@ -78,13 +80,13 @@ let accountsMade = 0;
 export async function signedInPhone(
   service: TestService,
   browser: Browser,
-  { name, surname, init }: NewAccount,
+  { name, surname, init, workers = false }: NewAccount,
 ): Promise<SignedInPhone> {
   const local = `${name}.${surname}`.toLowerCase().replace(/[^a-z.]+/g, '');
   const email = `${local}.${++accountsMade}@example.it`;
   const password = NEW_ACCOUNT_PASSWORD;
   await service.dev.addUser({ email, password, name, surname });
-  const context = await openContext(browser);
+  const context = await openContext(browser, workers ? { allowServiceWorkers: true } : {});
   try {
     await init?.(context, { email, password });
     const page = await context.newPage();

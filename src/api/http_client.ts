@@ -14,6 +14,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   statusCode: number;
   data: unknown;
+  /** The answer's `Date` header, as sent, when it has one: the service's clock. */
+  date?: string | null;
   /** The answer's `retry-after` header, when it has one (a 429 says when to ask again). */
   retryAfter?: string;
 }

@@ -18,3 +18,9 @@ export const FIELD_LIMITS = {
   password: 1024,
   searchTitle: 200,
 } as const;
+
+/**
+ * The id a link gets when it names a work the way shared links do ("/unpublished/<segment>") but
+ * its segment cannot be any work's id: no work has it, so the detail says "not found" at once.
+ */
+export const NO_SUCH_WORK_ID = -1;

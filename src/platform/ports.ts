@@ -12,6 +12,11 @@ export interface LinkPort {
   getLaunchUrl(): Promise<string | null>;
   /** Registers a listener; returns the function that removes it. */
   onLinkArrival(listener: (url: string) => void): () => void;
+  /**
+   * The work on screen (none: no work), for a platform that shows an address: a browser then
+   * shows the work's own link, so that a reload or a copied address opens it again.
+   */
+  showWork(idUnpublished: number | null): void;
 }
 
 /** Turns the long link to a work into the link that is shared. */
@@ -52,6 +57,11 @@ export interface BackButtonPort {
   onBackPressed(listener: () => void): () => void;
   /** Leaves the app (on phones: moves it to the background / exits). */
   exitApp(): void;
+  /**
+   * Whether the app has a step of its own for the next back press. A browser keeps a history entry
+   * for the app only while it has; a phone's back button reaches the app either way.
+   */
+  setInterceptsBack(intercepts: boolean): void;
 }
 
 /** The platform's secure key-value store. */

@@ -42,6 +42,7 @@ export function askService(session: QuillnestManager, operation: ServiceOperatio
  */
 export function signOutExpiredSession(session: QuillnestManager, navigatorBloc: NavigatorBloc | null): void {
   session.clearUserIdentity();
+  session.sessionExpired = true;
   navigatorBloc?.add(new NavigateToSignInEvent());
 }
 

@@ -61,6 +61,8 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
       (api, who) => api.getNotifications(who),
       (data) => asArray(data).map((item) => NotificationModel.fromJson(item)),
     );
+    // The tab was left meanwhile: the list was never seen, so the unread marker stays as it is.
+    if (this.isClosed) return;
     if (answer.kind === 'ok') {
       session.notificationsToRead = 0;
       this.itemsStream.next(answer.value);

@@ -99,11 +99,13 @@ export function HomePageSearch({
 
   const _search = (value: string) => {
     fieldText.current = value;
+    searchBloc.textTyped(value);
     setText(value);
     typedText.next(value);
   };
   const _onDeleteTitlePressed = () => {
     fieldText.current = '';
+    searchBloc.textTyped('');
     setText('');
     searchBloc.add(new SearchStartedEvent());
   };

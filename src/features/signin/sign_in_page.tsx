@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, isValidEmail, removeWhitespace } from '../../core/validators';
 import { FIELD_LIMITS } from '../../model/constants';
@@ -21,12 +21,18 @@ import {
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
 export const PASSWORD_REQUIRED_MESSAGE = 'Inserire la password';
+export const SESSION_EXPIRED_MESSAGE = 'Sessione scaduta: accedi di nuovo.';
 
 /** The sign-in page: e-mail and password, with the ways to password reset and to sign-up. */
 export function SignIn({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new SignInBloc(quillnestManager, navigatorBloc));
-  return <SignInForm bloc={bloc} />;
+  // Told once, by the page the 401 led to; a later visit of sign-in starts plain.
+  const [expired] = useState(() => quillnestManager.sessionExpired);
+  useEffect(() => {
+    quillnestManager.sessionExpired = false;
+  }, [quillnestManager]);
+  return <SignInForm bloc={bloc} notice={expired ? SESSION_EXPIRED_MESSAGE : null} />;
 }
 
 interface Errors {
@@ -34,7 +40,8 @@ interface Errors {
   password: string | null;
 }
 
-export function SignInForm({ bloc }: { bloc: SignInBloc }) {
+/** `notice`: why the reader is here, shown above the fields while the page lasts. */
+export function SignInForm({ bloc, notice = null }: { bloc: SignInBloc; notice?: string | null }) {
   const state = useBlocState(bloc);
   // Name and surname have no fields here: the user built by the form carries them empty.
   const [name] = useState('');
@@ -81,6 +88,11 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
     >
       <Logo />
       <h1 className="visually-hidden">Accedi</h1>
+      {notice && (
+        <p className="account-notice" role="status">
+          {notice}
+        </p>
+      )}
       <div className="account-form">
         <EmailField value={email} onChange={setEmail} error={errors.email} enterKeyHint="next" />
         <TextField

@@ -25,20 +25,25 @@ import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from '.
 import './sign_up.css';
 import { FIELD_LIMITS } from '../../model/constants';
 import { invalidDataMessage } from '../../ui/invalid_data';
+import { useSharedWorkWaiting } from './use_shared_work';
 
 export const ALREADY_REGISTERED_MESSAGE = "L'email specificata è associata ad un utente già registrato";
 export const CONSENT_WARNING = 'La preghiamo di leggere le condizioni e accettarle per proseguire';
+export const SHARED_WORK_MESSAGE = "Entra come ospite o registrati per leggere l'inedito che ti è stato condiviso.";
 
 /** The sign-up page: registration, guest entry, and the way to sign-in. */
 export function SignUp({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new SignUpBloc(quillnestManager, navigatorBloc));
-  return <SignUpForm bloc={bloc} />;
+  // A newcomer who opened a shared work's link: the work opens once they are in.
+  const sharedWork = useSharedWorkWaiting(quillnestManager);
+  return <SignUpForm bloc={bloc} notice={sharedWork ? SHARED_WORK_MESSAGE : null} />;
 }
 
 const NO_ERRORS: SignUpErrors = { name: null, surname: null, email: null, password: null, repeatPassword: null };
 
-export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
+/** `notice`: why the reader is here, shown above the fields while the page lasts. */
+export function SignUpForm({ bloc, notice = null }: { bloc: SignUpBloc; notice?: string | null }) {
   const state = useBlocState(bloc);
   const [fields, setFields] = useState<SignUpFields>({
     name: '',
@@ -106,6 +111,11 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
     >
       <Logo />
       <h1 className="visually-hidden">Registrami</h1>
+      {notice && (
+        <p className="account-notice" role="status">
+          {notice}
+        </p>
+      )}
       <div className="sign-up-guest">
         <RaisedButton
           disabled={loading}

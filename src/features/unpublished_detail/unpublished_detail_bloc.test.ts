@@ -108,6 +108,17 @@ describe('UnpublishedDetailInitialEvent', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([-1, Number.NaN, 2 ** 53, 4.5])(
+    'id %s can be no work: not found at once, the service never asked',
+    async (id) => {
+      const { bloc, api, states } = setup();
+      bloc.add(new UnpublishedDetailInitialEvent(id));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(names(states)).toEqual(['UnpublishedDetailNotFoundState']);
+      expect(api.callsOf('getUnpublished')).toHaveLength(0);
+    },
+  );
+
   it.each([
     ['not an object', [full(3)]],
     ['a flag of the wrong type', full(3, { isLiked: 'sì' as unknown as boolean })],

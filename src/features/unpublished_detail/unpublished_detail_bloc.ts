@@ -64,6 +64,11 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
   }
 
   private async *load(idUnpublished: number): AsyncGenerator<UnpublishedDetailState, void, undefined> {
+    if (!Number.isSafeInteger(idUnpublished) || idUnpublished < 0) {
+      // No work has such an id (a link mistyped beyond repair): the service need not be asked.
+      yield new UnpublishedDetailNotFoundState();
+      return;
+    }
     yield new UnpublishedDetailLoadingState();
     const answer = await this.askWork((api, who) => api.getUnpublished({ ...who, idUnpublished }));
     if (answer.kind === 'signedOut') return;

@@ -222,3 +222,13 @@ describe('UnpublishedDetailWidget text size', () => {
     expect(scale()).toBe('1.15');
   });
 });
+
+describe('UnpublishedDetailWidget and the address', () => {
+  it("shows the work's link while mounted, from the first frame, and none once gone", async () => {
+    const t = mount((api) => api.answer('getUnpublished', new Promise(() => {})));
+    const showWork = t.session.platform.links.showWork as ReturnType<typeof vi.fn>;
+    expect(showWork.mock.calls).toEqual([[57]]);
+    cleanup();
+    expect(showWork.mock.calls).toEqual([[57], [null]]);
+  });
+});

@@ -95,6 +95,14 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
     return null;
   });
 
+  // While the work is shown, a browser shows its link as the address (a reload reopens it).
+  useEffect(() => {
+    if (idUnpublished < 0) return;
+    const links = quillnestManager.platform.links;
+    links.showWork(idUnpublished);
+    return () => links.showWork(null);
+  }, [idUnpublished, quillnestManager]);
+
   const onBack = () => parentBloc.add(backEvent);
   useBackAction(onBack);
 

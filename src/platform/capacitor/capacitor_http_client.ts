@@ -36,6 +36,7 @@ export function createCapacitorHttpClient(options: HttpClientOptions = DEFAULT_H
         statusCode: answer.status,
         data: decodeBody(header('content-type'), text),
         ...retryAfterOf(header('retry-after')),
+        date: header('date') ?? null,
       };
     },
   };

@@ -20,6 +20,8 @@ export const capacitorLinks: LinkPort = {
   onLinkArrival(listener) {
     return remover(App.addListener('appUrlOpen', (event) => listener(event.url)));
   },
+  // A phone shows no address.
+  showWork() {},
 };
 
 /**
@@ -67,4 +69,6 @@ export const capacitorBackButton: BackButtonPort = {
   exitApp() {
     App.exitApp().catch(() => {});
   },
+  // The button reaches the app whatever it has to do; there is nothing to keep.
+  setInterceptsBack() {},
 };

@@ -40,6 +40,7 @@ export function createFetchHttpClient(
           statusCode: response.status,
           data: decodeBody(response.headers.get('content-type'), text),
           ...retryAfterOf(response.headers.get('retry-after')),
+          date: response.headers.get('date'),
         };
       } catch (error) {
         if (error instanceof TransportError) throw error;
