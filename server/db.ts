@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { openCheckedDatabase } from './data_file.js';
+import { emailKey } from './validate.js';
 
 /** Spacing of sort keys: room for 32 insertions between two neighbours before renumbering. */
 const SORT_GAP = 2 ** 32;
@@ -190,6 +191,11 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX device_sessions_user ON device_sessions(user_id);
   CREATE INDEX device_sessions_last_used ON device_sessions(last_used_at);
   `,
+  // Addresses outside ASCII are matched only as registered: their lookup key becomes the address
+  // itself, so that an ASCII address they used to fold onto (K with a KELVIN SIGN onto k) is free.
+  `
+  UPDATE users SET email_key = qn_email_key(email) WHERE email IS NOT NULL;
+  `,
 ];
 
 /**
@@ -274,6 +280,9 @@ export function openDatabase(dataDir: string): { db: Database; fresh: boolean } 
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.function('qn_fold', { deterministic: true }, (value: unknown) => (value == null ? null : fold(value)));
+  db.function('qn_email_key', { deterministic: true }, (value: unknown) =>
+    value == null ? null : emailKey(String(value)),
+  );
   const version = db.prepare<[], number>('PRAGMA user_version').pluck().get() ?? 0;
   const fresh = version === 0;
   // Off during the steps (this driver turns it on by default): one that rebuilds a table must not

@@ -41,9 +41,16 @@ export function isValidPassword(password: string) {
   return password.length <= LIMITS.password && PASSWORD_RULE.test(password);
 }
 
+/** Nothing outside ASCII: the only addresses whose letter case folds without surprises. */
+export const ASCII_ONLY = /^\p{ASCII}*$/u;
+
 /**
- * The lookup key of an address: the same account whatever the letter case.
+ * The lookup key of an address: the same account whatever the ASCII letter case. Unicode case
+ * mapping would fold other letters onto ASCII ones (KELVIN SIGN onto k, long s onto s) and hand
+ * one mailbox's account to another spelling; an address outside ASCII (kept from before the
+ * ASCII rule) is therefore its own key, matched only as it was registered.
  */
 export function emailKey(email: string) {
-  return String(email).toLowerCase();
+  const text = String(email);
+  return ASCII_ONLY.test(text) ? text.toLowerCase() : text;
 }

@@ -7,7 +7,7 @@ import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
 import { API, type DeviceBody } from '../schemas.js';
 import { authenticator, type Caller } from '../sessions.js';
 import type { DeviceFields, UserRow } from '../store/accounts.js';
-import { emailKey, isValidEmail, LIMITS } from '../validate.js';
+import { ASCII_ONLY, BodyError, emailKey, isValidEmail, LIMITS } from '../validate.js';
 
 const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
@@ -81,6 +81,12 @@ export function apiRoutes(app: App, ctx: Context) {
     const wait = accounts.wait(account);
     if (wait > 0) throw tooManyRequests(wait);
     const user = credentials.email.length <= LIMITS.email ? store.accounts.userByEmail(credentials.email) : undefined;
+    // No account is registered outside ASCII any more (but as typed, from before the rule): such
+    // an address fails without costing a hash, and folds onto no ASCII account.
+    if (!user && !ASCII_ONLY.test(credentials.email)) {
+      accounts.failed(account);
+      throw unauthorized();
+    }
     // Turned away unchecked (too busy) still counts as an attempt: refunding it would let a
     // spread-out flood retry until it holds the cap all the time.
     const matches = await hashes.run(() => verifyPassword(credentials.password, user?.password_hash));
@@ -108,6 +114,7 @@ export function apiRoutes(app: App, ctx: Context) {
 
   app.post(`${BASE}/`, { schema: API.signUp }, async (request, reply) => {
     const { name, surname, email, pwd } = request.body;
+    if (!ASCII_ONLY.test(email)) throw new BodyError('email', 'must hold ASCII characters only');
     await consume(limiters.mails, request);
     // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
     const hash = await hashes.run(() => hashPassword(pwd));
