@@ -65,7 +65,7 @@ const CHECKOUTS = process.env.BENCH_COMPARE ? [path.resolve(process.env.BENCH_CO
  */
 async function startChild(checkout, works) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
-  const mainJs = path.join(checkout, 'server', 'main.js');
+  const mainJs = path.join(checkout, 'server', 'build', 'main.js');
   const started = performance.now();
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...flags, mainJs], {
