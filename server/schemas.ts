@@ -173,7 +173,12 @@ export const API = {
   logout: app({
     summary: "End the device's session; the device gets a fresh guest session",
     security: [{ bearer: [] }],
-    response: { 200: secretToken(), 401: e401, 409: reusedKey },
+    response: {
+      200: secretToken(),
+      401: e401,
+      409: reusedKey,
+      429: error("An account's logout past this client's allowance of guest entries; the session stays"),
+    },
   }),
   signUp: app({
     summary: 'Register; a verification e-mail is sent',

@@ -109,6 +109,9 @@ export function apiRoutes(app: App, ctx: Context) {
 
   app.post(`${BASE}/logout`, { schema: API.logout }, async (request) => {
     const c = caller(request);
+    // The guest an account's logout hands out is a guest entry of this client, counted as one. A
+    // guest's logout replaces that guest (it goes, with its history), so it adds none.
+    if (!c.user.is_guest) await consume(limiters.guests, request);
     return { secretToken: store.accounts.replaceWithGuest(c.session.id) };
   });
 
