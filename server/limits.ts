@@ -3,7 +3,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StartupError } from './data_file.js';
 import { HttpError } from './errors.js';
-import { emailKey } from './validate.js';
+import { mailboxKey } from './validate.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -164,7 +164,7 @@ export async function registerLimiters(app: FastifyInstance, limits: Limits) {
       max: limits.mailsPerRecipient,
       timeWindow: limits.floodWindowMs,
       // Called only once the body has been checked: its e-mail is a string.
-      keyGenerator: (request) => `to|${emailKey(String(emailOf(request.body)))}`,
+      keyGenerator: (request) => `to|${mailboxKey(String(emailOf(request.body)))}`,
     }),
   };
 }

@@ -54,3 +54,21 @@ export function emailKey(email: string) {
   const text = String(email);
   return ASCII_ONLY.test(text) ? text.toLowerCase() : text;
 }
+
+/**
+ * The mailbox an address delivers to, for counting the mail it gets: the letter case of the local
+ * part, its quoting and a `+tag` fold away, as most mail systems deliver them to one inbox. The
+ * mail itself still goes to the address as typed.
+ */
+export function mailboxKey(email: string) {
+  const text = String(email);
+  const at = text.lastIndexOf('@');
+  if (at < 0) return emailKey(text);
+  let local = text.slice(0, at);
+  if (local.length >= 2 && local.startsWith('"') && local.endsWith('"')) {
+    local = local.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  const tag = local.indexOf('+');
+  if (tag >= 0) local = local.slice(0, tag);
+  return emailKey(`${local}@${text.slice(at + 1)}`);
+}

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { hashPassword, MAX_PASSWORD_LENGTH, parseBasic, verifyPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { forbidden, notFound, unauthorized } from '../errors.js';
-import { consume, overLimit, tooManyRequests } from '../limits.js';
+import { consume, tooManyRequests } from '../limits.js';
 import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
 import { API, type DeviceBody } from '../schemas.js';
 import { authenticator, type Caller } from '../sessions.js';
@@ -121,7 +121,8 @@ export function apiRoutes(app: App, ctx: Context) {
     await consume(limiters.mails, request);
     // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
     const hash = await hashes.run(() => hashPassword(pwd));
-    const mailAllowed = !(await overLimit(limiters.recipients, request));
+    const mailbox = await limiters.recipients(request);
+    const mailAllowed = mailbox.isAllowed || !mailbox.isExceeded;
     const existing = store.accounts.userByEmail(email);
     if (existing?.verified) throw forbidden('already_registered');
     // A second sign-up for a pending address changes nothing stored: the address's mailbox gets
@@ -131,6 +132,9 @@ export function apiRoutes(app: App, ctx: Context) {
       if (mailAllowed) sendVerificationOf(existing, email);
       return reply.code(409).send({ error: 'awaiting_verification' });
     }
+    // A new address past its mailbox's allowance (other spellings of it took it): nothing is
+    // registered, so that trying again later sends the link.
+    if (!mailAllowed) throw tooManyRequests(mailbox.ttl ?? 1000);
     const userId = store.accounts.createUser({ email, name, surname, hash, verified: false });
     mailer.sendVerification(
       email,
