@@ -77,9 +77,10 @@ async function startChild(checkout, works) {
       QUILLNEST_DEV_TOOLS: '1',
       QUILLNEST_SEED_WORKS: String(works),
       // Throughput, not defence: every client here is one loopback address signing in at once.
-      QUILLNEST_HASHES_IN_PROGRESS: '64',
+      QUILLNEST_HASHES_IN_PROGRESS: '100000',
       QUILLNEST_SIGNIN_FAILURES_PER_CLIENT: '1000000',
       QUILLNEST_CONNECTIONS_PER_CLIENT: '1000',
+      QUILLNEST_NEW_SEARCHES_PER_CLIENT: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -20,6 +20,12 @@ export const LIMITS = {
 /** A name or surname: not blank, no control characters and no line breaks (names go into e-mails). */
 export const NAME_RULE = /^(?=[\s\S]*\S)[^\p{Cc}\p{Zl}\p{Zp}]*$/u;
 
+/** A work's title: not blank, and no control character (U+0000–U+001F, U+007F–U+009F). */
+export const TITLE_RULE = /^(?=[\s\S]*\S)[^\p{Cc}]*$/u;
+
+/** A control character: no title holds one, so a searched text holding one matches nothing. */
+export const CONTROL = /\p{Cc}/u;
+
 /** A text that holds something besides white space. */
 export const NOT_BLANK = /\S/;
 

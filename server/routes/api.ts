@@ -205,7 +205,11 @@ export function apiRoutes(app: App, ctx: Context) {
   app.get(`${BASE}/unpublished`, { schema: API.search, ...bearerFirst }, async (request) => {
     caller(request);
     const title = request.query.title ?? '';
-    return title.trim() === '' ? [] : store.works.search(title);
+    if (title.trim() === '') return [];
+    // Answers kept for recent texts cost nothing; a client that keeps sending texts never seen
+    // is held to its allowance, so that it cannot take the service from the others.
+    if (!store.works.searchKept(title)) await consume(limiters.newSearches, request);
+    return store.works.search(title);
   });
 
   app.get(`${BASE}/unpublished/:id`, { schema: API.work, ...bearerFirst }, async (request) => {
