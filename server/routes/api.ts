@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { hashPassword, MAX_PASSWORD_LENGTH, parseBasic, verifyPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { forbidden, notFound, unauthorized } from '../errors.js';
-import { consume, tooManyRequests } from '../limits.js';
+import { consume, overLimit, tooManyRequests } from '../limits.js';
 import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
 import { API, type DeviceBody } from '../schemas.js';
 import { authenticator, type Caller } from '../sessions.js';
@@ -11,6 +11,8 @@ import { ASCII_ONLY, BodyError, emailKey, isValidEmail, LIMITS } from '../valida
 
 const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
+/** How long a search past its client's allowance waits for its 429. */
+export const SEARCH_REFUSAL_PAUSE_MS = 1000;
 
 /** The device record of the sign-in and guest bodies. */
 function deviceBody(b: DeviceBody): DeviceFields {
@@ -25,6 +27,7 @@ function deviceBody(b: DeviceBody): DeviceFields {
 
 export function apiRoutes(app: App, ctx: Context) {
   const { store, mailer, limiters, hashes, accounts } = ctx;
+  const { limits } = ctx.config;
 
   const checkCaller = authenticator(ctx);
 
@@ -208,7 +211,12 @@ export function apiRoutes(app: App, ctx: Context) {
     if (title.trim() === '') return [];
     // Answers kept for recent texts cost nothing; a client that keeps sending texts never seen
     // is held to its allowance, so that it cannot take the service from the others.
-    if (!store.works.searchKept(title)) await consume(limiters.newSearches, request);
+    if (!store.works.searchKept(title) && (await overLimit(limiters.newSearches, request))) {
+      // Held a moment before the refusal: a flood then waits on its own connections instead of
+      // taking turns of the event loop from everyone else's requests.
+      await new Promise((resolve) => setTimeout(resolve, SEARCH_REFUSAL_PAUSE_MS));
+      throw tooManyRequests(limits.searchWindowMs);
+    }
     return store.works.search(title);
   });
 
