@@ -3,8 +3,8 @@
  * `signInThroughUi` and `enterAsGuest` expect a fresh browser context (no stored token), so that the app
  * starts on sign-up; `signedInPhone` opens one of its own.
  */
-import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
-import type { TestService } from './harness';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { openContext, type TestService } from './harness';
 
 const START_TIMEOUT_MS = 15_000;
 
@@ -84,8 +84,7 @@ export async function signedInPhone(
   const email = `${local}.${++accountsMade}@example.it`;
   const password = NEW_ACCOUNT_PASSWORD;
   await service.dev.addUser({ email, password, name, surname });
-  // No service worker: each test loads the build under test from the service, and sees every request.
-  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  const context = await openContext(browser);
   try {
     await init?.(context, { email, password });
     const page = await context.newPage();

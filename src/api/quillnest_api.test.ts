@@ -276,6 +276,18 @@ describe('answers', () => {
     expect(r).toEqual({ statusCode: code, data: body });
   });
 
+  it.each([
+    ['in seconds', 'Retry-After', '120'],
+    ['as a date', 'retry-after', 'Wed, 21 Oct 2026 07:28:00 GMT'],
+  ])('a 429 hands its retry-after header (%s) to the caller as sent', async (_how, name, value) => {
+    reply = (_q, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', [name]: value });
+      res.end('{"error":"too_many_requests"}');
+    };
+    const r = await api.signIn({ user: user(), device: device() });
+    expect(r).toEqual({ statusCode: 429, data: { error: 'too_many_requests' }, retryAfter: value });
+  });
+
   it('a 204 or a text answer gives its text', async () => {
     reply = (_q, res) => {
       res.writeHead(204);

@@ -12,6 +12,8 @@ export interface ApiResponse {
   statusCode: number;
   /** Decoded JSON (object or list) when the answer is JSON, else its text; "" when there was no answer. */
   data: unknown;
+  /** The answer's `retry-after` header, when it has one. */
+  retryAfter?: string;
 }
 
 export type Headers = Record<string, string>;

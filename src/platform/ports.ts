@@ -40,6 +40,12 @@ export interface OrientationPort {
   lockPortrait(): Promise<void>;
 }
 
+/** The phone's haptic engine. */
+export interface HapticsPort {
+  /** A light tap under the finger, as for a press the app took; nothing where there is no engine. */
+  lightTap(): Promise<void>;
+}
+
 /** The system back action (Android back button, browser history back). */
 export interface BackButtonPort {
   /** Registers the listener for back presses; returns the function that removes it. */
@@ -92,6 +98,7 @@ export interface PlatformServices {
   urlOpener: UrlOpenerPort;
   orientation: OrientationPort;
   backButton: BackButtonPort;
+  haptics: HapticsPort;
 }
 
 /** Everything start-up takes from the platform, chosen once by `createPlatform`. */

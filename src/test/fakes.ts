@@ -150,6 +150,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): Platfor
     urlOpener: { canOpen: vi.fn(async () => true), open: vi.fn(async () => {}) },
     orientation: { lockPortrait: vi.fn(async () => {}) },
     backButton: { onBackPressed: vi.fn(() => () => {}), exitApp: vi.fn() },
+    haptics: { lightTap: vi.fn(async () => {}) },
     ...overrides,
   };
 }

@@ -15,7 +15,7 @@ import {
   SaveEditingPasswordButtonPressedEvent,
   SaveEditingProfileButtonPressedEvent,
 } from './profile_events';
-import { ProfileSavedState, ProfileShowProfileState } from './profile_states';
+import { ProfileInvalidDataState, ProfileSavedState, ProfileShowProfileState } from './profile_states';
 
 class ErrorLog extends BlocDelegate {
   readonly errors: unknown[] = [];
@@ -267,6 +267,14 @@ describe('SaveEditingPasswordButtonPressedEvent', () => {
     await send(t, new SaveEditingPasswordButtonPressedEvent('Sbagliata1', 'Nuova2024'));
     expect(names(t.states)).toEqual(['ProfileEditPasswordState', 'ProfileLoadingState', state]);
     expect(t.session.user.password).toBe('Segreta1!');
+  });
+
+  it('400 naming the new password: the refused-data state carries that field', async () => {
+    const t = setUp();
+    t.api.answer('editPassword', status(400, { error: 'invalid_body', field: 'newPwd', problem: 'x' }));
+    await send(t, new EditPasswordButtonPressedEvent());
+    await send(t, new SaveEditingPasswordButtonPressedEvent('Vecchia1', 'Nuova2024'));
+    expect(t.states.at(-1)).toEqual(new ProfileInvalidDataState('newPwd'));
   });
 });
 

@@ -1,15 +1,8 @@
 import { ReplaySubject } from 'rxjs';
 import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
-} from '../../core/session/service_calls';
+import { askHomeTab, askService, retryLater, type ServiceOperation } from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
@@ -87,44 +80,37 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
   }
 
   private async *showChronology(): AsyncGenerator<SearchState, void, undefined> {
-    const response = await askService(this.quillnestManager, (api, a) => api.getChronology(a));
-    const works = response.statusCode === 200 ? this.readWorks(response.data) : UNREADABLE;
-    if (works !== UNREADABLE) {
-      this.itemsStream.next(works);
+    const answer = await this.askWorks((api, a) => api.getChronology(a));
+    if (answer.kind === 'ok') {
+      this.itemsStream.next(answer.value);
       yield new SearchInitialState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       yield new SearchListNetworkErrorState();
     }
   }
 
   private async *search(title: string): AsyncGenerator<SearchState, void, undefined> {
     this.itemsStream.next(NO_LIST);
-    const response = await askService(this.quillnestManager, (api, a) => api.getUnpublished({ ...a, title }));
-    const works = response.statusCode === 200 ? this.readWorks(response.data) : UNREADABLE;
-    if (works !== UNREADABLE) {
-      this.itemsStream.next(works);
+    const answer = await this.askWorks((api, a) => api.getUnpublished({ ...a, title }));
+    if (answer.kind === 'signedOut') return;
+    if (answer.kind === 'ok') {
+      this.itemsStream.next(answer.value);
       yield new SearchListState();
-    } else if (response.statusCode === 400) {
+    } else if (answer.status === 400) {
       // A title the service will not look up (too long, say): no work matches it. Asking again
       // would get the same answer, and the network is not at fault.
       this.itemsStream.next([]);
       yield new SearchListState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
     } else {
       yield new SearchInitialState();
       yield new SearchListNetworkErrorState();
-      const generation = this.generation;
-      await delay(RETRY_DELAY_MS);
-      this.add(new SearchRetryEvent(title, generation));
+      await retryLater(this, new SearchRetryEvent(title, this.generation));
     }
   }
 
   /** The works of an answer; a list that cannot be read counts as a failed call. */
-  private readWorks(data: unknown): UnpublishedModel[] | typeof UNREADABLE {
-    return readAnswer(this as Bloc<unknown, unknown>, () =>
+  private askWorks(operation: ServiceOperation) {
+    return askHomeTab(this, this.quillnestManager, this.navigatorBloc, operation, (data) =>
       asArray(data).map((item) => UnpublishedModel.fromJson(item)),
     );
   }

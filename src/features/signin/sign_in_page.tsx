@@ -1,21 +1,23 @@
 import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, isValidEmail, removeWhitespace } from '../../core/validators';
+import { FIELD_LIMITS } from '../../model/constants';
 import { UserModel } from '../../model/user_model';
 import { AccountForm, AccountLink, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
-import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, TextField } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { invalidDataMessage } from '../../ui/invalid_data';
+import { NETWORK_ERROR_MESSAGE, tooManyAttemptsMessage, useStateSnackBars } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { SignInBloc } from './signin_bloc';
-import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
+import { SignInBloc } from './sign_in_bloc';
+import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './sign_in_events';
 import {
   SignInInvalidCredentialState,
   SignInInvalidDataState,
   SignInLoadingState,
   SignInNetworkErrorState,
-} from './signin_states';
+  SignInTooManyAttemptsState,
+} from './sign_in_states';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
 export const PASSWORD_REQUIRED_MESSAGE = 'Inserire la password';
@@ -43,9 +45,11 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
   const loading = state instanceof SignInLoadingState;
 
   useStateSnackBars(bloc, (s) => {
+    if (s instanceof SignInTooManyAttemptsState)
+      return { text: tooManyAttemptsMessage(s.retryAfterSeconds), kind: 'error' };
     if (s instanceof SignInInvalidCredentialState) return { text: INVALID_CREDENTIALS_MESSAGE, kind: 'error' };
     if (s instanceof SignInNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
-    if (s instanceof SignInInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
+    if (s instanceof SignInInvalidDataState) return { text: invalidDataMessage(s.field), kind: 'error' };
     return null;
   });
 
@@ -86,6 +90,7 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
           error={errors.password}
           obscured
           autoComplete="current-password"
+          maxLength={FIELD_LIMITS.password}
           enterKeyHint="send"
         />
         <AccountLink

@@ -92,6 +92,7 @@ export function createCapacitorPlatform(load: () => Promise<Adapters> = () => im
           deferredRemover(adapters().then((a) => a.capacitorBackButton.onBackPressed(listener))),
         exitApp: () => void adapters().then((a) => a.capacitorBackButton.exitApp()),
       },
+      haptics: { lightTap: async () => (await adapters()).capacitorHaptics.lightTap() },
     },
     httpClient,
     createFirebaseManager: (receivedEvent) =>

@@ -1,8 +1,9 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Share } from '@capacitor/share';
-import type { BackButtonPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
+import type { BackButtonPort, HapticsPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
 
 /** Removes a plugin listener whose handle is still on its way. */
 function remover(handle: Promise<PluginListenerHandle>): () => void {
@@ -51,6 +52,11 @@ export const capacitorUrlOpener: UrlOpenerPort = {
  */
 export const capacitorOrientation: OrientationPort = {
   lockPortrait: async () => {},
+};
+
+/** The lightest impact the engine gives: a tap, not a buzz. */
+export const capacitorHaptics: HapticsPort = {
+  lightTap: () => Haptics.impact({ style: ImpactStyle.Light }),
 };
 
 /** Android's back button; registering a listener turns off the web view's own history back. */

@@ -1,4 +1,4 @@
-import type { BackButtonPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
+import type { BackButtonPort, HapticsPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
 import type { InAppBanner } from './in_app_banner';
 
 const WORK_PATH = /^\/unpublished\/[^/]+\/?$/;
@@ -139,3 +139,8 @@ export function createBrowserBackButton(win: Window = window): BackButtonPort {
     },
   };
 }
+
+/** A browser has no haptic engine the app may use: a vote there is felt through nothing. */
+export const browserHaptics: HapticsPort = {
+  lightTap: async () => {},
+};
