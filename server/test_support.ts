@@ -63,6 +63,7 @@ export const LIFTED_LIMITS = {
   guestsPerClient: 1e6,
   mailsPerClient: 1e6,
   mailsPerRecipient: 1e6,
+  newSearchesPerClient: 1e6,
   hashesInProgress: 64,
 };
 
