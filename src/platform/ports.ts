@@ -55,6 +55,17 @@ export interface SecureStorePort {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Small display settings kept on this device (text size, theme, where a work was left): never a
+ * secret, never account data, never a work's text. Reads may be slow on phones; writes are issued
+ * in call order.
+ */
+export interface PreferencesPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export type OsKind = 'ios' | 'android' | 'web';
 
 /** What the session needs of each long-lived service; the adapters below implement them. */
@@ -92,6 +103,7 @@ export interface PlatformServices {
   urlOpener: UrlOpenerPort;
   orientation: OrientationPort;
   backButton: BackButtonPort;
+  preferences: PreferencesPort;
 }
 
 /** Everything start-up takes from the platform, chosen once by `createPlatform`. */

@@ -2,8 +2,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
+import { createBrowserPreferences } from '../../platform/web/preferences';
 import { makeSession, ok, status } from '../../test/fakes';
 import { renderInShell, testBackAction } from '../../test/render_in_shell';
+import { ReadingPreferences, ReadingPreferencesContext } from '../../ui/reading_preferences';
+import { readReadingScale } from '../../ui/reading_size';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { SHARE_ANCHOR, UnpublishedDetailWidget } from './unpublished_detail_widget';
 
@@ -28,17 +31,23 @@ function mount(script: (api: ReturnType<typeof makeSession>['api']) => void) {
   const parent = { add: vi.fn() };
   const back = testBackAction();
   const backEvent = { name: 'back' };
+  // The device's settings as start-up reads them from the browser's store.
+  const preferences = new ReadingPreferences(createBrowserPreferences(localStorage), {
+    scale: readReadingScale(localStorage),
+  });
   renderInShell(
     t,
-    <UnpublishedDetailWidget
-      quillnestManager={t.session}
-      idUnpublished={57}
-      parentBloc={parent}
-      backEvent={backEvent}
-    />,
+    <ReadingPreferencesContext.Provider value={preferences}>
+      <UnpublishedDetailWidget
+        quillnestManager={t.session}
+        idUnpublished={57}
+        parentBloc={parent}
+        backEvent={backEvent}
+      />
+    </ReadingPreferencesContext.Provider>,
     back,
   );
-  return { ...t, parent, back, backEvent };
+  return { ...t, parent, back, backEvent, preferences };
 }
 
 const icon = (name: string) =>

@@ -92,6 +92,11 @@ export function createCapacitorPlatform(load: () => Promise<Adapters> = () => im
           deferredRemover(adapters().then((a) => a.capacitorBackButton.onBackPressed(listener))),
         exitApp: () => void adapters().then((a) => a.capacitorBackButton.exitApp()),
       },
+      preferences: {
+        get: async (key) => (await adapters()).capacitorPreferences.get(key),
+        set: async (key, value) => (await adapters()).capacitorPreferences.set(key, value),
+        remove: async (key) => (await adapters()).capacitorPreferences.remove(key),
+      },
     },
     httpClient,
     createFirebaseManager: (receivedEvent) =>
