@@ -211,3 +211,44 @@ describe('UnpublishedDetailWidget text size', () => {
     expect(scale()).toBe('1.15');
   });
 });
+
+describe('UnpublishedDetailWidget reading comfort', () => {
+  afterEach(() => localStorage.clear());
+
+  it('names the reading progress for screen readers and gives the reading time under the title', async () => {
+    const words = Array.from({ length: 450 }, (_, i) => `parola${i}`).join(' ');
+    mount((api) => api.answer('getUnpublished', ok({ ...work(), content: `<p>${words}</p><p><em>fine</em></p>` })));
+    await screen.findByRole('heading', { level: 1 });
+    const progress = screen.getByRole('progressbar', { name: 'Avanzamento della lettura' });
+    expect([progress.getAttribute('aria-valuenow'), progress.getAttribute('aria-valuetext')]).toEqual(['0', '0%']);
+    expect(screen.getByText('3 min di lettura')).toBeTruthy();
+    expect(document.querySelector('.detail-content')?.getAttribute('lang')).toBe('it');
+  });
+
+  it('says where it opened and offers the start when a position was kept; keeps nothing of the text', async () => {
+    localStorage.setItem('quillnest.readingPositions', '[[57,3.25]]');
+    const t = makeSession();
+    t.api.answer('getUnpublished', ok(work()));
+    const preferences = new ReadingPreferences(createBrowserPreferences(localStorage), {
+      positions: new Map([[57, 3.25]]),
+    });
+    renderInShell(
+      t,
+      <ReadingPreferencesContext.Provider value={preferences}>
+        <UnpublishedDetailWidget
+          quillnestManager={t.session}
+          idUnpublished={57}
+          parentBloc={{ add: vi.fn() }}
+          backEvent={{}}
+        />
+      </ReadingPreferencesContext.Provider>,
+    );
+    const note = await screen.findByRole('status');
+    expect(note.textContent).toContain('Ripreso da dove eri rimasto');
+    fireEvent.click(screen.getByRole('button', { name: "Dall'inizio" }));
+    expect(screen.queryByText('Ripreso da dove eri rimasto')).toBeNull();
+    expect(document.activeElement?.id).toBe('detail-title');
+    expect(preferences.positionOf(57)).toBeNull();
+    expect(localStorage.getItem('quillnest.readingPositions')).toBeNull();
+  });
+});

@@ -1,0 +1,292 @@
+// @vitest-environment node
+/**
+ * Reading at length in a work's detail: how far the reader is, how long the rest takes, the work
+ * opening where it was left (after leaving it, a reload, a change of text size), the title at once
+ * when it is known, a page measured for reading, and the reader's own theme. All of it is worked
+ * out in the app: none of it asks the service anything.
+ */
+import type { Locator, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { routePage, signInThroughUi } from './support/account';
+import { phoneSuite } from './support/harness';
+
+const suite = phoneSuite({ afterEach: (service) => service.dev.clearFaults() });
+const PASSWORD = 'Lettura2026';
+
+interface SeedModules {
+  seed: { composeLongWork(k: number, chapters: number): string };
+  texts: { LONG_WORKS: { title: string; chapters: number }[]; SHORT_WORKS: number };
+}
+// The service's seed is plain JavaScript without declarations; only these names are used.
+const SEED = ['../server/seed.js', '../server/seed_texts.js'];
+const [seed, texts] = (await Promise.all(SEED.map((m) => import(m)))) as [SeedModules['seed'], SeedModules['texts']];
+
+/** The seeded long works: their ids follow the short ones; their words as the page counts them. */
+const LONG = texts.LONG_WORKS.map((w, k) => {
+  const text = seed.composeLongWork(k, w.chapters).replace(/<[^>]+>/g, '');
+  return { id: texts.SHORT_WORKS + k + 1, title: w.title, words: text.match(/\S+/g)?.length ?? 0 };
+});
+
+let accounts = 0;
+
+interface Reader {
+  page: Page;
+  home: Locator;
+  /** Every request the page made to the service's API, as "METHOD /path". */
+  api: string[];
+}
+
+/** A new account on a fresh phone, signed in (the page address `at` may be a link to a work). */
+async function reader(at = ''): Promise<Reader> {
+  const email = `lunga.lettura.${++accounts}@example.it`;
+  await suite.service.dev.addUser({ email, password: PASSWORD, name: 'Elsa', surname: 'Morante' });
+  const page = await suite.freshPage();
+  const api: string[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) api.push(`${r.method()} ${url.pathname}`);
+  });
+  await signInThroughUi(page, suite.service.url + at, email, PASSWORD);
+  return { page, home: routePage(page, '/home_page'), api };
+}
+
+/** Opens work `id` through its link, as a reload onto it would. */
+async function openByLink(r: Reader, id: number): Promise<void> {
+  await r.page.goto(`${suite.service.url}/unpublished/${id}`);
+  await r.home.locator('.detail-content').waitFor({ timeout: 15_000 });
+}
+
+const detail = (home: Locator) => home.locator('article.detail');
+const progressBar = (home: Locator) => home.getByRole('progressbar', { name: 'Avanzamento della lettura' });
+const readingTime = (home: Locator) => home.locator('.detail-reading-time');
+const percent = async (home: Locator) => Number(await progressBar(home).getAttribute('aria-valuenow'));
+
+/** Scrolls the work so that `fraction` of its scrolling is done, as a reader's swipe would. */
+async function scrollTo(home: Locator, fraction: number): Promise<void> {
+  await detail(home).evaluate((el, f) => {
+    el.scrollTop = Math.round((el.scrollHeight - el.clientHeight) * f);
+  }, fraction);
+}
+
+/** The paragraph at the reading edge (just under the sticky bar): its index and how far it is above the edge. */
+async function paragraphAtTop(home: Locator): Promise<{ index: number; above: number; text: string }> {
+  return detail(home).evaluate((el) => {
+    const bar = el.querySelector('.detail-back-bar') as HTMLElement;
+    const edge = bar.getBoundingClientRect().bottom;
+    const blocks = [...(el.querySelector('.detail-content') as HTMLElement).children];
+    let index = -1;
+    blocks.forEach((b, i) => {
+      if (b.getBoundingClientRect().top <= edge + 1) index = i;
+    });
+    const block = blocks[Math.max(0, index)];
+    return {
+      index,
+      above: edge - block.getBoundingClientRect().top,
+      text: (block.textContent ?? '').slice(0, 40),
+    };
+  });
+}
+
+/** Waits for the position to be written down (it is, a moment after the reader stops). */
+const settle = (page: Page) => page.waitForTimeout(700);
+
+describe('how far the reader is', () => {
+  it('fills the bar with the part read, under the sticky bar, over nothing, in the palette', async () => {
+    const r = await reader();
+    const work = LONG[1];
+    await openByLink(r, work.id);
+    expect(await percent(r.home)).toBe(0);
+    // At the top, it lies over none of the work: title, time, text all start below it.
+    const clear = await detail(r.home).evaluate((el) => {
+      const p = (el.querySelector('[role="progressbar"]') as Element).getBoundingClientRect();
+      return [...el.querySelectorAll('h1, .detail-reading-time, .detail-content, button')].every((c) => {
+        const b = c.getBoundingClientRect();
+        return b.bottom <= p.top + 0.5 || b.top >= p.bottom - 0.5 || b.right <= p.left || b.left >= p.right;
+      });
+    });
+    expect(clear).toBe(true);
+    expect(await progressBar(r.home).getAttribute('aria-valuetext')).toBe('0%');
+
+    await scrollTo(r.home, 0.5);
+    await expect.poll(() => percent(r.home)).toBeGreaterThanOrEqual(48);
+    expect(await percent(r.home)).toBeLessThanOrEqual(52);
+    expect(await progressBar(r.home).getAttribute('aria-valuetext')).toBe(`${await percent(r.home)}%`);
+
+    const layout = await detail(r.home).evaluate((el) => {
+      const rect = (e: Element) => e.getBoundingClientRect();
+      const bar = rect(el.querySelector('.detail-back-bar') as Element);
+      const progress = el.querySelector('[role="progressbar"]') as HTMLElement;
+      const p = rect(progress);
+      const fill = rect(progress.firstElementChild as Element);
+      // Text scrolls on under the whole sticky bar; what matters is that no control shares its place.
+      const overlaps = [...el.querySelectorAll('button, select')].filter((c) => {
+        const b = rect(c);
+        return b.width > 0 && b.left < p.right && b.right > p.left && b.top < p.bottom && b.bottom > p.top;
+      });
+      const hit = document.elementFromPoint(p.left + p.width * 0.25, p.top + p.height / 2);
+      return {
+        inBar: p.top >= bar.top && p.bottom <= bar.bottom + 0.5 && Math.abs(p.bottom - bar.bottom) < 1,
+        height: p.height,
+        fillShare: fill.width / p.width,
+        overlaps: overlaps.length,
+        reachable: hit === progress || progress.contains(hit),
+        fillColour: getComputedStyle(progress.firstElementChild as Element).backgroundColor,
+      };
+    });
+    expect(layout).toMatchObject({ inBar: true, overlaps: 0, reachable: true });
+    expect(layout.height).toBeGreaterThan(1);
+    expect(layout.height).toBeLessThanOrEqual(6);
+    expect(layout.fillShare).toBeCloseTo((await percent(r.home)) / 100, 1);
+
+    await scrollTo(r.home, 1);
+    await expect.poll(() => percent(r.home)).toBe(100);
+    // Nothing of this asked the service: one request for the work, as before.
+    expect(r.api.filter((line) => line.includes('/unpublished/'))).toEqual([`GET /api/v1/user/unpublished/${work.id}`]);
+  });
+
+  it.each([
+    ['default', { colorScheme: 'light' }],
+    ['high contrast', { colorScheme: 'light', contrast: 'more' }],
+    ['dark', { colorScheme: 'dark' }],
+    ['dark with more contrast', { colorScheme: 'dark', contrast: 'more' }],
+  ] as const)('in %s mode the bar is drawn in that palette', async (_, media) => {
+    const r = await reader();
+    await r.page.emulateMedia(media);
+    await openByLink(r, LONG[0].id);
+    await scrollTo(r.home, 0.3);
+    const colours = await progressBar(r.home).evaluate((el) => {
+      const probe = document.createElement('div');
+      document.body.append(probe);
+      const resolve = (v: string) => {
+        probe.style.backgroundColor = `var(${v})`;
+        return getComputedStyle(probe).backgroundColor;
+      };
+      const out = {
+        fill: getComputedStyle(el.firstElementChild as Element).backgroundColor,
+        track: getComputedStyle(el).backgroundColor,
+        accent: resolve('--color-accent-fill'),
+        rule: resolve('--color-rule'),
+      };
+      probe.remove();
+      return out;
+    });
+    expect(colours.fill).toBe(colours.accent);
+    expect(colours.track).toBe(colours.rule);
+  });
+});
+
+describe('how long it takes', () => {
+  it.each([
+    ['a short work', 30, '1 min di lettura'],
+    ['exactly a thousand words', 1000, '5 min di lettura'],
+    ['one word past five minutes', 1001, '6 min di lettura'],
+  ])('%s (%i words) says "%s" under the title', async (_, words, expected) => {
+    const content = Array.from({ length: Math.ceil(words / 10) }, (_, p) => {
+      const n = Math.min(10, words - p * 10);
+      return `<p>${Array.from({ length: n }, (_, w) => `<em>parola</em>${w}`).join(' ')}</p>`;
+    }).join('\n');
+    const id = await suite.service.dev.addWork({ title: `Di ${words} parole`, content });
+    const r = await reader();
+    await openByLink(r, id);
+    expect(await readingTime(r.home).textContent()).toBe(expected);
+    // Under the title, in the head of the work.
+    expect(await r.home.locator('.detail-head .detail-title + .detail-reading-time').count()).toBe(1);
+  });
+
+  it('gives the time left once the reader is in the work, and the whole time again at the end', async () => {
+    const r = await reader();
+    const work = LONG[2];
+    await openByLink(r, work.id);
+    const total = Math.ceil(work.words / 200);
+    expect(await readingTime(r.home).textContent()).toBe(`${total} min di lettura`);
+    await scrollTo(r.home, 0.5);
+    await expect.poll(() => readingTime(r.home).textContent()).toMatch(/^\d+ min alla fine$/);
+    const left = Number.parseInt((await readingTime(r.home).textContent()) ?? '', 10);
+    const read = (await percent(r.home)) / 100;
+    expect(Math.abs(left - Math.ceil((work.words * (1 - read)) / 200))).toBeLessThanOrEqual(1);
+    await scrollTo(r.home, 1);
+    await expect.poll(() => readingTime(r.home).textContent()).toBe(`${total} min di lettura`);
+  });
+});
+
+describe('where the reader left off', () => {
+  it('opens at the same paragraph after leaving, after a reload and after a change of size; to the end, it starts at the top', async () => {
+    const r = await reader();
+    const work = LONG[1];
+    await openByLink(r, work.id);
+    await scrollTo(r.home, 0.4);
+    await settle(r.page);
+    const left = await paragraphAtTop(r.home);
+    expect(left.index).toBeGreaterThan(10);
+
+    // Leaving and coming back.
+    await r.home.getByRole('button', { name: 'Indietro' }).click();
+    await r.home.locator('.swiper-slide-active .feed-card').waitFor();
+    await openByLink(r, work.id);
+    const note = r.home.getByRole('status').filter({ hasText: 'Ripreso da dove eri rimasto' });
+    await note.waitFor();
+    expect(await paragraphAtTop(r.home)).toMatchObject({ index: left.index, text: left.text });
+    expect(Math.abs((await paragraphAtTop(r.home)).above - left.above)).toBeLessThan(3);
+
+    // The note fades on its own, and the paragraph stays where it is.
+    await note.waitFor({ state: 'detached', timeout: 10_000 });
+    expect((await paragraphAtTop(r.home)).index).toBe(left.index);
+    expect(Math.abs((await paragraphAtTop(r.home)).above - left.above)).toBeLessThan(3);
+
+    // A reload.
+    await r.page.reload();
+    await r.home.locator('.swiper-slide-active .feed-card').waitFor({ timeout: 15_000 });
+    await openByLink(r, work.id);
+    expect((await paragraphAtTop(r.home)).index).toBe(left.index);
+
+    // A larger text: the same paragraph stays at the top, and is where the work opens next.
+    const asked = r.api.length;
+    await r.home.getByRole('button', { name: 'Testo più grande' }).click();
+    await r.home.getByRole('button', { name: 'Testo più grande' }).click();
+    await expect.poll(async () => (await paragraphAtTop(r.home)).index).toBe(left.index);
+    await settle(r.page);
+    // Scrolling, resizing and keeping the place asked the service nothing.
+    expect(r.api.slice(asked)).toEqual([]);
+    await r.page.reload();
+    await r.home.locator('.swiper-slide-active .feed-card').waitFor({ timeout: 15_000 });
+    await openByLink(r, work.id);
+    expect((await paragraphAtTop(r.home)).index).toBe(left.index);
+    await r.home.getByRole('button', { name: 'Testo più piccolo' }).click();
+    await expect.poll(async () => (await paragraphAtTop(r.home)).index).toBe(left.index);
+
+    // What the device keeps: the work's id and a number, nothing of its text or of the account.
+    const kept = await r.page.evaluate(() => localStorage.getItem('quillnest.readingPositions'));
+    expect(kept).toMatch(new RegExp(`^\\[\\[${work.id},\\d+(\\.\\d+)?\\]\\]$`));
+
+    // Read to the end: next time it starts at the top, without the note.
+    await scrollTo(r.home, 1);
+    await settle(r.page);
+    await r.home.getByRole('button', { name: 'Indietro' }).click();
+    await openByLink(r, work.id);
+    await r.page.waitForTimeout(300);
+    expect(await detail(r.home).evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await note.count()).toBe(0);
+
+    // Only the work itself was asked for, once per opening.
+    expect(r.api.filter((line) => line === `GET /api/v1/user/unpublished/${work.id}`)).toHaveLength(5);
+  });
+
+  it('"Dall\'inizio" goes to the top, to the title, and the work starts there next time', async () => {
+    const r = await reader();
+    const work = LONG[0];
+    await openByLink(r, work.id);
+    await scrollTo(r.home, 0.6);
+    await settle(r.page);
+    await r.home.getByRole('button', { name: 'Indietro' }).click();
+    await openByLink(r, work.id);
+    await r.home.getByRole('button', { name: "Dall'inizio" }).click();
+    expect(await detail(r.home).evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await r.page.evaluate(() => document.activeElement?.id)).toBe('detail-title');
+    expect(await r.home.getByText('Ripreso da dove eri rimasto').count()).toBe(0);
+    await r.home.getByRole('button', { name: 'Indietro' }).click();
+    await openByLink(r, work.id);
+    await r.page.waitForTimeout(300);
+    expect(await detail(r.home).evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await r.home.getByText('Ripreso da dove eri rimasto').count()).toBe(0);
+  });
+});
