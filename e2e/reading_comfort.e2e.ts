@@ -10,7 +10,12 @@ import { describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
 import { phoneSuite } from './support/harness';
 
-const suite = phoneSuite({ afterEach: (service) => service.dev.clearFaults() });
+const suite = phoneSuite({
+  async afterEach(service) {
+    await service.dev.clearFaults();
+    await service.dev.setRanking({ open: true, workIds: null });
+  },
+});
 const PASSWORD = 'Lettura2026';
 
 interface SeedModules {
@@ -288,5 +293,113 @@ describe('where the reader left off', () => {
     await r.page.waitForTimeout(300);
     expect(await detail(r.home).evaluate((el) => el.scrollTop)).toBe(0);
     expect(await r.home.getByText('Ripreso da dove eri rimasto').count()).toBe(0);
+  });
+});
+
+/**
+ * From the next tap on, counts the frames drawn until a work's placeholder shows its title; the
+ * answer lands in `window.__placeholder`.
+ */
+async function watchNextTap(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __placeholder: unknown };
+    w.__placeholder = null;
+    document.addEventListener(
+      'click',
+      () => {
+        let frames = 0;
+        let done = false;
+        const tick = () => {
+          frames++;
+          if (!done) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        const look = () => {
+          const title = document.querySelector('.detail-placeholder h1');
+          if (!title || done) return;
+          done = true;
+          observer.disconnect();
+          w.__placeholder = {
+            frames,
+            title: title.textContent,
+            lines: document.querySelectorAll('.detail-placeholder-line').length,
+            spinners: document.querySelectorAll('.spinner').length,
+          };
+        };
+        const observer = new MutationObserver(look);
+        observer.observe(document.body, { childList: true, subtree: true });
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+const tab = (home: Locator, index: number) => home.locator('nav').last().locator('button').nth(index);
+
+describe('a work opened from a list', () => {
+  it.each([
+    [
+      'a card of the feed',
+      async (r: Reader) => {
+        const card = r.home.locator('.swiper-slide-active .feed-card');
+        await card.waitFor();
+        const id = Number(await card.getAttribute('data-id'));
+        return { id, title: (await card.locator('h2').textContent()) ?? '', tap: card.locator('.feed-card-tap') };
+      },
+    ],
+    [
+      'a row of the ranking',
+      async (r: Reader) => {
+        await suite.service.dev.setRanking({ open: true, workIds: [LONG[0].id, 3, 5] });
+        await tab(r.home, 1).click();
+        const row = r.home.locator('.rank-item-tap').first();
+        await row.waitFor();
+        return { id: LONG[0].id, title: LONG[0].title, tap: row };
+      },
+    ],
+    [
+      'a search result',
+      async (r: Reader) => {
+        await tab(r.home, 2).click();
+        await r.home.getByRole('textbox', { name: 'Cerca' }).fill('Vallombrosa');
+        const result = r.home.locator('.search-list li button').first();
+        await result.waitFor();
+        return { id: LONG[1].id, title: LONG[1].title, tap: result };
+      },
+    ],
+  ])('from %s shows its title and grey lines within a frame of the tap, then the work', async (_, open) => {
+    const r = await reader();
+    const { id, title, tap } = await open(r);
+    await suite.service.dev.addFault({ path: `/api/v1/user/unpublished/${id}`, method: 'GET', delayMs: 2500 });
+    await watchNextTap(r.page);
+    await tap.click();
+    await expect
+      .poll(() => r.page.evaluate(() => (window as unknown as { __placeholder: unknown }).__placeholder))
+      .not.toBeNull();
+    const seen = (await r.page.evaluate(() => (window as unknown as { __placeholder: unknown }).__placeholder)) as {
+      frames: number;
+      title: string;
+      lines: number;
+      spinners: number;
+    };
+    expect(seen.frames).toBeLessThanOrEqual(1);
+    expect(seen).toMatchObject({ title, spinners: 0 });
+    expect(seen.lines).toBeGreaterThan(5);
+    // Still waiting for the text: the title and lines stay, no spinner comes.
+    await r.page.waitForTimeout(1000);
+    expect(await r.home.locator('.detail-placeholder').count()).toBe(1);
+    expect(await r.home.locator('.spinner').count()).toBe(0);
+    await r.home.locator('.detail-content').waitFor({ timeout: 10_000 });
+    expect(await r.home.locator('.detail-placeholder').count()).toBe(0);
+    expect(await r.home.locator('#detail-title').textContent()).toBe(title);
+  });
+
+  it('from a link, where nothing is known yet, shows the spinner', async () => {
+    const work = LONG[2];
+    await suite.service.dev.addFault({ path: `/api/v1/user/unpublished/${work.id}`, method: 'GET', delayMs: 2500 });
+    const r = await reader(`/unpublished/${work.id}`);
+    await r.home.getByRole('progressbar', { name: 'Caricamento in corso' }).waitFor({ timeout: 15_000 });
+    expect(await r.home.locator('.detail-placeholder').count()).toBe(0);
+    await r.home.locator('.detail-content').waitFor({ timeout: 10_000 });
   });
 });

@@ -11,3 +11,5 @@ export const PROGRESS_LABEL = 'Avanzamento della lettura';
 /** Said when a work opens where the reader had left it. */
 export const RESUMED_NOTE = 'Ripreso da dove eri rimasto';
 export const RESUMED_FROM_START = "Dall'inizio";
+/** Told to screen readers while a work whose title is shown is on its way. */
+export const LOADING_TEXT = 'Caricamento in corso';

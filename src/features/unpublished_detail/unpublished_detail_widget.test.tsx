@@ -5,6 +5,7 @@ import type { QuillnestApiManager } from '../../api/quillnest_api';
 import { createBrowserPreferences } from '../../platform/web/preferences';
 import { makeSession, ok, status } from '../../test/fakes';
 import { renderInShell, testBackAction } from '../../test/render_in_shell';
+import { KnownTitles, knownTitles } from '../../ui/known_titles';
 import { ReadingPreferences, ReadingPreferencesContext } from '../../ui/reading_preferences';
 import { readReadingScale } from '../../ui/reading_size';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
@@ -250,5 +251,45 @@ describe('UnpublishedDetailWidget reading comfort', () => {
     expect(document.activeElement?.id).toBe('detail-title');
     expect(preferences.positionOf(57)).toBeNull();
     expect(localStorage.getItem('quillnest.readingPositions')).toBeNull();
+  });
+});
+
+describe('UnpublishedDetailWidget before the work arrives', () => {
+  afterEach(() => knownTitles.clear());
+
+  it('shows the title known from the tap over grey lines, without a spinner, until the work comes', async () => {
+    knownTitles.note(57, 'La coscienza di Zeno');
+    let answer!: (r: { statusCode: number; data: unknown }) => void;
+    mount((api) => api.answer('getUnpublished', new Promise((r) => (answer = r))));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La coscienza di Zeno');
+    expect(document.querySelectorAll('.detail-placeholder-line').length).toBeGreaterThan(5);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Caricamento in corso');
+    await act(async () => answer(ok({ ...work(), title: 'La coscienza di Zeno (riveduta)' })));
+    // The work as the service sends it replaces what was known.
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La coscienza di Zeno (riveduta)'),
+    );
+    expect(document.querySelector('.detail-placeholder')).toBeNull();
+  });
+
+  it.each([
+    ['nothing noted', null, null],
+    ['a blank title', 58, '  '],
+    ['another work', 58, 'Senilità'],
+  ])('with %s for this work, the spinner shows', (_, id, title) => {
+    knownTitles.note(id, title);
+    mount((api) => api.answer('getUnpublished', new Promise(() => {})));
+    expect(screen.getByRole('progressbar', { name: 'Caricamento in corso' })).toBeTruthy();
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+});
+
+describe('KnownTitles', () => {
+  it('keeps the last fifty titles noted, the latest title of each work', () => {
+    const known = new KnownTitles();
+    for (let id = 1; id <= 60; id++) known.note(id, `Opera ${id}`);
+    known.note(60, 'Opera sessanta');
+    expect([known.titleOf(10), known.titleOf(11), known.titleOf(60)]).toEqual([null, 'Opera 11', 'Opera sessanta']);
   });
 });

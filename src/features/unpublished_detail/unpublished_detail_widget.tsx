@@ -14,6 +14,7 @@ import type { UnpublishedModel } from '../../model/unpublished_model';
 import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { knownTitles } from '../../ui/known_titles';
 import { type ReadingScale, useReadingPreferences, useReadingScale } from '../../ui/reading_preferences';
 import { sanitizeHtml } from '../../ui/sanitize';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
@@ -39,6 +40,7 @@ import {
   UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 import {
+  LOADING_TEXT,
   NOT_FOUND_BACK,
   NOT_FOUND_TEXT,
   NOT_FOUND_TITLE,
@@ -121,6 +123,7 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   const place = useReadingPlace(idUnpublished, useReadingPreferences(), parts, shown);
   const clean = useMemo(() => sanitizeHtml(work?.content ?? null), [work?.content]);
   const words = useMemo(() => countWords(textOf(clean)), [clean]);
+  const [knownTitle] = useState(() => knownTitles.titleOf(idUnpublished));
   if (view.state instanceof UnpublishedDetailNotFoundState) {
     return (
       <article className="detail" aria-labelledby="detail-title">
@@ -138,6 +141,9 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
     );
   }
   if (view.state instanceof UnpublishedDetailLoadingState || work === null) {
+    // Opened from a list, the title is known from the tap: it is up at once, over grey lines
+    // standing for the text. From a link nothing is known yet, and the spinner says so.
+    if (knownTitle !== null) return <DetailPlaceholder title={knownTitle} onBack={onBack} />;
     // The way out is there from the first frame, however long the work takes to come.
     return (
       <div className="detail detail-loading">
@@ -201,6 +207,38 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
       </div>
       <DetailContent clean={clean} scale={reading.scale} textRef={text} />
     </article>
+  );
+}
+
+/** Widths of the grey lines that stand for the text while it comes, as a share of the measure; 0 between paragraphs. */
+const PLACEHOLDER_LINES = [100, 96, 100, 92, 98, 60, 0, 100, 94, 100, 97, 88, 100, 45].map((width, n) => ({
+  id: `line-${n}`,
+  width,
+}));
+
+/** A work whose title is known and whose text is on its way. */
+function DetailPlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <div className="detail detail-placeholder" aria-busy="true">
+      <DetailBackBar onBack={onBack} />
+      <div className="detail-head">
+        <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`}>
+          {title}
+        </h1>
+      </div>
+      <p className="visually-hidden" role="status">
+        {LOADING_TEXT}
+      </p>
+      <div className="detail-placeholder-text" aria-hidden="true">
+        {PLACEHOLDER_LINES.map(({ id, width }) => (
+          <span
+            key={id}
+            className={width === 0 ? 'detail-placeholder-gap' : 'detail-placeholder-line'}
+            style={{ width: `${width}%` }}
+          />
+        ))}
+      </div>
+    </div>
   );
 }
 
