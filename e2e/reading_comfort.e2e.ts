@@ -403,3 +403,83 @@ describe('a work opened from a list', () => {
     await r.home.locator('.detail-content').waitFor({ timeout: 10_000 });
   });
 });
+
+/** The text's lines in one paragraph after another, as counts of characters, and the type it is set in. */
+async function pageOfText(home: Locator) {
+  return home.locator('.detail-content').evaluate((content) => {
+    const counts: number[] = [];
+    for (const p of [...content.querySelectorAll('p')].slice(0, 12)) {
+      const lines = new Map<number, number>();
+      const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const box = range.getClientRects()[0];
+          if (!box) continue;
+          const line = Math.round(box.top);
+          lines.set(line, (lines.get(line) ?? 0) + 1);
+        }
+      }
+      // The last line of a paragraph is short by nature.
+      counts.push(...[...lines.values()].slice(0, -1));
+    }
+    const style = getComputedStyle(content);
+    const paragraph = getComputedStyle(content.querySelector('p') as Element);
+    return {
+      counts: counts.sort((a, b) => a - b),
+      lineHeight: Number.parseFloat(style.lineHeight) / Number.parseFloat(style.fontSize),
+      hyphens: style.hyphens,
+      lang: content.getAttribute('lang'),
+      paragraphGap: Number.parseFloat(paragraph.marginBottom),
+      width: content.getBoundingClientRect().width,
+    };
+  });
+}
+
+describe('a page for reading at length', () => {
+  it('keeps lines to about 70 characters in a wide window, at every text size, with open leading and Italian hyphenation', async () => {
+    const context = await suite.freshContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1 });
+    const email = `larga.${++accounts}@example.it`;
+    await suite.service.dev.addUser({ email, password: PASSWORD, name: 'Anna', surname: 'Banti' });
+    const page = await context.newPage();
+    await signInThroughUi(page, suite.service.url, email, PASSWORD);
+    const r: Reader = { page, home: routePage(page, '/home_page'), api: [] };
+    await openByLink(r, LONG[0].id);
+    const sizes: Record<string, unknown>[] = [];
+    for (const step of ['normal', 'smallest', 'largest'] as const) {
+      const control = r.home.getByRole('button', {
+        name: step === 'largest' ? 'Testo più grande' : 'Testo più piccolo',
+      });
+      while (step !== 'normal' && (await control.isEnabled())) await control.click();
+      const text = await pageOfText(r.home);
+      const median = text.counts[Math.floor(text.counts.length / 2)];
+      sizes.push({ step, median, longest: text.counts[text.counts.length - 1] });
+      expect(median, step).toBeLessThanOrEqual(75);
+      expect(text.counts[text.counts.length - 1], step).toBeLessThanOrEqual(85);
+      expect(text.lineHeight).toBeCloseTo(1.6, 1);
+      expect([text.hyphens, text.lang]).toEqual(['auto', 'it']);
+      expect(text.paragraphGap).toBeGreaterThan(8);
+    }
+    // At the size most read, the measure is a full one, not a narrow column.
+    expect((sizes[0] as { median: number }).median).toBeGreaterThanOrEqual(50);
+  });
+
+  it('on a phone uses the width of the screen, and shows the text as the service sent it', async () => {
+    const r = await reader();
+    const work = LONG[0];
+    await openByLink(r, work.id);
+    const text = await pageOfText(r.home);
+    const screen = r.page.viewportSize()?.width ?? 0;
+    expect(text.width).toBeGreaterThan(screen - 2);
+    const html = seed.composeLongWork(0, texts.LONG_WORKS[0].chapters);
+    const shown = await r.home.locator('.detail-content').evaluate((el) => ({
+      text: el.textContent,
+      blocks: [...el.children].map((c) => c.tagName.toLowerCase()),
+    }));
+    expect(shown.text).toBe(html.replace(/<[^>]+>/g, ''));
+    expect(shown.blocks).toEqual([...html.matchAll(/<(p|h2)>/g)].map((m) => m[1]));
+  });
+});
