@@ -5,10 +5,13 @@
  * when it is known, a page measured for reading, and the reader's own theme. All of it is worked
  * out in the app: none of it asks the service anything.
  */
-import type { Locator, Page, Request } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { type Browser, devices, type Locator, type Page, type Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
+import { axeViolations } from './support/axe';
 import { phoneSuite } from './support/harness';
+import { weakIcons } from './support/modes';
 
 const suite = phoneSuite({
   async afterEach(service) {
@@ -482,4 +485,81 @@ describe('a page for reading at length', () => {
     expect(shown.text).toBe(html.replace(/<[^>]+>/g, ''));
     expect(shown.blocks).toEqual([...html.matchAll(/<(p|h2)>/g)].map((m) => m[1]));
   });
+});
+
+/** Every custom property of the palette, by name. */
+const PALETTE = [
+  ...new Set(
+    [
+      ...readFileSync(new URL('../src/ui/theme.css', import.meta.url), 'utf8').matchAll(
+        /(--(?:color|icon|picture)-[\w-]+):/g,
+      ),
+    ].map((m) => m[1]),
+  ),
+];
+
+async function paletteOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    (names) =>
+      Object.fromEntries(
+        names.map((n) => [n, getComputedStyle(document.documentElement).getPropertyValue(n).trim()] as const),
+      ),
+    PALETTE,
+  );
+}
+
+type Media = { colorScheme: 'light' | 'dark'; contrast?: 'more' | 'no-preference' };
+
+/** The palette the app wears when the system itself asks for `media`: what a chosen theme must equal. */
+async function systemPalette(browser: Browser, media: Media): Promise<Record<string, string>> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block', ...media });
+  try {
+    const page = await context.newPage();
+    await page.goto(suite.service.url);
+    await page.locator('section.route-page').first().waitFor();
+    return await paletteOf(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const themeSelect = (home: Locator) => home.getByRole('combobox', { name: 'Tema' });
+
+describe("the reader's own theme", () => {
+  it.each([
+    ['Scuro', { colorScheme: 'light' }, { colorScheme: 'dark' }],
+    ['Scuro', { colorScheme: 'light', contrast: 'more' }, { colorScheme: 'dark', contrast: 'more' }],
+    ['Contrasto elevato', { colorScheme: 'light' }, { colorScheme: 'light', contrast: 'more' }],
+    // Chosen over a dark system, the high-contrast palette is the light one.
+    ['Contrasto elevato', { colorScheme: 'dark' }, { colorScheme: 'light', contrast: 'more' }],
+    ['Come il sistema', { colorScheme: 'dark' }, { colorScheme: 'dark' }],
+  ] as const)(
+    '"%s" on a system set to %o wears the palette of %o, on every screen, after a reload too, and passes the audit',
+    async (choice, system, expected) => {
+      const wanted = await systemPalette(suite.phone.browser, expected);
+      const r = await reader();
+      await r.page.emulateMedia(system);
+      await openByLink(r, LONG[0].id);
+      const asked = r.api.length;
+      await themeSelect(r.home).selectOption({ label: choice });
+      expect(await paletteOf(r.page)).toEqual(wanted);
+      expect(await axeViolations(r.page, 'section.route-page:not([hidden])', { themeContrast: 'checked' })).toEqual([]);
+      expect(await weakIcons(r.page, 'section.route-page:not([hidden])')).toEqual([]);
+      expect(r.api.slice(asked)).toEqual([]);
+
+      // The whole app at once: another tab wears it too.
+      await r.home.getByRole('button', { name: 'Indietro' }).click();
+      await tab(r.home, 3).click();
+      expect(await paletteOf(r.page)).toEqual(wanted);
+
+      // Kept on the device: the next start wears it before anything else.
+      await r.page.reload();
+      await r.home.locator('.swiper-slide-active .feed-card').waitFor({ timeout: 15_000 });
+      expect(await paletteOf(r.page)).toEqual(wanted);
+      await openByLink(r, LONG[0].id);
+      expect(
+        await themeSelect(r.home).evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent),
+      ).toBe(choice);
+    },
+  );
 });

@@ -13,3 +13,5 @@ export const RESUMED_NOTE = 'Ripreso da dove eri rimasto';
 export const RESUMED_FROM_START = "Dall'inizio";
 /** Told to screen readers while a work whose title is shown is on its way. */
 export const LOADING_TEXT = 'Caricamento in corso';
+/** The control of the reader's own theme, beside the text size. */
+export const THEME_LABEL = 'Tema';

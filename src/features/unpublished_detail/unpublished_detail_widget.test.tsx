@@ -293,3 +293,21 @@ describe('KnownTitles', () => {
     expect([known.titleOf(10), known.titleOf(11), known.titleOf(60)]).toEqual([null, 'Opera 11', 'Opera sessanta']);
   });
 });
+
+describe('UnpublishedDetailWidget theme', () => {
+  afterEach(() => localStorage.clear());
+
+  it('offers the three themes beside the text size, the system first, and keeps the choice on the device', async () => {
+    const { preferences } = mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    const select = screen.getByRole('combobox', { name: 'Tema' }) as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Come il sistema', 'Contrasto elevato', 'Scuro']);
+    expect(select.value).toBe('system');
+    fireEvent.change(select, { target: { value: 'dark' } });
+    expect(preferences.theme).toBe('dark');
+    expect(localStorage.getItem('quillnest.theme')).toBe('dark');
+    expect((screen.getByRole('combobox', { name: 'Tema' }) as HTMLSelectElement).value).toBe('dark');
+    fireEvent.change(select, { target: { value: 'system' } });
+    expect(localStorage.getItem('quillnest.theme')).toBeNull();
+  });
+});

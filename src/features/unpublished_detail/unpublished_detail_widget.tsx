@@ -15,7 +15,14 @@ import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { knownTitles } from '../../ui/known_titles';
-import { type ReadingScale, useReadingPreferences, useReadingScale } from '../../ui/reading_preferences';
+import {
+  READER_THEMES,
+  type ReaderTheme,
+  type ReadingScale,
+  useReaderTheme,
+  useReadingPreferences,
+  useReadingScale,
+} from '../../ui/reading_preferences';
 import { sanitizeHtml } from '../../ui/sanitize';
 import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
@@ -47,6 +54,7 @@ import {
   PROGRESS_LABEL,
   RESUMED_FROM_START,
   RESUMED_NOTE,
+  THEME_LABEL,
   VOTE_NEEDS_ACCOUNT_MESSAGE,
 } from './unpublished_detail_texts';
 import { type ReadingProgress, useReadingPlace } from './use_reading_place';
@@ -172,7 +180,10 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   return (
     <article className="detail" aria-labelledby="detail-title" ref={scroller}>
       <DetailBackBar onBack={onBack} barRef={bar}>
-        <ReadingSizeControls reading={reading} />
+        <div className="detail-reading-controls">
+          <ThemeControl />
+          <ReadingSizeControls reading={reading} />
+        </div>
         <ReadingProgressBar progress={place.progress} />
         {place.resumed && <ResumedNote onDone={place.dismissResumed} onFromStart={fromStart} />}
       </DetailBackBar>
@@ -311,6 +322,28 @@ function DetailBackBar({
       </button>
       {children}
     </div>
+  );
+}
+
+/** The reader's own theme for the whole app, beside the text size: the system's, or a palette chosen here. */
+function ThemeControl() {
+  const preferences = useReadingPreferences();
+  const theme = useReaderTheme(preferences);
+  return (
+    <label className="detail-theme">
+      <span className="detail-theme-label">{THEME_LABEL}</span>
+      <select
+        className="detail-theme-select"
+        value={theme}
+        onChange={(event) => preferences.setTheme(event.target.value as ReaderTheme)}
+      >
+        {READER_THEMES.map(({ value, label }) => (
+          <option key={value} value={value}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
