@@ -392,6 +392,7 @@ describe('a work opened from a list', () => {
     await r.page.waitForTimeout(1000);
     expect(await r.home.locator('.detail-placeholder').count()).toBe(1);
     expect(await r.home.locator('.spinner').count()).toBe(0);
+    expect(await axeViolations(r.page, 'section.route-page:not([hidden])')).toEqual([]);
     await r.home.locator('.detail-content').waitFor({ timeout: 10_000 });
     expect(await r.home.locator('.detail-placeholder').count()).toBe(0);
     expect(await r.home.locator('#detail-title').textContent()).toBe(title);

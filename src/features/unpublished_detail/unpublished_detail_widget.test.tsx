@@ -263,8 +263,9 @@ describe('UnpublishedDetailWidget before the work arrives', () => {
     mount((api) => api.answer('getUnpublished', new Promise((r) => (answer = r))));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La coscienza di Zeno');
     expect(document.querySelectorAll('.detail-placeholder-line').length).toBeGreaterThan(5);
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByRole('status').textContent).toBe('Caricamento in corso');
+    // The grey lines are the loading indicator, named as the spinner is; no spinner is drawn.
+    expect(screen.getByRole('progressbar', { name: 'Caricamento in corso' }).className).toBe('detail-placeholder-text');
+    expect(document.querySelector('.spinner')).toBeNull();
     await act(async () => answer(ok({ ...work(), title: 'La coscienza di Zeno (riveduta)' })));
     // The work as the service sends it replaces what was known.
     await waitFor(() =>
@@ -280,7 +281,7 @@ describe('UnpublishedDetailWidget before the work arrives', () => {
   ])('with %s for this work, the spinner shows', (_, id, title) => {
     knownTitles.note(id, title);
     mount((api) => api.answer('getUnpublished', new Promise(() => {})));
-    expect(screen.getByRole('progressbar', { name: 'Caricamento in corso' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Caricamento in corso' }).className).toBe('spinner');
     expect(screen.queryByRole('heading')).toBeNull();
   });
 });

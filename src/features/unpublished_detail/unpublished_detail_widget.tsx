@@ -237,10 +237,8 @@ function DetailPlaceholder({ title, onBack }: { title: string; onBack: () => voi
           {title}
         </h1>
       </div>
-      <p className="visually-hidden" role="status">
-        {LOADING_TEXT}
-      </p>
-      <div className="detail-placeholder-text" aria-hidden="true">
+      {/* The lines are the loading indicator here, in place of the spinner: named as one. */}
+      <div className="detail-placeholder-text" role="progressbar" aria-label={LOADING_TEXT}>
         {PLACEHOLDER_LINES.map(({ id, width }) => (
           <span
             key={id}
