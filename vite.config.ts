@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 import { SHELL_NAVIGATIONS } from './scripts/shell_addresses.mjs';
+import { darkThemeAttribute } from './scripts/theme_attribute.mjs';
 
 /** Brotli and gzip forms of the built files, written once the build (and every other plugin) is done. */
 function precompressBuild(): Plugin {
@@ -69,6 +70,10 @@ export default defineConfig({
     precompressBuild(),
   ],
   base: '/',
+  css: {
+    // Every dark block answers the system's setting and the reader's own choice of theme.
+    postcss: { plugins: [darkThemeAttribute()] },
+  },
   build: {
     outDir: 'dist',
     // The native shells load the app from disk: keep every asset a file, never an inline data URL

@@ -5,6 +5,7 @@ import { catalogue, nowText } from './db.js';
 import { previewOf } from './html.js';
 import {
   CLOSINGS,
+  LONG_WORKS,
   MIDDLES,
   NAMES,
   NOTIFICATIONS,
@@ -12,6 +13,7 @@ import {
   OPENINGS,
   PLACES,
   RANKING_TITLE,
+  SHORT_WORKS,
   TIMES,
   TITLES,
   TURNS,
@@ -61,6 +63,19 @@ export function composeWork(i: number) {
   }
   if (i % 4 === 1) return paragraphs.slice(0, 3).join('\n');
   return paragraphs.join('\n');
+}
+
+/**
+ * The HTML of the k-th long work: `chapters` chapters under their headings, each five short
+ * works' paragraphs long (about 400 words), drawn from combinations no short work uses.
+ */
+export function composeLongWork(k: number, chapters: number): string {
+  const parts: string[] = [];
+  for (let c = 0; c < chapters; c++) {
+    parts.push(`<h2>Capitolo ${c + 1}</h2>`);
+    for (let s = 0; s < 5; s++) parts.push(composeWork(1009 + k * 997 + c * 37 + s * 7));
+  }
+  return parts.join('\n');
 }
 
 const READERS = 14;
@@ -156,7 +171,8 @@ export async function seedIfEmpty(
     const works = catalogue(db);
     const workIds: number[] = [];
     TITLES.forEach((title, i) => {
-      const content = composeWork(i);
+      const long = i >= SHORT_WORKS ? LONG_WORKS[i - SHORT_WORKS] : undefined;
+      const content = long ? composeLongWork(i - SHORT_WORKS, long.chapters) : composeWork(i);
       const created = nowText(new Date(now - (TITLES.length - i) * day));
       workIds.push(works.addUnindexed(title, content, previewOf(content), created));
     });
@@ -186,10 +202,12 @@ export async function seedIfEmpty(
     const insertVote = db.prepare(
       'INSERT OR IGNORE INTO votes (user_id, work_id, kind, created_at) VALUES (?, ?, ?, ?)',
     );
+    // Votes go to the short works only, so the long ones leave the seeded ranking as it was.
+    const votedIds = workIds.slice(0, SHORT_WORKS);
     for (const readerId of readerIds) {
-      workIds.forEach((workId, i) => {
+      votedIds.forEach((workId, i) => {
         // Earlier works are a little more popular, so the ranking has a clear head and varied counts.
-        const chance = 0.2 + 0.5 * (1 - i / workIds.length) * random();
+        const chance = 0.2 + 0.5 * (1 - i / votedIds.length) * random();
         if (random() < chance) {
           insertVote.run(
             readerId,

@@ -1,7 +1,8 @@
 // Original fragments from which the seeded works are composed. Sentences avoid gendered
 // agreement with the character's name and the object, so that any combination reads well.
 
-export const TITLES = [
+// The short works, then a few long ones (several thousand words) for reading at length.
+const SHORT_TITLES = [
   "L'ultima estate",
   'Il 100% di noi',
   'La casa sul canale',
@@ -69,6 +70,18 @@ export const TITLES = [
   'Il 50% di un sogno',
   'È tornata la primavera',
 ];
+
+/** Long works: chapters, each made of several short works' paragraphs, and how many chapters. */
+export const LONG_WORKS = [
+  { title: 'Cronache della laguna', chapters: 9 },
+  { title: 'Lungo inverno a Vallombrosa', chapters: 14 },
+  { title: 'Quattro stagioni alla pensione Miramare', chapters: 20 },
+];
+
+/** How many of the seeded works are short; the long ones come after them. */
+export const SHORT_WORKS = SHORT_TITLES.length;
+
+export const TITLES = [...SHORT_TITLES, ...LONG_WORKS.map((w) => w.title)];
 
 export const NAMES = [
   'Lucia',

@@ -7,12 +7,21 @@ import { BackActionContext, BackActionDispatcher } from './ui/back_action';
 import { NavigatorBlocContext } from './ui/contexts';
 import { ErrorBoundary } from './ui/error_boundary';
 import { type NavigationStackHandle, NavigationStackView } from './ui/navigation_stack_view';
+import { ReadingPreferences, ReadingPreferencesContext } from './ui/reading_preferences';
 import { SnackBarRelay, SnackBarRelayContext } from './ui/snack_bar';
 import { tapGuard } from './ui/tap_guard';
 
 /** The root view: navigation stack, route table, theme, and the one navigation controller. */
-export function App({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+export function App({
+  quillnestManager,
+  readingPreferences,
+}: {
+  quillnestManager: QuillnestManager;
+  /** The reader's display settings as start-up read them; kept in memory only when not given. */
+  readingPreferences?: ReadingPreferences;
+}) {
   const platform = quillnestManager.platform;
+  const [preferences] = useState(() => readingPreferences ?? new ReadingPreferences(null));
   // Created once with the state and never replaced.
   const [navigatorKey] = useState(createNavigatorKey);
   const stackRef = useRef<NavigationStackHandle | null>(null);
@@ -61,14 +70,16 @@ export function App({ quillnestManager }: { quillnestManager: QuillnestManager }
       <BackActionContext.Provider value={backDispatcher}>
         <div className="app-root" lang="it">
           <SnackBarRelayContext.Provider value={snackBarRelay}>
-            <ErrorBoundary>
-              <NavigationStackView
-                initialRoute={Routes.splashScreen}
-                build={(route: RouteName) => routeTable[route](quillnestManager)}
-                handleRef={handleRef}
-                onChange={() => backDispatcher.refresh()}
-              />
-            </ErrorBoundary>
+            <ReadingPreferencesContext.Provider value={preferences}>
+              <ErrorBoundary>
+                <NavigationStackView
+                  initialRoute={Routes.splashScreen}
+                  build={(route: RouteName) => routeTable[route](quillnestManager)}
+                  handleRef={handleRef}
+                  onChange={() => backDispatcher.refresh()}
+                />
+              </ErrorBoundary>
+            </ReadingPreferencesContext.Provider>
           </SnackBarRelayContext.Provider>
         </div>
       </BackActionContext.Provider>

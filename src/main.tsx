@@ -7,19 +7,26 @@ import { BlocSupervisor, SimpleBlocDelegate } from './core/bloc';
 import { createPlatform, startAppShell } from './platform';
 import { followSystemAppearance, type PageAppearance } from './platform/capacitor/system_appearance';
 import { followAppearance } from './ui/appearance';
+import { ReadingPreferences } from './ui/reading_preferences';
 import './ui/theme.css';
 
 /** Start-up: delegate first, then the session object, then the root view. */
-function main(): void {
+async function main(): Promise<void> {
   BlocSupervisor.delegate = new SimpleBlocDelegate();
   // The palette is chosen before the first frame, so no screen is ever drawn in the wrong one.
   const appearance = followAppearance(document.documentElement, (query) => window.matchMedia(query));
   if (Capacitor.isNativePlatform()) followShell(appearance);
   const origin = configuredServiceOrigin();
-  const quillnestManager = buildQuillnestManager(createPlatform(origin), origin);
+  const platform = createPlatform(origin);
+  // The reader's own settings come before the first frame too, so a chosen theme is never drawn
+  // late; in a browser they are read from localStorage at once.
+  const readingPreferences = await ReadingPreferences.load(platform.services.preferences);
+  appearance.setReaderTheme(readingPreferences.theme);
+  readingPreferences.subscribe(() => appearance.setReaderTheme(readingPreferences.theme));
+  const quillnestManager = buildQuillnestManager(platform, origin);
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(<App quillnestManager={quillnestManager} />);
+  createRoot(container).render(<App quillnestManager={quillnestManager} readingPreferences={readingPreferences} />);
   startAppShell();
 }
 
@@ -32,4 +39,4 @@ function followShell(appearance: PageAppearance): void {
     });
 }
 
-main();
+void main();

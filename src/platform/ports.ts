@@ -71,6 +71,17 @@ export interface SecureStorePort {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Small display settings kept on this device (text size, theme, where a work was left): never a
+ * secret, never account data, never a work's text. Reads may be slow on phones; writes are issued
+ * in call order.
+ */
+export interface PreferencesPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export type OsKind = 'ios' | 'android' | 'web';
 
 /** What the session needs of each long-lived service; the adapters below implement them. */
@@ -109,6 +120,7 @@ export interface PlatformServices {
   orientation: OrientationPort;
   backButton: BackButtonPort;
   haptics: HapticsPort;
+  preferences: PreferencesPort;
 }
 
 /** Everything start-up takes from the platform, chosen once by `createPlatform`. */

@@ -140,6 +140,21 @@ export function fakeFirebase(): FirebaseManagerService & { requestPermission: Re
   };
 }
 
+/** A preferences store in memory, as a phone's would answer. */
+export function memoryPreferences(values: Record<string, string> = {}) {
+  const kept = new Map(Object.entries(values));
+  return {
+    kept,
+    get: vi.fn(async (key: string) => kept.get(key) ?? null),
+    set: vi.fn(async (key: string, value: string) => {
+      kept.set(key, value);
+    }),
+    remove: vi.fn(async (key: string) => {
+      kept.delete(key);
+    }),
+  };
+}
+
 export function fakePlatform(overrides: Partial<PlatformServices> = {}): PlatformServices {
   return {
     os: 'web',
@@ -151,6 +166,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): Platfor
     orientation: { lockPortrait: vi.fn(async () => {}) },
     backButton: { onBackPressed: vi.fn(() => () => {}), exitApp: vi.fn(), setInterceptsBack: vi.fn() },
     haptics: { lightTap: vi.fn(async () => {}) },
+    preferences: memoryPreferences(),
     ...overrides,
   };
 }

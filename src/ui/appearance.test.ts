@@ -68,3 +68,54 @@ describe('followAppearance', () => {
     expect(root.hasAttribute('data-contrast')).toBe(false);
   });
 });
+
+describe('the reader theme', () => {
+  it.each([
+    // theme, system media, shell contrast → data-theme, data-contrast, dark
+    ['system', {}, false, null, null, false],
+    ['system', { [DARK]: true }, false, null, null, true],
+    ['system', { [DARK]: true, [MORE_CONTRAST]: true }, false, null, 'more', true],
+    ['contrast', {}, false, 'contrast', 'more', false],
+    // The reader's high contrast is the light one, whatever the system's dark setting.
+    ['contrast', { [DARK]: true }, false, 'contrast', 'more', false],
+    ['dark', {}, false, 'dark', null, true],
+    // Dark keeps the contrast the system asks for.
+    ['dark', { [MORE_CONTRAST]: true }, false, 'dark', 'more', true],
+    ['dark', {}, true, 'dark', 'more', true],
+  ] as const)(
+    '%s with %o and the shell saying %s: data-theme %s, data-contrast %s, dark %s',
+    (theme, media, shell, attribute, contrast, dark) => {
+      const root = document.createElement('html');
+      const appearance = followAppearance(root, fakeMedia(media).matchMedia);
+      appearance.setSystemContrast(shell);
+      appearance.setReaderTheme(theme);
+      expect(root.getAttribute('data-theme')).toBe(attribute);
+      expect(root.getAttribute('data-contrast')).toBe(contrast);
+      expect(appearance.dark).toBe(dark);
+      expect(appearance.moreContrast).toBe(contrast === 'more');
+    },
+  );
+
+  it('tells of dark changes that the choice makes, once each, and none while a chosen theme hides the system', () => {
+    const root = document.createElement('html');
+    const media = fakeMedia();
+    const appearance = followAppearance(root, media.matchMedia);
+    const dark = vi.fn();
+    appearance.onDarkChange(dark);
+
+    appearance.setReaderTheme('dark');
+    appearance.setReaderTheme('dark');
+    expect(dark.mock.calls).toEqual([[true]]);
+    media.set(DARK, true);
+    appearance.setReaderTheme('system');
+    expect(dark.mock.calls).toEqual([[true]]);
+    appearance.setReaderTheme('contrast');
+    media.set(DARK, false);
+    media.set(DARK, true);
+    expect(dark.mock.calls).toEqual([[true], [false]]);
+    expect(root.getAttribute('data-contrast')).toBe('more');
+    appearance.setReaderTheme('system');
+    expect(dark.mock.calls).toEqual([[true], [false], [true]]);
+    expect(root.hasAttribute('data-contrast')).toBe(false);
+  });
+});

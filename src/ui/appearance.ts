@@ -1,8 +1,12 @@
+import type { ReaderTheme } from './reading_preferences';
+
 /**
- * Which of the theme's palettes the page wears. Dark follows `prefers-color-scheme` in the style
- * sheets alone; more contrast is an attribute on the root element, because it has three sources:
- * the browser's `prefers-contrast: more`, forced colours, and a phone shell that reads a system
- * setting the web view does not report.
+ * Which of the theme's palettes the page wears. Two attributes on the root element decide it:
+ * `data-contrast="more"`, which has four sources (the browser's `prefers-contrast: more`, forced
+ * colours, a phone shell that reads a system setting the web view does not report, and the
+ * reader's "Contrasto elevato"), and `data-theme`, the reader's own choice when it is not the
+ * system's. Without `data-theme` dark follows `prefers-color-scheme`; with it the style sheets
+ * wear the dark palette for "dark" only (the build makes every dark block reachable both ways).
  */
 
 export const MORE_CONTRAST = '(prefers-contrast: more)';
@@ -18,42 +22,54 @@ export interface Appearance {
   readonly moreContrast: boolean;
   /** What the phone shell read from the system; none in a browser. */
   setSystemContrast(more: boolean): void;
+  /** The reader's own theme; "system" follows the system's contrast and dark settings. */
+  setReaderTheme(theme: ReaderTheme): void;
   /** Told on every change of `dark`; returns the remover. */
   onDarkChange(listener: (dark: boolean) => void): () => void;
   stop(): void;
 }
 
-/** Keeps `root`'s `data-contrast` in step with the system and tells of dark-mode changes. */
+/** Keeps `root`'s `data-contrast` and `data-theme` in step with the system and the reader. */
 export function followAppearance(root: HTMLElement, matchMedia: MatchMedia): Appearance {
   const more = matchMedia(MORE_CONTRAST);
   const forced = matchMedia(FORCED_COLORS);
   const dark = matchMedia(DARK);
   let systemContrast = false;
+  let theme: ReaderTheme = 'system';
   const darkListeners = new Set<(dark: boolean) => void>();
 
-  const wanted = () => more.matches || forced.matches || systemContrast;
+  const wanted = () => theme === 'contrast' || more.matches || forced.matches || systemContrast;
+  const isDark = () => theme === 'dark' || (theme === 'system' && dark.matches);
+  let wasDark = isDark();
   const apply = () => {
     if (wanted()) root.setAttribute('data-contrast', 'more');
     else root.removeAttribute('data-contrast');
-  };
-  const darkChanged = () => {
-    for (const listener of darkListeners) listener(dark.matches);
+    if (theme === 'system') root.removeAttribute('data-theme');
+    else root.setAttribute('data-theme', theme);
+    if (isDark() !== wasDark) {
+      wasDark = isDark();
+      for (const listener of darkListeners) listener(wasDark);
+    }
   };
 
   more.addEventListener('change', apply);
   forced.addEventListener('change', apply);
-  dark.addEventListener('change', darkChanged);
+  dark.addEventListener('change', apply);
   apply();
 
   return {
     get dark() {
-      return dark.matches;
+      return isDark();
     },
     get moreContrast() {
       return wanted();
     },
     setSystemContrast(value) {
       systemContrast = value;
+      apply();
+    },
+    setReaderTheme(value) {
+      theme = value;
       apply();
     },
     onDarkChange(listener) {
@@ -63,7 +79,7 @@ export function followAppearance(root: HTMLElement, matchMedia: MatchMedia): App
     stop() {
       more.removeEventListener('change', apply);
       forced.removeEventListener('change', apply);
-      dark.removeEventListener('change', darkChanged);
+      dark.removeEventListener('change', apply);
       darkListeners.clear();
     },
   };

@@ -1,8 +1,7 @@
-import { useCallback, useState } from 'react';
-
 /**
  * The size of a work's text in its detail view, as a factor of the theme's size, chosen by the
- * reader and remembered on this device (it is a display preference, never sent anywhere).
+ * reader and remembered on this device with the other display settings (`reading_preferences.ts`),
+ * never sent anywhere.
  */
 export const READING_SCALES = [0.85, 1, 1.15, 1.3, 1.5, 1.75, 2] as const;
 export const DEFAULT_READING_SCALE = 1;
@@ -26,44 +25,4 @@ export function stepReadingScale(scale: number, direction: 1 | -1): number {
   const at = scales.indexOf(scale);
   const index = at === -1 ? scales.indexOf(DEFAULT_READING_SCALE) : at;
   return scales[Math.min(scales.length - 1, Math.max(0, index + direction))] ?? DEFAULT_READING_SCALE;
-}
-
-function deviceStorage(): PreferenceStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export interface ReadingScale {
-  scale: number;
-  canGrow: boolean;
-  canShrink: boolean;
-  grow(): void;
-  shrink(): void;
-}
-
-export function useReadingScale(storage: PreferenceStorage | null = deviceStorage()): ReadingScale {
-  const [scale, setScale] = useState(() => readReadingScale(storage));
-  const step = useCallback(
-    (direction: 1 | -1) =>
-      setScale((current) => {
-        const next = stepReadingScale(current, direction);
-        try {
-          storage?.setItem(READING_SCALE_KEY, String(next));
-        } catch {
-          // A full or refused store only means the choice is not remembered.
-        }
-        return next;
-      }),
-    [storage],
-  );
-  return {
-    scale,
-    canGrow: scale < READING_SCALES[READING_SCALES.length - 1],
-    canShrink: scale > READING_SCALES[0],
-    grow: () => step(1),
-    shrink: () => step(-1),
-  };
 }

@@ -4,6 +4,7 @@ import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { knownTitles } from '../../ui/known_titles';
 import { LoadFailed } from '../../ui/load_failed';
 import { Pager, type PagerHandle } from '../../ui/pager';
 import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
@@ -196,7 +197,9 @@ const UnpublishedCard = memo(function UnpublishedCard({
     // The pager marks the click that ends a mouse drag across the card: that drag turned the
     // page, it was not a tap on the work.
     if (event.defaultPrevented) return;
-    if (work.idUnpublished !== null) onOpen(work.idUnpublished);
+    if (work.idUnpublished === null) return;
+    knownTitles.note(work.idUnpublished, work.title);
+    onOpen(work.idUnpublished);
   };
   return (
     <div className="feed-card-page">

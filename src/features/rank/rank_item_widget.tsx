@@ -1,5 +1,6 @@
 import { asset } from '../../assets';
 import type { RankItemModel } from '../../model/rank_item_model';
+import { knownTitles } from '../../ui/known_titles';
 import { textRole } from '../../ui/theme';
 import type { RankBloc } from './rank_bloc';
 import { ShowDetailUnpublishedEvent } from './rank_events';
@@ -30,7 +31,9 @@ export function RankItemWidget({
   screenWidth: number;
 }) {
   const _onDetailsButtonPressed = () => {
-    if (item.idUnpublished !== null) rankBloc.add(new ShowDetailUnpublishedEvent(item.idUnpublished));
+    if (item.idUnpublished === null) return;
+    knownTitles.note(item.idUnpublished, item.title);
+    rankBloc.add(new ShowDetailUnpublishedEvent(item.idUnpublished));
   };
   const position = item.rankingPos === null ? '' : decimal(item.rankingPos);
   return (

@@ -5,3 +5,13 @@ export const VOTE_NEEDS_ACCOUNT_MESSAGE = 'Per votare serve un account: registra
 export const NOT_FOUND_TITLE = 'Inedito non trovato';
 export const NOT_FOUND_TEXT = 'Questo inedito non esiste o non è più disponibile.';
 export const NOT_FOUND_BACK = 'Torna agli inediti';
+
+/** What screen readers call the bar that fills as the work is read. */
+export const PROGRESS_LABEL = 'Avanzamento della lettura';
+/** Said when a work opens where the reader had left it. */
+export const RESUMED_NOTE = 'Ripreso da dove eri rimasto';
+export const RESUMED_FROM_START = "Dall'inizio";
+/** Told to screen readers while a work whose title is shown is on its way. */
+export const LOADING_TEXT = 'Caricamento in corso';
+/** The control of the reader's own theme, beside the text size. */
+export const THEME_LABEL = 'Tema';

@@ -2,8 +2,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QuillnestApiManager } from '../../api/quillnest_api';
+import { createBrowserPreferences } from '../../platform/web/preferences';
 import { makeSession, ok, status } from '../../test/fakes';
 import { renderInShell, testBackAction } from '../../test/render_in_shell';
+import { KnownTitles, knownTitles } from '../../ui/known_titles';
+import { ReadingPreferences, ReadingPreferencesContext } from '../../ui/reading_preferences';
+import { readReadingScale } from '../../ui/reading_size';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
 import { VOTE_NEEDS_ACCOUNT_MESSAGE } from './unpublished_detail_texts';
 import { SHARE_ANCHOR, UnpublishedDetailWidget } from './unpublished_detail_widget';
@@ -29,17 +33,23 @@ function mount(script: (api: ReturnType<typeof makeSession>['api']) => void) {
   const parent = { add: vi.fn() };
   const back = testBackAction();
   const backEvent = { name: 'back' };
+  // The device's settings as start-up reads them from the browser's store.
+  const preferences = new ReadingPreferences(createBrowserPreferences(localStorage), {
+    scale: readReadingScale(localStorage),
+  });
   renderInShell(
     t,
-    <UnpublishedDetailWidget
-      quillnestManager={t.session}
-      idUnpublished={57}
-      parentBloc={parent}
-      backEvent={backEvent}
-    />,
+    <ReadingPreferencesContext.Provider value={preferences}>
+      <UnpublishedDetailWidget
+        quillnestManager={t.session}
+        idUnpublished={57}
+        parentBloc={parent}
+        backEvent={backEvent}
+      />
+    </ReadingPreferencesContext.Provider>,
     back,
   );
-  return { ...t, parent, back, backEvent };
+  return { ...t, parent, back, backEvent, preferences };
 }
 
 const icon = (name: string) =>
@@ -230,5 +240,105 @@ describe('UnpublishedDetailWidget and the address', () => {
     expect(showWork.mock.calls).toEqual([[57]]);
     cleanup();
     expect(showWork.mock.calls).toEqual([[57], [null]]);
+  });
+});
+
+describe('UnpublishedDetailWidget reading comfort', () => {
+  afterEach(() => localStorage.clear());
+
+  it('names the reading progress for screen readers and gives the reading time under the title', async () => {
+    const words = Array.from({ length: 450 }, (_, i) => `parola${i}`).join(' ');
+    mount((api) => api.answer('getUnpublished', ok({ ...work(), content: `<p>${words}</p><p><em>fine</em></p>` })));
+    await screen.findByRole('heading', { level: 1 });
+    const progress = screen.getByRole('progressbar', { name: 'Avanzamento della lettura' });
+    expect([progress.getAttribute('aria-valuenow'), progress.getAttribute('aria-valuetext')]).toEqual(['0', '0%']);
+    expect(screen.getByText('3 min di lettura')).toBeTruthy();
+    expect(document.querySelector('.detail-content')?.getAttribute('lang')).toBe('it');
+  });
+
+  it('says where it opened and offers the start when a position was kept; keeps nothing of the text', async () => {
+    localStorage.setItem('quillnest.readingPositions', '[[57,3.25]]');
+    const t = makeSession();
+    t.api.answer('getUnpublished', ok(work()));
+    const preferences = new ReadingPreferences(createBrowserPreferences(localStorage), {
+      positions: new Map([[57, 3.25]]),
+    });
+    renderInShell(
+      t,
+      <ReadingPreferencesContext.Provider value={preferences}>
+        <UnpublishedDetailWidget
+          quillnestManager={t.session}
+          idUnpublished={57}
+          parentBloc={{ add: vi.fn() }}
+          backEvent={{}}
+        />
+      </ReadingPreferencesContext.Provider>,
+    );
+    const note = await screen.findByRole('status');
+    expect(note.textContent).toContain('Ripreso da dove eri rimasto');
+    fireEvent.click(screen.getByRole('button', { name: "Dall'inizio" }));
+    expect(screen.queryByText('Ripreso da dove eri rimasto')).toBeNull();
+    expect(document.activeElement?.id).toBe('detail-title');
+    expect(preferences.positionOf(57)).toBeNull();
+    expect(localStorage.getItem('quillnest.readingPositions')).toBeNull();
+  });
+});
+
+describe('UnpublishedDetailWidget before the work arrives', () => {
+  afterEach(() => knownTitles.clear());
+
+  it('shows the title known from the tap over grey lines, without a spinner, until the work comes', async () => {
+    knownTitles.note(57, 'La coscienza di Zeno');
+    let answer!: (r: { statusCode: number; data: unknown }) => void;
+    mount((api) => api.answer('getUnpublished', new Promise((r) => (answer = r))));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La coscienza di Zeno');
+    expect(document.querySelectorAll('.detail-placeholder-line').length).toBeGreaterThan(5);
+    // The grey lines are the loading indicator, named as the spinner is; no spinner is drawn.
+    expect(screen.getByRole('progressbar', { name: 'Caricamento in corso' }).className).toBe('detail-placeholder-text');
+    expect(document.querySelector('.spinner')).toBeNull();
+    await act(async () => answer(ok({ ...work(), title: 'La coscienza di Zeno (riveduta)' })));
+    // The work as the service sends it replaces what was known.
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La coscienza di Zeno (riveduta)'),
+    );
+    expect(document.querySelector('.detail-placeholder')).toBeNull();
+  });
+
+  it.each([
+    ['nothing noted', null, null],
+    ['a blank title', 58, '  '],
+    ['another work', 58, 'Senilità'],
+  ])('with %s for this work, the spinner shows', (_, id, title) => {
+    knownTitles.note(id, title);
+    mount((api) => api.answer('getUnpublished', new Promise(() => {})));
+    expect(screen.getByRole('progressbar', { name: 'Caricamento in corso' }).className).toBe('spinner');
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+});
+
+describe('KnownTitles', () => {
+  it('keeps the last fifty titles noted, the latest title of each work', () => {
+    const known = new KnownTitles();
+    for (let id = 1; id <= 60; id++) known.note(id, `Opera ${id}`);
+    known.note(60, 'Opera sessanta');
+    expect([known.titleOf(10), known.titleOf(11), known.titleOf(60)]).toEqual([null, 'Opera 11', 'Opera sessanta']);
+  });
+});
+
+describe('UnpublishedDetailWidget theme', () => {
+  afterEach(() => localStorage.clear());
+
+  it('offers the three themes beside the text size, the system first, and keeps the choice on the device', async () => {
+    const { preferences } = mount((api) => api.answer('getUnpublished', ok(work())));
+    await screen.findByRole('heading', { level: 1 });
+    const select = screen.getByRole('combobox', { name: 'Tema' }) as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Come il sistema', 'Contrasto elevato', 'Scuro']);
+    expect(select.value).toBe('system');
+    fireEvent.change(select, { target: { value: 'dark' } });
+    expect(preferences.theme).toBe('dark');
+    expect(localStorage.getItem('quillnest.theme')).toBe('dark');
+    expect((screen.getByRole('combobox', { name: 'Tema' }) as HTMLSelectElement).value).toBe('dark');
+    fireEvent.change(select, { target: { value: 'system' } });
+    expect(localStorage.getItem('quillnest.theme')).toBeNull();
   });
 });

@@ -1,17 +1,35 @@
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { knownTitles } from '../../ui/known_titles';
 import { LoadFailed } from '../../ui/load_failed';
-import { type ReadingScale, useReadingScale } from '../../ui/reading_size';
+import {
+  READER_THEMES,
+  type ReaderTheme,
+  type ReadingScale,
+  useReaderTheme,
+  useReadingPreferences,
+  useReadingScale,
+} from '../../ui/reading_preferences';
 import { sanitizeHtml } from '../../ui/sanitize';
 import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { useReportsPageChange } from '../../ui/tap_guard';
 import { textRole } from '../../ui/theme';
+import { countWords, readingTimeText } from './reading_place';
 import { UnpublishedDetailBloc } from './unpublished_detail_bloc';
 import {
   DislikeButtonPressedEvent,
@@ -31,11 +49,17 @@ import {
   UnpublishedDetailVotePendingState,
 } from './unpublished_detail_states';
 import {
+  LOADING_TEXT,
   NOT_FOUND_BACK,
   NOT_FOUND_TEXT,
   NOT_FOUND_TITLE,
+  PROGRESS_LABEL,
+  RESUMED_FROM_START,
+  RESUMED_NOTE,
+  THEME_LABEL,
   VOTE_NEEDS_ACCOUNT_MESSAGE,
 } from './unpublished_detail_texts';
+import { type ReadingProgress, useReadingPlace } from './use_reading_place';
 import './unpublished_detail_widget.css';
 
 export interface UnpublishedDetailWidgetProps<E> {
@@ -108,6 +132,16 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
 
   const reading = useReadingScale();
   const work = view.shown;
+  const scroller = useRef<HTMLElement | null>(null);
+  const bar = useRef<HTMLDivElement | null>(null);
+  const text = useRef<HTMLDivElement | null>(null);
+  const title = useRef<HTMLHeadingElement | null>(null);
+  const parts = useMemo(() => ({ scroller, bar, text }), []);
+  const shown = work !== null && !(view.state instanceof UnpublishedDetailLoadingState);
+  const place = useReadingPlace(idUnpublished, useReadingPreferences(), parts, shown);
+  const clean = useMemo(() => sanitizeHtml(work?.content ?? null), [work?.content]);
+  const words = useMemo(() => countWords(textOf(clean)), [clean]);
+  const [knownTitle] = useState(() => knownTitles.titleOf(idUnpublished));
   if (view.state instanceof UnpublishedDetailNotFoundState) {
     return (
       <article className="detail" aria-labelledby="detail-title">
@@ -133,6 +167,9 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
     );
   }
   if (view.state instanceof UnpublishedDetailLoadingState || work === null) {
+    // Opened from a list, the title is known from the tap: it is up at once, over grey lines
+    // standing for the text. From a link nothing is known yet, and the spinner says so.
+    if (knownTitle !== null) return <DetailPlaceholder title={knownTitle} onBack={onBack} />;
     // The way out is there from the first frame, however long the work takes to come.
     return (
       <div className="detail detail-loading">
@@ -152,15 +189,27 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
   };
   const onShare = () => bloc.add(new ShareButtonPressedEvent(work));
 
+  const fromStart = () => {
+    place.fromStart();
+    // The note and its button are gone: the reader lands on the title, at the top.
+    title.current?.focus();
+  };
+
   return (
-    <article className="detail" aria-labelledby="detail-title">
-      <DetailBackBar onBack={onBack}>
-        <ReadingSizeControls reading={reading} />
+    <article className="detail" aria-labelledby="detail-title" ref={scroller}>
+      <DetailBackBar onBack={onBack} barRef={bar}>
+        <div className="detail-reading-controls">
+          <ThemeControl />
+          <ReadingSizeControls reading={reading} />
+        </div>
+        <ReadingProgressBar progress={place.progress} />
+        {place.resumed && <ResumedNote onDone={place.dismissResumed} onFromStart={fromStart} />}
       </DetailBackBar>
       <div className="detail-head">
-        <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`}>
+        <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`} ref={title} tabIndex={-1}>
           {work.title}
         </h1>
+        <ReadingTime progress={place.progress} words={words} />
       </div>
       <div className="detail-actions">
         <div className="detail-actions-box">
@@ -185,20 +234,132 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
           </button>
         </div>
       </div>
-      <DetailContent html={work.content} scale={reading.scale} />
+      <DetailContent clean={clean} scale={reading.scale} textRef={text} />
     </article>
   );
 }
 
-/** The grey bar with the back arrow (and, on a work, its text size); it stays at the top while the work scrolls under it. */
-function DetailBackBar({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
+/** Widths of the grey lines that stand for the text while it comes, as a share of the measure; 0 between paragraphs. */
+const PLACEHOLDER_LINES = [100, 96, 100, 92, 98, 60, 0, 100, 94, 100, 97, 88, 100, 45].map((width, n) => ({
+  id: `line-${n}`,
+  width,
+}));
+
+/** A work whose title is known and whose text is on its way. */
+function DetailPlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <div className="detail-back-bar">
+    <div className="detail detail-placeholder" aria-busy="true">
+      <DetailBackBar onBack={onBack} />
+      <div className="detail-head">
+        <h1 id="detail-title" className={`detail-title ${textRole('headline4')}`}>
+          {title}
+        </h1>
+      </div>
+      {/* The lines are the loading indicator here, in place of the spinner: named as one. */}
+      <div className="detail-placeholder-text" role="progressbar" aria-label={LOADING_TEXT}>
+        {PLACEHOLDER_LINES.map(({ id, width }) => (
+          <span
+            key={id}
+            className={width === 0 ? 'detail-placeholder-gap' : 'detail-placeholder-line'}
+            style={{ width: `${width}%` }}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The text of sanitised HTML, parsed inert (a template runs nothing and loads nothing). */
+function textOf(clean: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = clean;
+  return template.content.textContent ?? '';
+}
+
+/** A thin bar along the bottom of the sticky bar, filling as the text goes by. */
+function ReadingProgressBar({ progress }: { progress: ReadingProgress }) {
+  const percent = useSyncExternalStore(
+    (listener) => progress.subscribe(listener),
+    () => Math.round(progress.snapshot.progress * 100),
+  );
+  return (
+    <div
+      className="detail-progress"
+      role="progressbar"
+      aria-label={PROGRESS_LABEL}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent}%`}
+    >
+      <div className="detail-progress-fill" style={{ transform: `scaleX(${percent / 100})` }} />
+    </div>
+  );
+}
+
+/** How long the work takes, or, once the reader is in it, how long the rest takes. */
+function ReadingTime({ progress, words }: { progress: ReadingProgress; words: number }) {
+  const line = useSyncExternalStore(
+    (listener) => progress.subscribe(listener),
+    () => readingTimeText(words, progress.snapshot.progress, progress.snapshot.scrolled),
+  );
+  return <p className={`detail-reading-time ${textRole('body2')}`}>{line}</p>;
+}
+
+/**
+ * Says the work opened where the reader had left it, with the way to its beginning; fades out
+ * on its own, but never while the reader is on it (pointer or focus).
+ */
+function ResumedNote({ onDone, onFromStart }: { onDone: () => void; onFromStart: () => void }) {
+  return (
+    <div className="detail-resumed" role="status" onAnimationEnd={onDone}>
+      <span>{RESUMED_NOTE}</span>
+      <button type="button" className="detail-resumed-button" onClick={onFromStart}>
+        {RESUMED_FROM_START}
+      </button>
+    </div>
+  );
+}
+
+/** The grey bar with the back arrow (and, on a work, its text size); it stays at the top while the work scrolls under it. */
+function DetailBackBar({
+  onBack,
+  children,
+  barRef,
+}: {
+  onBack: () => void;
+  children?: ReactNode;
+  barRef?: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <div className="detail-back-bar" ref={barRef}>
       <button type="button" className="detail-back" onClick={onBack} aria-label="Indietro">
         <img src={asset('icons/back.png')} alt="" width={28} height={28} />
       </button>
       {children}
     </div>
+  );
+}
+
+/** The reader's own theme for the whole app, beside the text size: the system's, or a palette chosen here. */
+function ThemeControl() {
+  const preferences = useReadingPreferences();
+  const theme = useReaderTheme(preferences);
+  return (
+    <label className="detail-theme">
+      <span className="detail-theme-label">{THEME_LABEL}</span>
+      <select
+        className="detail-theme-select"
+        value={theme}
+        onChange={(event) => preferences.setTheme(event.target.value as ReaderTheme)}
+      >
+        {READER_THEMES.map(({ value, label }) => (
+          <option key={value} value={value}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
@@ -233,12 +394,21 @@ function ReadingSizeControls({ reading }: { reading: ReadingScale }) {
   );
 }
 
-function DetailContent({ html, scale }: { html: string | null; scale: number }) {
-  const clean = useMemo(() => sanitizeHtml(html), [html]);
+function DetailContent({
+  clean,
+  scale,
+  textRef,
+}: {
+  clean: string;
+  scale: number;
+  textRef: RefObject<HTMLDivElement | null>;
+}) {
   const style = { '--reading-scale': String(scale) } as CSSProperties;
   return (
     <div
+      ref={textRef}
       className={`detail-content ${textRole('overline')}`}
+      lang="it"
       style={style}
       // Sanitised above: no script, handlers, frames or foreign URLs reach the page.
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser

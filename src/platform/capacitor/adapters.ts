@@ -3,6 +3,7 @@ export { createCapacitorHttpClient } from './capacitor_http_client';
 export { capacitorDevice } from './device';
 export { createCapacitorMessaging } from './messaging';
 export { CapacitorNotificationChannel } from './notification_channel';
+export { capacitorPreferences } from './preferences';
 export { capacitorSecureStore } from './secure_store';
 export {
   capacitorBackButton,

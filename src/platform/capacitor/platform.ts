@@ -95,6 +95,11 @@ export function createCapacitorPlatform(load: () => Promise<Adapters> = () => im
         setInterceptsBack: () => {},
       },
       haptics: { lightTap: async () => (await adapters()).capacitorHaptics.lightTap() },
+      preferences: {
+        get: async (key) => (await adapters()).capacitorPreferences.get(key),
+        set: async (key, value) => (await adapters()).capacitorPreferences.set(key, value),
+        remove: async (key) => (await adapters()).capacitorPreferences.remove(key),
+      },
     },
     httpClient,
     createFirebaseManager: (receivedEvent) =>

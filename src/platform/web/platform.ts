@@ -10,6 +10,7 @@ import { browserDeviceId, createBrowserDevice } from './device';
 import { createFetchHttpClient } from './fetch_http_client';
 import { InAppBanner } from './in_app_banner';
 import { WebNotificationChannel } from './notification_channel';
+import { createBrowserPreferences } from './preferences';
 import { createBrowserSecureStore } from './secure_store';
 import {
   browserHaptics,
@@ -39,6 +40,7 @@ export function createBrowserPlatform(serviceOrigin: string | null): PlatformBun
       orientation: createBrowserOrientation(),
       backButton: createBrowserBackButton(),
       haptics: browserHaptics,
+      preferences: createBrowserPreferences(),
     },
     httpClient: createFetchHttpClient(),
     createFirebaseManager: (receivedEvent) =>

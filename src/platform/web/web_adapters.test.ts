@@ -7,6 +7,7 @@ import { createDevPushMessaging } from './dev_push_messaging';
 import { browserDeviceId, DEVICE_ID_KEY, modelFromUserAgent } from './device';
 import { BANNER_DURATION_MS, InAppBanner } from './in_app_banner';
 import { WebNotificationChannel } from './notification_channel';
+import { createBrowserPreferences } from './preferences';
 import { COPIED_TITLE, createBrowserBackButton, createBrowserLinks, createBrowserShare } from './services';
 
 const showArgs = (title: string | null, body: string | null) => ({
@@ -353,5 +354,44 @@ describe('browser device', () => {
     const first = browserDeviceId(localStorage);
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(browserDeviceId(localStorage)).toBe(first);
+  });
+});
+
+describe('browser preferences', () => {
+  it('writes localStorage at once, so a reload that follows reads the value', async () => {
+    const storage = window.localStorage;
+    storage.clear();
+    const preferences = createBrowserPreferences(storage);
+    // Not awaited: the write must already be in the store.
+    void preferences.set('quillnest.theme', 'dark');
+    expect(storage.getItem('quillnest.theme')).toBe('dark');
+    await expect(createBrowserPreferences(storage).get('quillnest.theme')).resolves.toBe('dark');
+    void preferences.remove('quillnest.theme');
+    expect(storage.getItem('quillnest.theme')).toBeNull();
+  });
+
+  it.each([
+    ['no store', null],
+    [
+      'a store that refuses everything',
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+        setItem: () => {
+          throw new Error('quota');
+        },
+        removeItem: () => {
+          throw new Error('denied');
+        },
+      } as unknown as Storage,
+    ],
+  ])('with %s keeps values for the page', async (_, storage) => {
+    const preferences = createBrowserPreferences(storage);
+    await expect(preferences.get('k')).resolves.toBeNull();
+    await preferences.set('k', 'v');
+    await expect(preferences.get('k')).resolves.toBe('v');
+    await preferences.remove('k');
+    await expect(preferences.get('k')).resolves.toBeNull();
   });
 });
