@@ -29,6 +29,9 @@ export interface QuillnestApiOptions {
   now?: () => number;
 }
 
+/** How many of the last bearer timestamps a device remembers, so as never to use one twice. */
+const KEPT_TIMESTAMPS = 1024;
+
 /** The precision of an HTTP `Date` header. */
 const DATE_HEADER_STEP_MS = 1000;
 
@@ -42,11 +45,10 @@ export class ServiceClock {
   private offsetMs = 0;
   private lastTimestamp = Number.NEGATIVE_INFINITY;
   /**
-   * Timestamps handed out that the service's clock has not passed yet (a burst within one
-   * millisecond, or those built before a correction brought the clock back): never handed out
-   * again, and forgotten once the clock passes them, since no timestamp is ever below it.
+   * The last timestamps handed out, never handed out again. Kept by count rather than forgotten
+   * once the clock passes them: a later correction may bring the clock back below them.
    */
-  private issued: number[] = [];
+  private readonly issued = new Set<number>();
 
   constructor(private readonly now: () => number) {}
 
@@ -65,11 +67,14 @@ export class ServiceClock {
    * handed out before.
    */
   nextTimestamp(): number {
-    const now = this.serviceNow();
-    this.issued = this.issued.filter((t) => t >= now);
-    let t = Math.max(now, this.lastTimestamp + 1);
-    while (this.issued.includes(t)) t++;
-    this.issued.push(t);
+    let t = Math.max(this.serviceNow(), this.lastTimestamp + 1);
+    while (this.issued.has(t)) t++;
+    this.issued.add(t);
+    if (this.issued.size > KEPT_TIMESTAMPS) {
+      // A set keeps its insertion order: the first one is the oldest.
+      const oldest = this.issued.values().next();
+      if (!oldest.done) this.issued.delete(oldest.value);
+    }
     this.lastTimestamp = t;
     return t;
   }
