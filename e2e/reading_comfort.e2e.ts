@@ -58,6 +58,12 @@ async function reader(at = ''): Promise<Reader> {
   return { page, home: routePage(page, '/home_page'), api };
 }
 
+/** Reloads the page while a work is shown: its link is the address, so the work opens again by itself. */
+async function reloadOnWork(r: Reader): Promise<void> {
+  await r.page.reload();
+  await r.home.locator('.detail-content').waitFor({ timeout: 15_000 });
+}
+
 /** Opens work `id` through its link, as a reload onto it would. */
 async function openByLink(r: Reader, id: number): Promise<void> {
   await r.page.goto(`${suite.service.url}/unpublished/${id}`);
@@ -242,9 +248,7 @@ describe('where the reader left off', () => {
     expect(Math.abs((await paragraphAtTop(r.home)).above - left.above)).toBeLessThan(3);
 
     // A reload.
-    await r.page.reload();
-    await r.home.locator('.swiper-slide-active .feed-card').waitFor({ timeout: 15_000 });
-    await openByLink(r, work.id);
+    await reloadOnWork(r);
     expect((await paragraphAtTop(r.home)).index).toBe(left.index);
 
     // A larger text: the same paragraph stays at the top, and is where the work opens next.
@@ -255,9 +259,7 @@ describe('where the reader left off', () => {
     await settle(r.page);
     // Scrolling, resizing and keeping the place asked the service nothing.
     expect(r.api.slice(asked)).toEqual([]);
-    await r.page.reload();
-    await r.home.locator('.swiper-slide-active .feed-card').waitFor({ timeout: 15_000 });
-    await openByLink(r, work.id);
+    await reloadOnWork(r);
     expect((await paragraphAtTop(r.home)).index).toBe(left.index);
     await r.home.getByRole('button', { name: 'Testo più piccolo' }).click();
     await expect.poll(async () => (await paragraphAtTop(r.home)).index).toBe(left.index);
@@ -270,6 +272,7 @@ describe('where the reader left off', () => {
     await scrollTo(r.home, 1);
     await settle(r.page);
     await r.home.getByRole('button', { name: 'Indietro' }).click();
+    await r.home.locator('.swiper-slide-active .feed-card').waitFor();
     await openByLink(r, work.id);
     await r.page.waitForTimeout(300);
     expect(await detail(r.home).evaluate((el) => el.scrollTop)).toBe(0);
@@ -286,12 +289,14 @@ describe('where the reader left off', () => {
     await scrollTo(r.home, 0.6);
     await settle(r.page);
     await r.home.getByRole('button', { name: 'Indietro' }).click();
+    await r.home.locator('.swiper-slide-active .feed-card').waitFor();
     await openByLink(r, work.id);
     await r.home.getByRole('button', { name: "Dall'inizio" }).click();
     expect(await detail(r.home).evaluate((el) => el.scrollTop)).toBe(0);
     expect(await r.page.evaluate(() => document.activeElement?.id)).toBe('detail-title');
     expect(await r.home.getByText('Ripreso da dove eri rimasto').count()).toBe(0);
     await r.home.getByRole('button', { name: 'Indietro' }).click();
+    await r.home.locator('.swiper-slide-active .feed-card').waitFor();
     await openByLink(r, work.id);
     await r.page.waitForTimeout(300);
     expect(await detail(r.home).evaluate((el) => el.scrollTop)).toBe(0);
