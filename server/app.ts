@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 import { startCheckpointer } from './checkpointer.js';
 import type { App, Config, Context } from './context.js';
 import { StartupError } from './data_file.js';
@@ -17,10 +17,11 @@ import {
   registerLimiters,
   resolveLimits,
 } from './limits.js';
-import { type LogSink, logRequest, pathOf, ServiceLogController, serviceLogger } from './log.js';
+import { type LogSink, logRequest, ServiceLogController, serviceLogger } from './log.js';
 import { Mailer } from './mail.js';
 import { PushHub } from './push.js';
 import { guardReplays } from './replay.js';
+import { routedPath, routePattern } from './routed.js';
 import { apiRoutes } from './routes/api.js';
 import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
@@ -115,6 +116,11 @@ export function isLoopbackName(name: string) {
     .replace(/^\[(.*)\]$/, '$1')
     .replace(/^::ffff:(127\.)/, '$1');
   return bare === 'localhost' || bare === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(bare);
+}
+
+/** A development tool: decided on the route the router chose, however the target was spelt. */
+function isDevRoute(request: FastifyRequest) {
+  return routePattern(request)?.startsWith('/__dev/') === true;
 }
 
 /** The host name of a Host header without its port. */
@@ -214,7 +220,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       // The peer too: with the tools allowed on a network address, a client elsewhere could
       // otherwise just send a loopback Host.
       const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(request.socket.remoteAddress ?? '');
-      if (request.url.startsWith('/__dev/') && !local) {
+      if (isDevRoute(request) && !local) {
         return reply.code(404).send({ error: 'not_found' });
       }
     });
@@ -236,9 +242,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
 
     app.addHook('onRequest', async (request, reply) => {
-      const urlPath = pathOf(request.url);
-      if (urlPath.startsWith('/__dev/')) return;
-      const fault = ctx.faults.take(request.method, urlPath);
+      if (isDevRoute(request)) return;
+      const fault = ctx.faults.take(request.method, routedPath(request));
       if (!fault) return;
       if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault.drop || closing) {

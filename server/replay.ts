@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { App } from './context.js';
 import { HttpError } from './errors.js';
+import { routedPath, routePattern } from './routed.js';
 import type { Caller } from './sessions.js';
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
@@ -37,7 +38,7 @@ export function guardReplays(app: App, authenticate: (request: FastifyRequest) =
   app.addHook('onClose', async () => clearInterval(sweep));
 
   app.addHook('preHandler', async (request, reply) => {
-    if (!CHANGING.has(request.method) || !request.url.startsWith('/api/')) return;
+    if (!CHANGING.has(request.method) || !routePattern(request)?.startsWith('/api/')) return;
     if (!request.headers.authorization?.startsWith('Bearer ')) return;
     let caller: Caller;
     try {
@@ -47,7 +48,7 @@ export function guardReplays(app: App, authenticate: (request: FastifyRequest) =
     }
     const key = `${caller.session.id}|${caller.token.key}`;
     const fingerprint = createHash('sha256')
-      .update(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`)
+      .update(`${request.method} ${routedPath(request)}\n${JSON.stringify(request.body ?? null)}`)
       .digest('hex');
     const seen = slots.get(key);
     if (seen) {

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { hashPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -47,9 +48,17 @@ function resetForm(token: string, error = '') {
  */
 export function linkRoutes(app: App, ctx: Context) {
   const { store } = ctx;
+  // On every answer of these routes, refusals by the framework included (a form too large, a body
+  // of another type): what the router chose decides, not the spelling of the target.
+  const { 'content-type': _html, ...guarded } = PAGE_HEADERS;
+  const pageRoute = {
+    onRequest: async (_request: unknown, reply: FastifyReply) => {
+      reply.headers(guarded);
+    },
+  };
 
   // Opening the link only shows a button: mail scanners that fetch links must not verify by themselves.
-  app.get<{ Querystring: { token?: unknown } }>('/verify_email', async (request, reply) => {
+  app.get<{ Querystring: { token?: unknown } }>('/verify_email', pageRoute, async (request, reply) => {
     reply.headers(PAGE_HEADERS);
     const token = tokenOf(request.query.token);
     const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
@@ -66,7 +75,7 @@ export function linkRoutes(app: App, ctx: Context) {
     );
   });
 
-  app.get<{ Querystring: { token?: unknown } }>('/reset_password', async (request, reply) => {
+  app.get<{ Querystring: { token?: unknown } }>('/reset_password', pageRoute, async (request, reply) => {
     reply.headers(PAGE_HEADERS);
     const token = tokenOf(request.query.token);
     if (!token || !store.accounts.findEmailToken('reset', token)) return reply.code(400).send(INVALID_LINK);
@@ -79,7 +88,7 @@ export function linkRoutes(app: App, ctx: Context) {
       { parseAs: 'string', bodyLimit: 8192 },
       (_request, body, done) => done(null, new URLSearchParams(body.toString())),
     );
-    scope.post('/verify_email', async (request, reply) => {
+    scope.post('/verify_email', pageRoute, async (request, reply) => {
       reply.headers(PAGE_HEADERS);
       const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const token = tokenOf(form.get('token'));
@@ -97,7 +106,7 @@ export function linkRoutes(app: App, ctx: Context) {
           "<p>Ora puoi accedere all'app Quillnest con la tua e-mail e la password che hai scelto.</p>",
       );
     });
-    scope.post('/reset_password', async (request, reply) => {
+    scope.post('/reset_password', pageRoute, async (request, reply) => {
       reply.headers(PAGE_HEADERS);
       const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const token = tokenOf(form.get('token'));
