@@ -105,6 +105,9 @@ function resolveConfig(opts: ServiceOptions): Config {
 /** Log pages after which the service's connection checkpoints itself (4 MB at 4 KB a page). */
 const OWN_CHECKPOINT_PAGES = 1000;
 
+/** First answers of changes kept for their repeats, over every session. */
+const REPLAY_ANSWER_BYTES = 32 * 1024 * 1024;
+
 const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -256,7 +259,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
   }
 
-  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000);
+  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000, {
+    perSession: limits.replayKeysPerSession,
+    total: limits.replayKeys,
+    answerBytes: REPLAY_ANSWER_BYTES,
+  });
   apiRoutes(app, ctx);
   linkRoutes(app, ctx);
   if (config.devTools) devRoutes(app, ctx);
