@@ -2,12 +2,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { startCheckpointer } from './checkpointer.js';
 import type { App, Config, Context } from './context.js';
 import { StartupError } from './data_file.js';
 import { openDatabase } from './db.js';
-import { errorHandler } from './errors.js';
+import { answerClientError, errorHandler, refusalName } from './errors.js';
 import { Faults } from './faults.js';
 import {
   AccountThrottle,
@@ -121,6 +121,29 @@ export function isLoopbackName(name: string) {
   return bare === 'localhost' || bare === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(bare);
 }
 
+/** A target the router cannot read, or a path parameter past its length: a 400 of our own. */
+function refuseTarget(error: FastifyError, reply: FastifyReply) {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  reply
+    .code(400)
+    .headers(COMMON_HEADERS)
+    .send({ error: tooLong ? 'invalid_id' : refusalName(error.code, 400) });
+}
+
+/** A body schema that refuses unknown keys: directly, by a shared shape, or for each content type. */
+function closedBody(schema: unknown): boolean {
+  if (typeof schema !== 'object' || schema === null) return false;
+  const s = schema as {
+    $ref?: unknown;
+    content?: Record<string, { schema?: unknown }>;
+    additionalProperties?: unknown;
+  };
+  if (typeof s.$ref === 'string')
+    return closedBody(SHARED.find((shape) => `${(shape as { $id?: string }).$id}#` === s.$ref));
+  if (s.content) return Object.values(s.content).every((c) => closedBody(c.schema));
+  return s.additionalProperties === false;
+}
+
 /** A development tool: decided on the route the router chose, however the target was spelt. */
 function isDevRoute(request: FastifyRequest) {
   return routePattern(request)?.startsWith('/__dev/') === true;
@@ -161,7 +184,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     logController: new ServiceLogController(),
     bodyLimit: 512 * 1024,
     forceCloseConnections: true,
-    return503OnClosing: true,
+    // Answered by the hook below instead, with the headers of every answer.
+    return503OnClosing: false,
+    // What Node's parser refuses, and targets the router cannot read: the service's own answers.
+    clientErrorHandler: answerClientError(COMMON_HEADERS),
+    frameworkErrors: (error, _request, reply) => refuseTarget(error, reply as FastifyReply),
     // A client that trickles its request, or holds an idle connection, is cut off.
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
@@ -190,6 +217,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   // The OpenAPI document (a development tool) is built from the route schemas declared from here on.
   if (config.devTools) await app.register(fastifySwagger, OPENAPI);
   for (const schema of SHARED) app.addSchema(schema);
+  // Every route says what it takes, and a body no other key: checked as each route is declared.
+  app.addHook('onRoute', (route) => {
+    if (!route.schema) throw new Error(`the route ${route.url} declares no schema`);
+    if (route.schema.body !== undefined && !closedBody(route.schema.body)) {
+      throw new Error(`the body of the route ${route.url} takes keys it does not name`);
+    }
+  });
   let closing = false;
 
   app.setErrorHandler(errorHandler());
@@ -210,6 +244,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   // On every answer, the streams that take over the socket included (they copy these headers).
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(COMMON_HEADERS);
+    // A request that arrives while the service closes changes nothing.
+    if (closing) return reply.code(503).header('connection', 'close').send({ error: 'closing' });
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(COMMON_HEADERS);

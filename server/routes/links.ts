@@ -3,6 +3,7 @@ import { hashPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { escapeHtml, PAGE_HEADERS, page } from '../html.js';
+import { PAGES } from '../schemas.js';
 import { isValidPassword, LIMITS } from '../validate.js';
 
 const PASSWORD_RULE_MESSAGE =
@@ -20,6 +21,26 @@ const INVALID_LINK = page(
   '<p>Il collegamento non è valido, è già stato usato oppure è scaduto.</p>' +
     '<p class="hint">Puoi chiederne uno nuovo dall\'app Quillnest.</p>',
 );
+
+/**
+ * The fields of a form, each once as text; a field given twice becomes a list (which the schema
+ * refuses). No prototype: a field named `__proto__` is a field like any other.
+ */
+function formFields(text: string) {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(text)) {
+    const seen = fields[name];
+    fields[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
+  }
+  return fields;
+}
+
+/** One text field of a parsed form, or null. */
+function fieldOf(form: unknown, name: string) {
+  if (typeof form !== 'object' || form === null) return null;
+  const value = (form as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : null;
+}
 
 /** @param value a token from a query or a form: one short URL-safe text, or nothing */
 function tokenOf(value: unknown) {
@@ -58,9 +79,12 @@ export function linkRoutes(app: App, ctx: Context) {
   };
 
   // Opening the link only shows a button: mail scanners that fetch links must not verify by themselves.
-  app.get<{ Querystring: { token?: unknown } }>('/verify_email', pageRoute, async (request, reply) => {
+  // A query or form the schema refuses (a token given twice, a field no page sends) is an unusable link.
+  const linkPage = { ...pageRoute, attachValidation: true };
+
+  app.get('/verify_email', { ...linkPage, schema: PAGES.verifyLink }, async (request, reply) => {
     reply.headers(PAGE_HEADERS);
-    const token = tokenOf(request.query.token);
+    const token = request.validationError ? null : tokenOf(request.query.token);
     const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
     const user = row ? store.accounts.user(row.user_id) : undefined;
     if (!token || !user) return reply.code(400).send(INVALID_LINK);
@@ -75,23 +99,24 @@ export function linkRoutes(app: App, ctx: Context) {
     );
   });
 
-  app.get<{ Querystring: { token?: unknown } }>('/reset_password', pageRoute, async (request, reply) => {
+  app.get('/reset_password', { ...linkPage, schema: PAGES.resetLink }, async (request, reply) => {
     reply.headers(PAGE_HEADERS);
-    const token = tokenOf(request.query.token);
+    const token = request.validationError ? null : tokenOf(request.query.token);
     if (!token || !store.accounts.findEmailToken('reset', token)) return reply.code(400).send(INVALID_LINK);
     return resetForm(token);
   });
 
   app.register(async (scope) => {
+    // The pages post forms, and nothing else: any other body is refused (415) before it is read.
+    scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 8192 },
-      (_request, body, done) => done(null, new URLSearchParams(body.toString())),
+      (_request, body, done) => done(null, formFields(body.toString())),
     );
-    scope.post('/verify_email', pageRoute, async (request, reply) => {
+    scope.post('/verify_email', { ...linkPage, schema: PAGES.verify }, async (request, reply) => {
       reply.headers(PAGE_HEADERS);
-      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
-      const token = tokenOf(form.get('token'));
+      const token = request.validationError ? null : tokenOf(fieldOf(request.body, 'token'));
       const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
       const user = row ? store.accounts.user(row.user_id) : undefined;
       if (!row || !user) return reply.code(400).send(INVALID_LINK);
@@ -106,15 +131,16 @@ export function linkRoutes(app: App, ctx: Context) {
           "<p>Ora puoi accedere all'app Quillnest con la tua e-mail e la password che hai scelto.</p>",
       );
     });
-    scope.post('/reset_password', pageRoute, async (request, reply) => {
+    scope.post('/reset_password', { ...linkPage, schema: PAGES.reset }, async (request, reply) => {
       reply.headers(PAGE_HEADERS);
-      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
-      const token = tokenOf(form.get('token'));
+      const token = tokenOf(fieldOf(request.body, 'token'));
       const row = token ? store.accounts.findEmailToken('reset', token) : undefined;
       if (!token || !row) return reply.code(400).send(INVALID_LINK);
-      const password = form.get('password') ?? '';
+      // A form the schema refused keeps its token: the form again, nothing typed but the password lost.
+      const password = request.validationError ? '' : (fieldOf(request.body, 'password') ?? '');
       if (!isValidPassword(password)) return reply.code(400).send(resetForm(token, PASSWORD_RULE_MESSAGE));
-      if (form.get('confirm') !== password) return reply.code(400).send(resetForm(token, MISMATCH_MESSAGE));
+      if (fieldOf(request.body, 'confirm') !== password)
+        return reply.code(400).send(resetForm(token, MISMATCH_MESSAGE));
       let hash: string;
       try {
         hash = await ctx.hashes.run(() => hashPassword(password));
