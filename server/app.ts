@@ -122,8 +122,10 @@ export function isLoopbackName(name: string) {
 }
 
 /** A target the router cannot read, or a path parameter past its length: a 400 of our own. */
-function refuseTarget(error: FastifyError, reply: FastifyReply) {
+function refuseTarget(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  // No route, so no hooks: its log line is written here.
+  reply.raw.once('finish', () => logRequest(request, reply));
   reply
     .code(400)
     .headers(COMMON_HEADERS)
@@ -188,7 +190,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     return503OnClosing: false,
     // What Node's parser refuses, and targets the router cannot read: the service's own answers.
     clientErrorHandler: answerClientError(COMMON_HEADERS),
-    frameworkErrors: (error, _request, reply) => refuseTarget(error, reply as FastifyReply),
+    frameworkErrors: (error, request, reply) => refuseTarget(error, request, reply as FastifyReply),
     // A client that trickles its request, or holds an idle connection, is cut off.
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
