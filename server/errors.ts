@@ -117,7 +117,9 @@ export function answerClientError(headers: Record<string, string>) {
       `content-length: ${Buffer.byteLength(body)}`,
       'connection: close',
     ];
-    if (socket.writable) socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    // As Node does: only on a connection that has sent nothing yet, so that the refusal can never
+    // land inside an answer still being written.
+    if (socket.writable && socket.bytesWritten === 0) socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
     socket.destroySoon();
   };
 }
