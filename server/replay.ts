@@ -31,6 +31,8 @@ export interface ReplayBounds {
   answerBytes: number;
 }
 
+const NO_ANSWER: Promise<null> = Promise.resolve(null);
+
 /** How long a repeat waits for the first answer before it is refused. */
 const REPEAT_WAIT_MS = 30_000;
 
@@ -157,8 +159,9 @@ export function guardReplays(
 
   // Before the route's own checks, so that a key is remembered even on a request they refuse.
   app.addHook('preValidation', async (request, reply) => {
-    if (!routePattern(request)?.startsWith('/api/')) return;
     if (!request.headers.authorization?.startsWith('Bearer ')) return;
+    const pattern = routePattern(request);
+    if (!pattern?.startsWith('/api/')) return;
     let caller: Caller;
     try {
       caller = authenticate(request);
@@ -171,7 +174,7 @@ export function guardReplays(
     const read = !CHANGING.has(request.method);
     const fingerprint = createHash('sha256')
       .update(
-        `${request.method} ${routedPath(request)}\n${JSON.stringify(request.query ?? null)}\n${JSON.stringify(request.body ?? null)}`,
+        `${request.method} ${routedPath(request, pattern)}\n${JSON.stringify(request.query ?? null)}\n${JSON.stringify(request.body ?? null)}`,
       )
       .digest('base64url')
       .slice(0, 22);
@@ -187,10 +190,13 @@ export function guardReplays(
         return reply.code(answer.status).send(answer.payload);
       }
     }
+    // A read keeps no answer: its slot needs no promise of one.
     let settle: Slot['settle'] = () => {};
-    const answer = new Promise<Answer | null | typeof NOT_KEPT>((resolve) => {
-      settle = resolve;
-    });
+    const answer = read
+      ? NO_ANSWER
+      : new Promise<Answer | null | typeof NOT_KEPT>((resolve) => {
+          settle = resolve;
+        });
     const slot: Slot = {
       fingerprint,
       read,
@@ -200,8 +206,8 @@ export function guardReplays(
       bytes: SLOT_BYTES,
     };
     memory.admit(session, key, slot, Date.now());
-    if (read) settle(null);
-    else open.set(request, { session, key, slot });
+    if (read) return;
+    open.set(request, { session, key, slot });
   });
 
   app.addHook('onSend', async (request, reply, payload) => {

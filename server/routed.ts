@@ -13,8 +13,7 @@ export function routePattern(request: FastifyRequest): string | null {
  * decoded put back (`/api/v1/user/unpublished/5`). For a request no route took, the target decoded
  * the same way, dot segments resolved, so that the rules for unrouted requests are at least as strict.
  */
-export function routedPath(request: FastifyRequest): string {
-  const pattern = routePattern(request);
+export function routedPath(request: FastifyRequest, pattern = routePattern(request)): string {
   if (pattern === null) return decodedTarget(request.url);
   const params = (request.params ?? {}) as Record<string, unknown>;
   return pattern.replace(/:([A-Za-z0-9_]+)|\*$/g, (whole, name: string | undefined) => {
