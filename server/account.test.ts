@@ -45,7 +45,7 @@ describe('sign-up and verification', () => {
     expect(form).toContain('<form method="post" action="/verify_email">');
     expect(form).not.toContain('<script');
     expect((await login('nuova@quillnest.it', 'Segreta123')).status).toBe(403);
-    const page = await svc.confirmLink(mail.link);
+    const page = await svc.confirmLink(mail.link, 'Segreta123');
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Indirizzo e-mail verificato');
 
@@ -83,7 +83,7 @@ describe('sign-up and verification', () => {
       }
       const mail = which === 'first' ? first : await svc.lastMail(email, 'verification');
       expect(mail.text).toContain('Ciao Vera,');
-      expect((await svc.confirmLink(mail.link)).status).toBe(200);
+      expect((await svc.confirmLink(mail.link, 'Lettrice123')).status).toBe(200);
       expect((await login(email, 'Intrusa123')).status).toBe(401);
       expect((await login(email, 'Lettrice123')).status).toBe(200);
       const me = await svc.signIn(email, 'Lettrice123');

@@ -4,7 +4,7 @@ import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { startCheckpointer } from './checkpointer.js';
-import type { App, Config, Context } from './context.js';
+import type { App, Config, Context, CredentialStep } from './context.js';
 import { StartupError } from './data_file.js';
 import { openDatabase } from './db.js';
 import { answerClientError, errorHandler, refusalName } from './errors.js';
@@ -31,6 +31,7 @@ import { seedCatalogue, seedIfEmpty } from './seed.js';
 import { authenticator } from './sessions.js';
 import { openStore } from './store/store.js';
 
+export type { CredentialStep } from './context.js';
 export type { Fault } from './faults.js';
 export type { Limits } from './limits.js';
 export type { LogSink } from './log.js';
@@ -65,6 +66,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Development: grow the catalogue to this many works with generated ones. */
   seedWorks?: number;
+  /** Tests: awaited between the check and the write of a credential (see `Context.step`). */
+  onCredentialStep?: (step: CredentialStep) => Promise<void>;
 }
 
 export interface RunningService {
@@ -215,6 +218,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     limiters: await registerLimiters(app, limits),
     hashes: new HashGate(limits.hashesInProgress),
     accounts: new AccountThrottle(limits),
+    passwordChanges: new AccountThrottle(limits),
+    step: opts.onCredentialStep ?? (async () => {}),
   };
   // The OpenAPI document (a development tool) is built from the route schemas declared from here on.
   if (config.devTools) await app.register(fastifySwagger, OPENAPI);

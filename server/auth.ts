@@ -30,8 +30,12 @@ export function randomToken() {
   return randomBytes(32).toString('base64url');
 }
 
-export async function hashPassword(password: string) {
-  const salt = randomBytes(16);
+/**
+ * A salted scrypt hash, as `scrypt$N$r$p$salt$key`. `salt` (Base64) is given for the pending
+ * sign-ups of one address, which share theirs so that one hash checks a password against all.
+ */
+export async function hashPassword(password: string, saltText?: string) {
+  const salt = saltText === undefined ? randomBytes(16) : Buffer.from(saltText, 'base64');
   const hash = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
@@ -50,6 +54,45 @@ export async function verifyPassword(password: string, stored: string | null | u
     p: Number(p),
   });
   return usable && actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** The salt of a stored hash (Base64), or null when it is not one of ours. */
+export function saltOf(stored: string) {
+  const parts = stored.split('$');
+  return parts.length === 6 && parts[0] === 'scrypt' ? parts[4] : null;
+}
+
+/**
+ * Which of `stored` the password matches (the last one when several do), or -1. One scrypt per
+ * distinct salt and parameters, however many hashes share them; with none, the cost of one wrong
+ * password all the same.
+ */
+export async function matchPassword(password: string, stored: readonly string[]): Promise<number> {
+  const groups = new Map<string, number[]>();
+  stored.forEach((hash, index) => {
+    const parts = hash.split('$');
+    if (parts.length !== 6 || parts[0] !== 'scrypt') return;
+    const prefix = parts.slice(0, 5).join('$');
+    groups.set(prefix, [...(groups.get(prefix) ?? []), index]);
+  });
+  if (groups.size === 0) {
+    await verifyPassword(password, null);
+    return -1;
+  }
+  let found = -1;
+  for (const [prefix, indexes] of groups) {
+    const [, n, r, p, saltText] = prefix.split('$');
+    const keys = indexes.map((i) => Buffer.from(stored[i].split('$')[5], 'base64'));
+    const actual = await scrypt(password, Buffer.from(saltText, 'base64'), keys[0].length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    });
+    indexes.forEach((index, k) => {
+      if (keys[k].length === actual.length && timingSafeEqual(keys[k], actual)) found = Math.max(found, index);
+    });
+  }
+  return found;
 }
 
 /**

@@ -35,7 +35,16 @@ export interface Context {
   limiters: Limiters;
   hashes: HashGate;
   accounts: AccountThrottle;
+  /** Wrong old passwords of password changes, per account: the same free failures and waits as sign-in. */
+  passwordChanges: AccountThrottle;
+  /**
+   * Awaited where a credential write follows its check (a sign-in, a change, a reset, a
+   * confirmation); tests hold a request there to order it against another. Resolves at once otherwise.
+   */
+  step: (name: CredentialStep) => Promise<void>;
 }
+
+export type CredentialStep = 'sign-in' | 'password-change' | 'reset' | 'confirm';
 
 /** The Fastify instance the routes are declared on: its route schemas type their requests. */
 export type App = FastifyInstance<

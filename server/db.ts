@@ -190,6 +190,25 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX device_sessions_user ON device_sessions(user_id);
   CREATE INDEX device_sessions_last_used ON device_sessions(last_used_at);
   `,
+  // Each sign-up of an address not yet verified is an attempt of its own, with its own password
+  // and name: confirming the address activates the attempt whose password is typed on the link's
+  // page. Until then the account has no password (nobody signs in). Pending registrations of
+  // older versions become one attempt each.
+  `
+  CREATE TABLE signup_attempts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    surname TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX signup_attempts_user ON signup_attempts(user_id);
+  INSERT INTO signup_attempts (user_id, name, surname, password_hash, created_at)
+    SELECT id, coalesce(name, ''), coalesce(surname, ''), password_hash, created_at FROM users
+    WHERE is_guest = 0 AND verified = 0 AND password_hash IS NOT NULL;
+  UPDATE users SET password_hash = NULL WHERE is_guest = 0 AND verified = 0;
+  `,
 ];
 
 /**

@@ -91,6 +91,82 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('password change throttling', () => {
+  const change = (me: { put: (p: string, b: unknown) => Promise<Answer> }, oldPwd: string, newPwd = 'Nuova12345') =>
+    me.put(`${U}/pwd`, { oldPwd, newPwd });
+
+  it.each([
+    ['two wrong old passwords in a row', ['Sbagliata1', 'Sbagliata2'], 429],
+    ['a right one between the wrong ones', ['Sbagliata1', DEMO.password, 'Sbagliata2'], 204],
+  ])('backs off per account after %s, as sign-in does', async (_what, attempts, then) => {
+    await withService({ accountFreeFailures: 2, accountBackoffMs: 60_000 }, async (svc) => {
+      const me = await svc.signIn();
+      // Each right one changes nothing (same password), so the account keeps its password.
+      for (const oldPwd of attempts) await change(me, oldPwd, oldPwd === DEMO.password ? DEMO.password : 'Nuova12345');
+      const next = await change(me, DEMO.password, DEMO.password);
+      expect(next.status).toBe(then);
+      if (then === 429) {
+        expect(next.body).toEqual({ error: 'too_many_requests' });
+        expect(Number(next.headers.get('retry-after'))).toBeGreaterThanOrEqual(59);
+      }
+      // Other accounts are not held back, and neither is this account's sign-in.
+      await svc.call('POST', '/__dev/users', {
+        body: { email: 'altra@quillnest.it', password: 'Altra1234', name: 'A', surname: 'B' },
+      });
+      const other = await svc.signIn('altra@quillnest.it', 'Altra1234');
+      expect((await change(other, 'Altra1234', 'Altra1234')).status).toBe(204);
+      expect((await login(svc, DEMO.email, DEMO.password)).status).toBe(200);
+    });
+  });
+
+  it('doubles the wait with each further wrong old password', async () => {
+    await withService({ accountFreeFailures: 1, accountBackoffMs: 1500 }, async (svc) => {
+      const me = await svc.signIn();
+      const retryAfter = async () => {
+        const refused = await change(me, DEMO.password, DEMO.password);
+        expect(refused.status).toBe(429);
+        return Number(refused.headers.get('retry-after'));
+      };
+      expect((await change(me, 'Sbagliata1')).status).toBe(403);
+      expect(await retryAfter()).toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+      expect((await change(me, 'Sbagliata2')).status).toBe(403);
+      expect(await retryAfter()).toBe(3);
+    });
+  });
+
+  it("leaves other accounts' sign-ins answered while one account loops wrong changes on six connections", async () => {
+    // Free failures lifted: the loops keep hashing, so only the share of hash slots protects the others.
+    await withService({ hashesInProgress: 2 }, async (svc) => {
+      const readers = Array.from({ length: 8 }, (_, i) => ({
+        email: `lettore${i}@quillnest.it`,
+        password: 'Lettore123',
+      }));
+      for (const r of readers) {
+        await svc.call('POST', '/__dev/users', { body: { ...r, name: 'L', surname: 'R' } });
+      }
+      const thief = await svc.signIn();
+      let stop = false;
+      const statuses = new Map<number, number>();
+      const loop = async () => {
+        for (let i = 0; i < 400 && !stop; i++) {
+          const { status } = await change(thief, `Sbagliata${i}`);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      };
+      const loops = Array.from({ length: 6 }, loop);
+      const signIns: number[] = [];
+      for (const r of readers) signIns.push((await login(svc, r.email, r.password, `r-${r.email}`)).status);
+      stop = true;
+      await Promise.all(loops);
+      expect(signIns).toEqual(readers.map(() => 200));
+      // The loops were really hashing meanwhile, and really being turned away from the other slot.
+      expect(statuses.get(403)).toBeGreaterThan(0);
+      expect(statuses.get(429)).toBeGreaterThan(0);
+    });
+  });
+});
+
 describe('flooding', () => {
   it('limits guest entries per client', async () => {
     await withService({ guestsPerClient: 3 }, async (svc) => {

@@ -99,17 +99,33 @@ export const tooManyRequests = (ms: number) =>
  */
 export class HashGate {
   private busy = 0;
+  private readonly byOwner = new Map<string, number>();
+  /** Slots one owner (an account) may hold at once: half of them, at least one. */
+  readonly share: number;
 
-  constructor(private readonly max: number) {}
+  constructor(private readonly max: number) {
+    this.share = Math.max(1, Math.floor(max / 2));
+  }
 
-  /** @template T */
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one hash when a slot is free. With an `owner`, that owner's hashes also stay within its
+   * share, so that one account looping its requests cannot hold every slot.
+   */
+  async run<T>(work: () => Promise<T>, owner?: string): Promise<T> {
     if (this.busy >= this.max) throw tooManyRequests(1000);
+    const held = owner === undefined ? 0 : (this.byOwner.get(owner) ?? 0);
+    if (held >= this.share) throw tooManyRequests(1000);
     this.busy++;
+    if (owner !== undefined) this.byOwner.set(owner, held + 1);
     try {
       return await work();
     } finally {
       this.busy--;
+      if (owner !== undefined) {
+        const left = (this.byOwner.get(owner) ?? 1) - 1;
+        if (left === 0) this.byOwner.delete(owner);
+        else this.byOwner.set(owner, left);
+      }
     }
   }
 }

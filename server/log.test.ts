@@ -81,7 +81,7 @@ describe('the service log', () => {
     expect(signUp.status).toBe(204);
     const verification = await svc.lastMail(email, 'verification');
     await fetch(verification.link);
-    await svc.confirmLink(verification.link);
+    await svc.confirmLink(verification.link, password);
     const login = await svc.call('POST', `${U}/login`, { auth: basic(email, password), body: device('dev-segreti') });
     expect(login.status).toBe(200);
     const me = svc.as(login.body.secretToken, 'dev-segreti');

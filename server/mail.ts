@@ -1,4 +1,5 @@
 import type { MailKind, OutboxStore } from './store/outbox.js';
+import { nameProblem } from './validate.js';
 
 export const VERIFICATION_TTL_MS = 48 * 3_600_000;
 
@@ -18,7 +19,8 @@ const headerSafe = (to: string) => !/[\p{Cc}\u2028\u2029]/u.test(to);
 export const RESET_TTL_MS = 3_600_000;
 
 function greeting(name: string | null) {
-  const safe = name ? mailText(name) : '';
+  // A name stored before the rule on names, that would read as a link: the greeting goes without it.
+  const safe = name && nameProblem(name) === null ? mailText(name) : '';
   return `Ciao${safe ? ` ${safe}` : ''},`;
 }
 

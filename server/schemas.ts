@@ -434,7 +434,10 @@ export const PAGES = {
   verify: {
     tags: ['pages'],
     summary: 'Confirm the address of a verification link',
-    body: form('The form of the confirmation page', { token: linkToken }),
+    body: form('The form of the confirmation page: the token, and the password chosen at sign-up', {
+      token: linkToken,
+      password: formField,
+    }),
     response: linkPage('The address is verified'),
   },
   resetLink: {

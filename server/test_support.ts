@@ -133,13 +133,16 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}) {
     return mail;
   }
 
-  /** Opens a verification link and presses its button, as a reader does; resolves the confirmation page. */
-  async function confirmLink(link: string) {
+  /**
+   * Opens a verification link, types the password chosen at sign-up and presses its button, as a
+   * reader does; resolves the confirmation page.
+   */
+  async function confirmLink(link: string, password = '') {
     const token = new URL(link).searchParams.get('token') ?? '';
     return fetch(`${service.url}/verify_email`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token }).toString(),
+      body: new URLSearchParams({ token, password }).toString(),
     });
   }
 
@@ -150,7 +153,7 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}) {
     const answer = await call('POST', '/api/v1/user/', { body: { name, surname, email, pwd: password } });
     if (answer.status !== 204) throw new Error(`sign-up answered ${answer.status}`);
     const mail = await lastMail(email, 'verification');
-    const page = await confirmLink(mail.link);
+    const page = await confirmLink(mail.link, password);
     if (page.status !== 200) throw new Error(`verification answered ${page.status}`);
   }
 

@@ -20,6 +20,32 @@ export const LIMITS = {
 /** A name or surname: not blank, no control characters and no line breaks (names go into e-mails). */
 export const NAME_RULE = /^(?=[\s\S]*\S)[^\p{Cc}\p{Zl}\p{Zp}]*$/u;
 
+/** The bidirectional controls (marks, embeddings, overrides, isolates): they reorder the text around them. */
+export const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/**
+ * Why a name (or surname) cannot go into an e-mail, or null when it can: names show in mails, so
+ * one must not read as a link (`://` or `www.`, in any letter case, width, or with spaces or
+ * invisible characters between its marks) nor reorder the text around it.
+ */
+export function nameProblem(name: string): string | null {
+  if (BIDI_CONTROLS.test(name)) return 'must not hold a direction control character';
+  const squeezed = name
+    .normalize('NFKC')
+    .replace(/[\s\p{Cf}]/gu, '')
+    .toLowerCase();
+  if (squeezed.includes('://') || squeezed.includes('www.')) return 'must not hold a web address';
+  return null;
+}
+
+/** Refuses (400) a name or surname that breaks `nameProblem`, naming the field. */
+export function checkNames(fields: { name: string; surname: string }) {
+  for (const field of ['name', 'surname'] as const) {
+    const problem = nameProblem(fields[field]);
+    if (problem) throw new BodyError(field, problem);
+  }
+}
+
 /** A text that holds something besides white space. */
 export const NOT_BLANK = /\S/;
 

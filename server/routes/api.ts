@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { hashPassword, MAX_PASSWORD_LENGTH, parseBasic, verifyPassword } from '../auth.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, matchPassword, parseBasic, verifyPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { forbidden, notFound, unauthorized } from '../errors.js';
 import { consume, overLimit, tooManyRequests } from '../limits.js';
@@ -7,7 +7,7 @@ import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
 import { API, type DeviceBody } from '../schemas.js';
 import { authenticator, type Caller } from '../sessions.js';
 import type { DeviceFields, UserRow } from '../store/accounts.js';
-import { emailKey, isValidEmail, LIMITS } from '../validate.js';
+import { checkNames, emailKey, isValidEmail, LIMITS } from '../validate.js';
 
 const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
@@ -81,9 +81,16 @@ export function apiRoutes(app: App, ctx: Context) {
     const wait = accounts.wait(account);
     if (wait > 0) throw tooManyRequests(wait);
     const user = credentials.email.length <= LIMITS.email ? store.accounts.userByEmail(credentials.email) : undefined;
+    // An address awaiting verification has no password yet: the password of any of its pending
+    // sign-ups is "right" here, and learns only that the address still awaits verification.
+    const pending = user && !user.verified ? store.accounts.signupAttempts(user.id).map((a) => a.password_hash) : null;
     // Turned away unchecked (too busy) still counts as an attempt: refunding it would let a
     // spread-out flood retry until it holds the cap all the time.
-    const matches = await hashes.run(() => verifyPassword(credentials.password, user?.password_hash));
+    const matches = await hashes.run(async () =>
+      pending
+        ? (await matchPassword(credentials.password, pending)) >= 0
+        : verifyPassword(credentials.password, user?.password_hash),
+    );
     if (!user || !matches) {
       accounts.failed(account);
       throw unauthorized();
@@ -91,8 +98,12 @@ export function apiRoutes(app: App, ctx: Context) {
     accounts.succeeded(account);
     await limiters.signIn(request, { refund: true });
     // Only someone who knows the password learns that the address still awaits verification.
-    if (!user.verified) throw forbidden('not_verified');
-    return { secretToken: store.accounts.bindSession(user.id, device) };
+    if (pending) throw forbidden('not_verified');
+    await ctx.step('sign-in');
+    const secretToken = store.accounts.bindCheckedSession(user.id, device, user.password_hash);
+    // A reset or a change replaced the password while it was being checked: it no longer opens anything.
+    if (secretToken === null) throw unauthorized();
+    return { secretToken };
   });
 
   app.post(`${BASE}/guest`, { schema: API.guest }, async (request) => {
@@ -108,15 +119,27 @@ export function apiRoutes(app: App, ctx: Context) {
 
   app.post(`${BASE}/`, { schema: API.signUp }, async (request, reply) => {
     const { name, surname, email, pwd } = request.body;
+    checkNames(request.body);
     await consume(limiters.mails, request);
     // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
-    const hash = await hashes.run(() => hashPassword(pwd));
+    // The pending sign-ups of an address share one salt, so that one hash checks a password against all.
+    const owner = `address|${emailKey(email)}`;
+    let salt = store.accounts.pendingSalt(email);
+    let hash = await hashes.run(() => hashPassword(pwd, salt ?? undefined), owner);
     const mailAllowed = !(await overLimit(limiters.recipients, request));
+    // A sign-up that raced the first one of its address hashed with another salt: once more with
+    // the address's (it never changes while the address is pending).
+    const shared = store.accounts.pendingSalt(email);
+    if (shared !== null && shared !== salt) {
+      salt = shared;
+      hash = await hashes.run(() => hashPassword(pwd, shared), owner);
+    }
     const existing = store.accounts.userByEmail(email);
     if (existing?.verified) throw forbidden('already_registered');
-    // A second sign-up for a pending address changes nothing stored: the address's mailbox gets
-    // the original registration's link again, so nobody can swap in their own password or name.
+    // Another sign-up for a pending address is kept as an attempt of its own: nothing of the
+    // others changes, and only the password typed on the mailbox's confirmation page goes live.
     if (existing) {
+      store.accounts.addSignupAttempt(existing.id, { name, surname, hash });
       // Past the address's allowance the app still gets its 409; only the e-mail is skipped.
       if (mailAllowed) sendVerificationOf(existing, email);
       return reply.code(409).send({ error: 'awaiting_verification' });
@@ -138,6 +161,7 @@ export function apiRoutes(app: App, ctx: Context) {
   app.put(`${BASE}/`, { schema: API.editProfile, ...registeredFirst }, async (request, reply) => {
     const user = registered(caller(request));
     const { name, surname } = request.body;
+    checkNames(request.body);
     store.accounts.updateProfile(user.id, name, surname);
     return reply.code(204).send();
   });
@@ -146,11 +170,26 @@ export function apiRoutes(app: App, ctx: Context) {
     const c = caller(request);
     const user = registered(c);
     const { oldPwd, newPwd } = request.body;
-    if (!(await hashes.run(() => verifyPassword(oldPwd, user.password_hash)))) throw forbidden('wrong_password');
-    store.accounts.setPassword(user.id, await hashes.run(() => hashPassword(newPwd)));
+    // The hash the old password is checked on: the new one is written only while it is still the account's.
+    const checkedHash = user.password_hash;
+    // Guessing the old password from a session is held back like guessing it at sign-in, and one
+    // account's hashes stay within its share of the slots.
+    const owner = `account|${user.id}`;
+    const wait = ctx.passwordChanges.wait(owner);
+    if (wait > 0) throw tooManyRequests(wait);
+    if (!checkedHash || !(await hashes.run(() => verifyPassword(oldPwd, checkedHash), owner))) {
+      ctx.passwordChanges.failed(owner);
+      throw forbidden('wrong_password');
+    }
+    ctx.passwordChanges.succeeded(owner);
+    // The same password again: nothing to change, no session or reset link to retire.
+    if (newPwd === oldPwd) return reply.code(204).send();
+    const newHash = await hashes.run(() => hashPassword(newPwd), owner);
+    await ctx.step('password-change');
     // A changed password ends the account's sessions on every other device, and its reset links.
-    store.accounts.endSessions(user.id, c.session.id);
-    store.accounts.retireEmailTokens(user.id, 'reset');
+    const outcome = store.accounts.changePassword(user.id, c.session.id, checkedHash, newHash);
+    if (outcome === 'ended') throw unauthorized();
+    if (outcome === 'stale') throw forbidden('wrong_password');
     return reply.code(204).send();
   });
 

@@ -1,19 +1,25 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { hashPassword } from '../auth.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, matchPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { HttpError } from '../errors.js';
-import { escapeHtml, PAGE_HEADERS, page } from '../html.js';
+import { escapeHtml, type LinkPage, lookOf, PAGE_HEADERS, page, renderPage } from '../html.js';
+import { consume } from '../limits.js';
 import { PAGES } from '../schemas.js';
-import { isValidPassword, LIMITS } from '../validate.js';
+import { emailKey, isValidPassword, LIMITS } from '../validate.js';
 
 const PASSWORD_RULE_MESSAGE =
   'La password deve contenere almeno un carattere minuscolo, uno maiuscolo, un numero ed avere almeno 8 caratteri.';
 const MISMATCH_MESSAGE = 'La password qui inserita deve coincidere con la precedente';
 const BUSY_MESSAGE = 'Il servizio è molto occupato in questo momento: riprova tra qualche istante.';
+const SIGNUP_PASSWORD_LABEL = 'Inserisci la password scelta alla registrazione';
+const WRONG_SIGNUP_PASSWORD = 'La password non corrisponde a quella scelta alla registrazione.';
+const TOO_MANY_ATTEMPTS = 'Troppi tentativi con una password sbagliata: riprova tra qualche minuto.';
 
 const ALREADY_VERIFIED = page(
-  'Indirizzo già verificato',
-  "<p>Questo indirizzo e-mail è già verificato: puoi accedere all'app Quillnest.</p>",
+  'Indirizzo già verificato.',
+  "<p>Puoi accedere all'app Quillnest con la tua e-mail e la tua password.</p>",
 );
 
 const INVALID_LINK = page(
@@ -47,6 +53,21 @@ function tokenOf(value: unknown) {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
 }
 
+/** The confirmation page: the address, and the password chosen at sign-up, which decides what goes live. */
+function confirmForm(token: string, email: string, error = '') {
+  return page(
+    'Conferma il tuo indirizzo e-mail',
+    `<p>Per completare la registrazione a Quillnest conferma l'indirizzo <strong>${escapeHtml(email)}</strong>.</p>
+${error ? `<p class="error" id="confirm-error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/verify_email">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">${escapeHtml(SIGNUP_PASSWORD_LABEL)}</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="${MAX_PASSWORD_LENGTH}"${error ? ' aria-describedby="confirm-error"' : ''}>
+<button type="submit">Conferma</button>
+</form>`,
+  );
+}
+
 function resetForm(token: string, error = '') {
   return page(
     'Scegli una nuova password',
@@ -71,11 +92,42 @@ export function linkRoutes(app: App, ctx: Context) {
   const { store } = ctx;
   // On every answer of these routes, refusals by the framework included (a form too large, a body
   // of another type): what the router chose decides, not the spelling of the target.
-  const { 'content-type': _html, ...guarded } = PAGE_HEADERS;
+  // A refusal gets the strictest policy; a page replaces it with its own (`show`).
+  const { 'content-type': _html, ...pageHeaders } = PAGE_HEADERS;
+  const guarded = {
+    ...pageHeaders,
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'",
+  };
   const pageRoute = {
     onRequest: async (_request: unknown, reply: FastifyReply) => {
       reply.headers(guarded);
     },
+  };
+
+  /** The logo, picture and fonts of the app's build as it is now (a rebuild renames them). */
+  const look = async () => {
+    const dir = ctx.config.staticDir;
+    if (!dir) return lookOf([]);
+    const [assets, top] = await Promise.all([
+      readdir(path.join(dir, 'assets')).catch(() => []),
+      readdir(dir).catch(() => []),
+    ]);
+    return lookOf(assets, top);
+  };
+  /**
+   * A verification link that no longer works: for an address verified meanwhile (by this link or
+   * another, or a reset) the page says so; otherwise the link is simply not valid.
+   */
+  const spentVerification = (reply: FastifyReply, token: string | null) => {
+    const owner = token ? store.accounts.emailTokenOwner('verification', token) : undefined;
+    const verified = owner !== undefined && store.accounts.user(owner)?.verified === 1;
+    return show(reply, verified ? ALREADY_VERIFIED : INVALID_LINK, 400);
+  };
+
+  /** Answers a link page in the app's look, with the policy of that very page. */
+  const show = async (reply: FastifyReply, content: LinkPage, status = 200) => {
+    const { html, policy } = renderPage(content, await look());
+    return reply.code(status).headers(PAGE_HEADERS).header('content-security-policy', policy).send(html);
   };
 
   // Opening the link only shows a button: mail scanners that fetch links must not verify by themselves.
@@ -83,27 +135,18 @@ export function linkRoutes(app: App, ctx: Context) {
   const linkPage = { ...pageRoute, attachValidation: true };
 
   app.get('/verify_email', { ...linkPage, schema: PAGES.verifyLink }, async (request, reply) => {
-    reply.headers(PAGE_HEADERS);
     const token = request.validationError ? null : tokenOf(request.query.token);
     const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
     const user = row ? store.accounts.user(row.user_id) : undefined;
-    if (!token || !user) return reply.code(400).send(INVALID_LINK);
-    if (user.verified) return ALREADY_VERIFIED;
-    return page(
-      'Conferma il tuo indirizzo e-mail',
-      `<p>Per completare la registrazione a Quillnest conferma l'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong>.</p>
-<form method="post" action="/verify_email">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<button type="submit">Conferma</button>
-</form>`,
-    );
+    if (!token || !user) return spentVerification(reply, token);
+    if (user.verified) return show(reply, ALREADY_VERIFIED);
+    return show(reply, confirmForm(token, user.email ?? ''));
   });
 
   app.get('/reset_password', { ...linkPage, schema: PAGES.resetLink }, async (request, reply) => {
-    reply.headers(PAGE_HEADERS);
     const token = request.validationError ? null : tokenOf(request.query.token);
-    if (!token || !store.accounts.findEmailToken('reset', token)) return reply.code(400).send(INVALID_LINK);
-    return resetForm(token);
+    if (!token || !store.accounts.findEmailToken('reset', token)) return show(reply, INVALID_LINK, 400);
+    return show(reply, resetForm(token));
   });
 
   app.register(async (scope) => {
@@ -115,46 +158,92 @@ export function linkRoutes(app: App, ctx: Context) {
       (_request, body, done) => done(null, formFields(body.toString())),
     );
     scope.post('/verify_email', { ...linkPage, schema: PAGES.verify }, async (request, reply) => {
-      reply.headers(PAGE_HEADERS);
       const token = request.validationError ? null : tokenOf(fieldOf(request.body, 'token'));
       const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
       const user = row ? store.accounts.user(row.user_id) : undefined;
-      if (!row || !user) return reply.code(400).send(INVALID_LINK);
+      if (!token || !row || !user) return spentVerification(reply, token);
       if (user.verified) {
         store.accounts.retireEmailTokens(user.id, 'verification');
-        return ALREADY_VERIFIED;
+        return show(reply, ALREADY_VERIFIED);
       }
-      store.accounts.completeVerification(user.id);
-      return page(
-        'Indirizzo e-mail verificato',
-        `<p>Grazie! L'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong> è stato verificato.</p>` +
-          "<p>Ora puoi accedere all'app Quillnest con la tua e-mail e la password che hai scelto.</p>",
+      // The link proves the mailbox; the password typed here says which sign-up of the address
+      // was the mailbox owner's. Guessing it is held back exactly as guessing at sign-in is.
+      const email = user.email ?? '';
+      const password = fieldOf(request.body, 'password') ?? '';
+      const again = (status: number, message: string, retryAfter?: number) => {
+        if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+        return show(reply, confirmForm(token, email, message), status);
+      };
+      if (password === '' || password.length > MAX_PASSWORD_LENGTH) return again(400, WRONG_SIGNUP_PASSWORD);
+      const account = emailKey(email);
+      const wait = ctx.accounts.wait(account);
+      if (wait > 0) return again(429, TOO_MANY_ATTEMPTS, Math.ceil(wait / 1000));
+      let matched: number;
+      try {
+        await consume(ctx.limiters.signIn, request);
+        const pending = store.accounts.signupAttempts(user.id);
+        const index = await ctx.hashes.run(
+          () =>
+            matchPassword(
+              password,
+              pending.map((a) => a.password_hash),
+            ),
+          `address|${account}`,
+        );
+        matched = index < 0 ? -1 : pending[index].id;
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.status !== 429) throw error;
+        // The hash cap turns away for a second; the per-client count for longer.
+        const seconds = error.retryAfter ?? 1;
+        return again(429, seconds > 1 ? TOO_MANY_ATTEMPTS : BUSY_MESSAGE, seconds);
+      }
+      if (matched < 0) {
+        ctx.accounts.failed(account);
+        return again(400, WRONG_SIGNUP_PASSWORD);
+      }
+      ctx.accounts.succeeded(account);
+      await ctx.limiters.signIn(request, { refund: true });
+      await ctx.step('confirm');
+      if (!store.accounts.confirmSignup(row.id, user.id, matched)) {
+        // Confirmed (or reset) meanwhile by another request, or the link used up.
+        return store.accounts.user(user.id)?.verified ? show(reply, ALREADY_VERIFIED) : show(reply, INVALID_LINK, 400);
+      }
+      return show(
+        reply,
+        page(
+          'Indirizzo e-mail verificato',
+          `<p>Grazie! L'indirizzo <strong>${escapeHtml(user.email ?? '')}</strong> è stato verificato.</p>` +
+            "<p>Ora puoi accedere all'app Quillnest con la tua e-mail e la password che hai scelto.</p>",
+        ),
       );
     });
     scope.post('/reset_password', { ...linkPage, schema: PAGES.reset }, async (request, reply) => {
-      reply.headers(PAGE_HEADERS);
       const token = tokenOf(fieldOf(request.body, 'token'));
       const row = token ? store.accounts.findEmailToken('reset', token) : undefined;
-      if (!token || !row) return reply.code(400).send(INVALID_LINK);
+      if (!token || !row) return show(reply, INVALID_LINK, 400);
       // A form the schema refused keeps its token: the form again, nothing typed but the password lost.
       const password = request.validationError ? '' : (fieldOf(request.body, 'password') ?? '');
-      if (!isValidPassword(password)) return reply.code(400).send(resetForm(token, PASSWORD_RULE_MESSAGE));
-      if (fieldOf(request.body, 'confirm') !== password)
-        return reply.code(400).send(resetForm(token, MISMATCH_MESSAGE));
+      if (!isValidPassword(password)) return show(reply, resetForm(token, PASSWORD_RULE_MESSAGE), 400);
+      if (fieldOf(request.body, 'confirm') !== password) return show(reply, resetForm(token, MISMATCH_MESSAGE), 400);
       let hash: string;
       try {
         hash = await ctx.hashes.run(() => hashPassword(password));
       } catch (error) {
         if (!(error instanceof HttpError) || error.status !== 429) throw error;
         // Too busy right now: the form again, with the token, so nothing typed but the password is lost.
-        return reply.code(429).header('retry-after', '1').send(resetForm(token, BUSY_MESSAGE));
+        reply.header('retry-after', '1');
+        return show(reply, resetForm(token, BUSY_MESSAGE), 429);
       }
+      await ctx.step('reset');
       if (!store.accounts.completeReset(row.id, row.user_id, hash)) {
-        return reply.code(400).send(INVALID_LINK);
+        return show(reply, INVALID_LINK, 400);
       }
-      return page(
-        'Password aggiornata',
-        "<p>La nuova password è attiva. Accedi all'app Quillnest con la tua e-mail e la nuova password.</p>",
+      return show(
+        reply,
+        page(
+          'Password aggiornata',
+          "<p>La nuova password è attiva. Accedi all'app Quillnest con la tua e-mail e la nuova password.</p>",
+        ),
       );
     });
   });

@@ -1,7 +1,7 @@
 // Accounts, guests and the sessions that bind them to devices, with the single-use e-mail links
 // that verify an address or reset a password.
 import type { Database } from 'better-sqlite3';
-import { randomToken, sha256hex, sha512hex } from '../auth.js';
+import { randomToken, saltOf, sha256hex, sha512hex } from '../auth.js';
 import { nowText } from '../db.js';
 import { emailKey } from '../validate.js';
 
@@ -33,6 +33,18 @@ export interface DeviceFields {
 
 export type LinkKind = 'verification' | 'reset';
 
+/** One sign-up of an address not yet verified: who said they are, with which password. */
+export interface SignupAttemptRow {
+  id: number;
+  user_id: number;
+  name: string;
+  surname: string;
+  password_hash: string;
+}
+
+/** Pending sign-ups kept per address; a newer one pushes the oldest out. */
+export const PENDING_SIGNUPS_PER_ADDRESS = 8;
+
 export interface EmailTokenRow {
   id: number;
   user_id: number;
@@ -53,15 +65,74 @@ export function accountStore(db: Database) {
   }
 
   const insertUser = db.prepare<
-    [{ email: string; key: string; name: string; surname: string; hash: string; verified: number; now: string }]
+    [{ email: string; key: string; name: string; surname: string; hash: string | null; verified: number; now: string }]
   >(
     `INSERT INTO users (email, email_key, name, surname, password_hash, verified, is_guest, created_at)
      VALUES (@email, @key, @name, @surname, @hash, @verified, 0, @now)`,
   );
-  function createUser(u: { email: string; name: string; surname: string; hash: string; verified: boolean }) {
-    const row = { ...u, key: emailKey(u.email), verified: u.verified ? 1 : 0, now: nowText() };
-    return Number(insertUser.run(row).lastInsertRowid);
+  /**
+   * A verified account with its password, or an address awaiting verification: then the password
+   * and name are its first sign-up attempt, and the account has no password until confirmed.
+   */
+  const createUser = db.transaction(
+    (u: { email: string; name: string; surname: string; hash: string; verified: boolean }) => {
+      const row = { ...u, key: emailKey(u.email), verified: u.verified ? 1 : 0, now: nowText() };
+      const id = Number(insertUser.run({ ...row, hash: u.verified ? u.hash : null }).lastInsertRowid);
+      if (!u.verified) addSignupAttempt(id, u);
+      return id;
+    },
+  );
+
+  // ---- sign-ups awaiting verification ----
+
+  const insertAttempt = db.prepare<[number, string, string, string, string]>(
+    'INSERT INTO signup_attempts (user_id, name, surname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const trimAttempts = db.prepare<[number, number, number]>(
+    `DELETE FROM signup_attempts WHERE user_id = ?
+       AND id NOT IN (SELECT id FROM signup_attempts WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+  );
+  /** Keeps one more sign-up of a pending address, as its own attempt; the oldest beyond the bound go. */
+  const addSignupAttempt = db.transaction((userId: number, a: { name: string; surname: string; hash: string }) => {
+    insertAttempt.run(userId, a.name, a.surname, a.hash, nowText());
+    trimAttempts.run(userId, userId, PENDING_SIGNUPS_PER_ADDRESS);
+  });
+
+  const attemptsOf = db.prepare<[number], SignupAttemptRow>(
+    'SELECT id, user_id, name, surname, password_hash FROM signup_attempts WHERE user_id = ? ORDER BY id',
+  );
+  function signupAttempts(userId: number): SignupAttemptRow[] {
+    return attemptsOf.all(userId);
   }
+
+  /** The salt the pending sign-ups of an address share (so one hash checks them all), if any. */
+  function pendingSalt(email: string): string | null {
+    const user = userByEmail(email);
+    const first = user && !user.verified ? attemptsOf.get(user.id) : undefined;
+    return first ? saltOf(first.password_hash) : null;
+  }
+
+  const deleteAttempts = db.prepare<[number]>('DELETE FROM signup_attempts WHERE user_id = ?');
+  const attemptById = db.prepare<[number], SignupAttemptRow>(
+    'SELECT id, user_id, name, surname, password_hash FROM signup_attempts WHERE id = ?',
+  );
+  const activate = db.prepare<[string, string, string, number]>(
+    'UPDATE users SET name = ?, surname = ?, password_hash = ?, verified = 1 WHERE id = ? AND verified = 0',
+  );
+  /**
+   * The address is proven and the sign-up whose password was typed becomes the account; the other
+   * attempts go, and every verification link is used up. False when something changed meanwhile
+   * (the link used, the attempt gone, the address verified).
+   */
+  const confirmSignup = db.transaction((tokenId: number, userId: number, attemptId: number) => {
+    const attempt = attemptById.get(attemptId);
+    if (!attempt || attempt.user_id !== userId) return false;
+    if (useEmailToken.run(Date.now(), tokenId).changes !== 1) return false;
+    if (activate.run(attempt.name, attempt.surname, attempt.password_hash, userId).changes !== 1) return false;
+    deleteAttempts.run(userId);
+    retireEmailTokens(userId, 'verification');
+    return true;
+  });
 
   const insertGuest = db.prepare<[string]>('INSERT INTO users (is_guest, verified, created_at) VALUES (1, 0, ?)');
   function createGuest() {
@@ -74,20 +145,28 @@ export function accountStore(db: Database) {
   }
 
   const updatePassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
-  function setPassword(userId: number, hash: string) {
-    updatePassword.run(hash, userId);
-  }
 
   const markVerified = db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?');
 
+  const swapPassword = db.prepare<[string, number, string]>(
+    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  );
+  const sessionExists = db.prepare<[number], number>('SELECT 1 FROM device_sessions WHERE id = ?').pluck();
+
   /**
-   * The address is proven: the account is verified as it was registered, and every link is used up.
-   * Links issued by older versions carried a registration of their own, which is ignored.
+   * A password change, written against the hash the old password was checked on (compare and
+   * swap): a reset or another change that completed meanwhile wins, and this one changes nothing.
+   * 'ended' when the caller's session is gone (a reset or a change elsewhere ended it).
    */
-  const completeVerification = db.transaction((userId: number) => {
-    markVerified.run(userId);
-    retireEmailTokens(userId, 'verification');
-  });
+  const changePassword = db.transaction(
+    (userId: number, sessionId: number, checkedHash: string, newHash: string): 'changed' | 'stale' | 'ended' => {
+      if (!sessionExists.get(sessionId)) return 'ended';
+      if (swapPassword.run(newHash, userId, checkedHash).changes !== 1) return 'stale';
+      deleteOtherSessions.run(userId, sessionId);
+      retireTokens.run(Date.now(), userId, 'reset');
+      return 'changed';
+    },
+  );
 
   const useEmailToken = db.prepare<[number, number]>(
     'UPDATE email_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL',
@@ -102,7 +181,10 @@ export function accountStore(db: Database) {
     if (useEmailToken.run(Date.now(), tokenId).changes !== 1) return false;
     updatePassword.run(hash, userId);
     markVerified.run(userId);
+    // The mailbox chose the password: pending sign-ups of the address are void.
+    deleteAttempts.run(userId);
     retireEmailTokens(userId, 'reset');
+    retireEmailTokens(userId, 'verification');
     deleteUserSessions.run(userId);
     return true;
   });
@@ -126,9 +208,21 @@ export function accountStore(db: Database) {
    * device and any guest session there; another account's session on the same device id stays.
    * Only the hash of the token is kept. Returns the token, to be handed to the device once.
    */
-  function bindSession(userId: number, device: DeviceFields) {
+  function bindSession(userId: number, device: DeviceFields): string {
+    const token = bindCheckedSession(userId, device, undefined);
+    if (token === null) throw new Error('unreachable: an unchecked session is always bound');
+    return token;
+  }
+
+  /**
+   * `bindSession` for a sign-in: only while the account's hash is still `checkedHash`, the one
+   * the password was checked on; null (nothing bound) otherwise.
+   */
+  function bindCheckedSession(userId: number, device: DeviceFields, checkedHash: string | null | undefined) {
     const secretToken = randomToken();
-    db.transaction(() => {
+    const bound = db.transaction(() => {
+      // A sign-in checked against a password that a reset or a change replaced meanwhile opens nothing.
+      if (checkedHash !== undefined && userById.get(userId)?.password_hash !== checkedHash) return false;
       deleteReplacedSessions.run(device.device_id, userId);
       insertSession.run({
         ...device,
@@ -137,8 +231,9 @@ export function accountStore(db: Database) {
         now: nowText(),
         usedAt: Date.now(),
       });
+      return true;
     })();
-    return secretToken;
+    return bound ? secretToken : null;
   }
 
   const sessionsOf = db.prepare<[string], SessionRow>(
@@ -203,11 +298,6 @@ export function accountStore(db: Database) {
   });
 
   const deleteOtherSessions = db.prepare<[number, number]>('DELETE FROM device_sessions WHERE user_id = ? AND id <> ?');
-  /** Ends every session of the user but `keepSessionId` (all of them without one). */
-  function endSessions(userId: number, keepSessionId?: number) {
-    if (keepSessionId === undefined) deleteUserSessions.run(userId);
-    else deleteOtherSessions.run(userId, keepSessionId);
-  }
 
   const devicesOfUser = db.prepare<[number], string>('SELECT device_id FROM device_sessions WHERE user_id = ?').pluck();
   function devicesOf(userId: number): string[] {
@@ -243,6 +333,14 @@ export function accountStore(db: Database) {
     return emailToken.get(sha256hex(token), kind, Date.now());
   }
 
+  const tokenOwner = db
+    .prepare<[string, LinkKind], number>('SELECT user_id FROM email_tokens WHERE token_hash = ? AND kind = ?')
+    .pluck();
+  /** Whose link it is, used or expired alike (a used link of a verified address says so). */
+  function emailTokenOwner(kind: LinkKind, token: string): number | undefined {
+    return tokenOwner.get(sha256hex(token), kind);
+  }
+
   const retireTokens = db.prepare<[number, number, LinkKind]>(
     'UPDATE email_tokens SET used_at = ? WHERE user_id = ? AND kind = ? AND used_at IS NULL',
   );
@@ -254,22 +352,28 @@ export function accountStore(db: Database) {
   return {
     userByEmail,
     user,
-    createUser,
+    createUser: (u: { email: string; name: string; surname: string; hash: string; verified: boolean }) => createUser(u),
+    addSignupAttempt: (userId: number, a: { name: string; surname: string; hash: string }) =>
+      addSignupAttempt(userId, a),
+    signupAttempts,
+    pendingSalt,
+    confirmSignup: (tokenId: number, userId: number, attemptId: number) => confirmSignup(tokenId, userId, attemptId),
     createGuest,
     updateProfile,
-    setPassword,
-    completeVerification: (userId: number) => completeVerification(userId),
     completeReset: (tokenId: number, userId: number, hash: string) => completeReset(tokenId, userId, hash),
     bindSession,
+    bindCheckedSession,
     sessionsOfDevice,
     touchSession,
     expireIdle,
     endSession,
     replaceWithGuest: (sessionId: number) => replaceWithGuest(sessionId),
-    endSessions,
+    changePassword: (userId: number, sessionId: number, checkedHash: string, newHash: string) =>
+      changePassword(userId, sessionId, checkedHash, newHash),
     devicesOf,
     issueEmailToken,
     findEmailToken,
+    emailTokenOwner,
     retireEmailTokens,
   };
 }

@@ -7,14 +7,14 @@ import {
   NavigateToVerificationEmailSentEvent,
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService } from '../../core/session/service_calls';
-import { readNumToRead, readSecretToken, takeProfile } from '../../model/service_answers';
+import { askService, retryAfterSeconds } from '../../core/session/service_calls';
+import { readNumToRead, readRefusedField, readSecretToken, takeProfile } from '../../model/service_answers';
 import {
   ResetPasswordButtonPressedEvent,
   SignInButtonPressedEvent,
   type SignInEvent,
   SignUpButtonPressedEvent,
-} from './signin_events';
+} from './sign_in_events';
 import {
   SignInInitialState,
   SignInInvalidCredentialState,
@@ -22,7 +22,8 @@ import {
   SignInLoadingState,
   SignInNetworkErrorState,
   type SignInState,
-} from './signin_states';
+  SignInTooManyAttemptsState,
+} from './sign_in_states';
 
 /**
  * Signs a registered reader in: credentials, then the token (kept in the session and the secure
@@ -58,7 +59,11 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
       return;
     }
     if (signIn.statusCode === 400) {
-      yield new SignInInvalidDataState();
+      yield new SignInInvalidDataState(readRefusedField(signIn.data));
+      return;
+    }
+    if (signIn.statusCode === 429) {
+      yield new SignInTooManyAttemptsState(retryAfterSeconds(signIn));
       return;
     }
     if (signIn.statusCode === 403) {

@@ -3,13 +3,14 @@ import type { QuillnestManagerArgs } from '../../core/session/quillnest_manager'
 import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
 import { UserModel } from '../../model/user_model';
 import { lockedTokenStore, makeSession, names, ok, recordStates, status } from '../../test/fakes';
-import { SignUpBloc } from './signup_bloc';
+import { SignUpBloc } from './sign_up_bloc';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,
   SignUpButtonPressedEvent,
   SignUpPrivacyInfoButtonPressedEvent,
-} from './signup_events';
+} from './sign_up_events';
+import { SignUpInvalidDataState } from './sign_up_states';
 
 const typed = () =>
   new UserModel({ name: 'Lina', surname: 'Bassi', email: 'lina@example.it', password: 'Segreta1!', token: null });
@@ -58,6 +59,20 @@ describe('SignUpBloc registration', () => {
     await t.run(new SignUpButtonPressedEvent(typed()));
     expect(names(t.states)).toEqual(['SignUpLoadingState', state]);
     expect(t.navigator.events).toEqual([]);
+  });
+
+  it.each([
+    [{ error: 'invalid_body', field: 'surname', problem: 'must not be blank' }, 'surname'],
+    [{ error: 'invalid_body', field: 'pwd', problem: 'breaks the password rule' }, 'pwd'],
+    [{ error: 'invalid_body' }, null],
+    [{ field: 7 }, null],
+    ['', null],
+    [['surname'], null],
+  ])('400 with the body %j: the refused-data state names the field %s', async (body, field) => {
+    const t = setup();
+    t.api.answer('signUp', status(400, body));
+    await t.run(new SignUpButtonPressedEvent(typed()));
+    expect(t.states.at(-1)).toEqual(new SignUpInvalidDataState(field));
   });
 });
 

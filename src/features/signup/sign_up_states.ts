@@ -25,7 +25,27 @@ export class SignUpNetworkErrorState extends SignUpState {
 
 /** The service refused what was sent (400): a message about the data, not about the network. */
 export class SignUpInvalidDataState extends SignUpState {
+  /** The request field the service named as the one it refused, if it named one. */
+  constructor(readonly field: string | null = null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.field];
+  }
   override toString(): string {
     return 'SignUpInvalidDataState';
+  }
+}
+
+/** Too many attempts (429): the service says when to try again, in seconds (null: it did not say). */
+export class SignUpTooManyAttemptsState extends SignUpState {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.retryAfterSeconds];
+  }
+  override toString(): string {
+    return `SignUpTooManyAttemptsState(${this.retryAfterSeconds})`;
   }
 }

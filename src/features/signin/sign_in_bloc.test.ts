@@ -3,8 +3,8 @@ import type { QuillnestManagerArgs } from '../../core/session/quillnest_manager'
 import { UnpublishedListModel, type UnpublishedModel } from '../../model/unpublished_model';
 import { UserModel } from '../../model/user_model';
 import { lockedTokenStore, makeSession, names, ok, recordStates, status } from '../../test/fakes';
-import { SignInBloc } from './signin_bloc';
-import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
+import { SignInBloc } from './sign_in_bloc';
+import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './sign_in_events';
 
 const PROFILE = { name: 'Lina', surname: 'Bassi', email: 'lina@example.it' };
 const typed = () => new UserModel({ name: '', surname: '', email: 'lina@example.it', password: 'Segreta1!' });

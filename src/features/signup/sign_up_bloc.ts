@@ -6,23 +6,24 @@ import {
   NavigateToVerificationEmailSentEvent,
 } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService } from '../../core/session/service_calls';
-import { readNumToRead, readSecretToken } from '../../model/service_answers';
+import { askService, retryAfterSeconds } from '../../core/session/service_calls';
+import { readNumToRead, readRefusedField, readSecretToken } from '../../model/service_answers';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,
   SignUpButtonPressedEvent,
   type SignUpEvent,
   SignUpPrivacyInfoButtonPressedEvent,
-} from './signup_events';
+} from './sign_up_events';
 import {
   SignUpInitialState,
   SignUpInvalidDataState,
   SignUpLoadingState,
   SignUpNetworkErrorState,
   type SignUpState,
+  SignUpTooManyAttemptsState,
   SignUpUserAlreadyRegisteredState,
-} from './signup_states';
+} from './sign_up_states';
 
 /** Where the privacy document lives: on the service's own origin. */
 export function privacyDocumentAddress(quillnestManager: QuillnestManager): string {
@@ -62,7 +63,9 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
     } else if (answer.statusCode === 403) {
       yield new SignUpUserAlreadyRegisteredState();
     } else if (answer.statusCode === 400) {
-      yield new SignUpInvalidDataState();
+      yield new SignUpInvalidDataState(readRefusedField(answer.data));
+    } else if (answer.statusCode === 429) {
+      yield new SignUpTooManyAttemptsState(retryAfterSeconds(answer));
     } else {
       yield new SignUpNetworkErrorState();
     }
@@ -72,6 +75,10 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
     const session = this.quillnestManager;
     yield new SignUpLoadingState();
     const guest = await askService(session, (api, { device }) => api.signInAsGuest({ device }));
+    if (guest.statusCode === 429) {
+      yield new SignUpTooManyAttemptsState(retryAfterSeconds(guest));
+      return;
+    }
     const token = guest.statusCode === 200 ? readSecretToken(guest.data) : null;
     if (token === null) {
       yield new SignUpNetworkErrorState();
