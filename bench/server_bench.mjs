@@ -65,7 +65,7 @@ const CHECKOUTS = process.env.BENCH_COMPARE ? [path.resolve(process.env.BENCH_CO
  */
 async function startChild(checkout, works) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
-  const mainJs = path.join(checkout, 'server', 'main.js');
+  const mainJs = path.join(checkout, 'server', 'build', 'main.js');
   const started = performance.now();
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...flags, mainJs], {
@@ -77,12 +77,13 @@ async function startChild(checkout, works) {
       QUILLNEST_DEV_TOOLS: '1',
       QUILLNEST_SEED_WORKS: String(works),
       // Throughput, not defence: every client here is one loopback address signing in at once.
-      QUILLNEST_HASHES_IN_PROGRESS: '64',
+      QUILLNEST_HASHES_IN_PROGRESS: '100000',
       QUILLNEST_SIGNIN_FAILURES_PER_CLIENT: '1000000',
       QUILLNEST_CONNECTIONS_PER_CLIENT: '1000',
       // Thousands of requests a second on one session: more keys within the window than any phone sends.
       QUILLNEST_REPLAY_KEYS_PER_SESSION: '10000000',
       QUILLNEST_REPLAY_KEYS: '10000000',
+      QUILLNEST_NEW_SEARCHES_PER_CLIENT: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -261,6 +261,7 @@ describe('a shared link for a newcomer', () => {
     await verification.waitFor();
     const mail = await page.context().newPage();
     await mail.goto((await suite.service.dev.lastMail(email, 'verification')).link);
+    await mail.getByLabel('Inserisci la password scelta alla registrazione').fill('Lettura2026');
     await mail.getByRole('button', { name: 'Conferma' }).click();
     await mail.getByRole('heading', { name: 'Indirizzo e-mail verificato' }).waitFor();
     await mail.close();

@@ -56,6 +56,7 @@ describe("a reader's first day in one browser, with the web app's worker install
 
     // The verification link reaches the service's own page, not the app's shell.
     const verify = await openMailLink(context, (await suite.service.dev.lastMail(email, 'verification')).link);
+    await verify.getByLabel('Inserisci la password scelta alla registrazione').fill(PASSWORD);
     await verify.getByRole('button', { name: 'Conferma' }).click();
     await verify.getByRole('heading', { name: 'Indirizzo e-mail verificato' }).waitFor();
     await verify.close();

@@ -105,6 +105,9 @@ function resolveConfig(opts: ServiceOptions): Config {
   };
 }
 
+/** The hourly sweep of idle guests rests this long after each ~2 ms of work. */
+export const SWEEP_REST_MS = 18;
+
 /** Log pages after which the service's connection checkpoints itself (4 MB at 4 KB a page). */
 const OWN_CHECKPOINT_PAGES = 1000;
 
@@ -317,15 +320,29 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     return reply.code(404).send({ error: 'not_found' });
   });
 
-  // Guests and sessions unused for their idle period go, at start and then hourly.
-  store.accounts.expireIdle(limits);
-  const expiry = setInterval(() => store.accounts.expireIdle(limits), 3_600_000);
+  // Guests and sessions unused for their idle period go, at start (at full speed: nothing waits
+  // yet) and then hourly, a little at a time, so that requests are answered meanwhile.
+  await store.accounts.sweepIdle(limits);
+  let sweeping: Promise<void> | null = null;
+  const sweep = () => {
+    sweeping ??= store.accounts.sweepIdle(limits, { restMs: SWEEP_REST_MS, stopped: () => closing }).finally(() => {
+      sweeping = null;
+    });
+    return sweeping;
+  };
+  const expiry = setInterval(() => {
+    sweep().catch((error: unknown) => {
+      const kind = error instanceof Error ? error.name : 'unknown';
+      app.log.error({ kind }, `error in the sweep of idle guests: ${kind}`);
+    });
+  }, 3_600_000);
   expiry.unref();
 
   app.addHook('preClose', async () => {
     clearInterval(expiry);
     closing = true;
     ctx.push.closeAll();
+    await sweeping;
   });
   app.addHook('onClose', async () => {
     await stopCheckpointer();

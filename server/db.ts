@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { openCheckedDatabase } from './data_file.js';
+import { emailKey } from './validate.js';
 
 /** Spacing of sort keys: room for 32 insertions between two neighbours before renumbering. */
 const SORT_GAP = 2 ** 32;
@@ -209,6 +210,11 @@ export const MIGRATIONS: string[] = [
     WHERE is_guest = 0 AND verified = 0 AND password_hash IS NOT NULL;
   UPDATE users SET password_hash = NULL WHERE is_guest = 0 AND verified = 0;
   `,
+  // Addresses outside ASCII are matched only as registered: their lookup key becomes the address
+  // itself, so that an ASCII address they used to fold onto (K with a KELVIN SIGN onto k) is free.
+  `
+  UPDATE users SET email_key = qn_email_key(email) WHERE email IS NOT NULL;
+  `,
 ];
 
 /**
@@ -293,6 +299,9 @@ export function openDatabase(dataDir: string): { db: Database; fresh: boolean } 
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.function('qn_fold', { deterministic: true }, (value: unknown) => (value == null ? null : fold(value)));
+  db.function('qn_email_key', { deterministic: true }, (value: unknown) =>
+    value == null ? null : emailKey(String(value)),
+  );
   const version = db.prepare<[], number>('PRAGMA user_version').pluck().get() ?? 0;
   const fresh = version === 0;
   // Off during the steps (this driver turns it on by default): one that rebuilds a table must not

@@ -3,7 +3,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StartupError } from './data_file.js';
 import { HttpError } from './errors.js';
-import { emailKey } from './validate.js';
+import { mailboxKey } from './validate.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -22,6 +22,8 @@ export const LIMIT_SETTINGS = {
   guestsPerClient: { env: 'QUILLNEST_GUESTS_PER_CLIENT', value: 60 },
   mailsPerClient: { env: 'QUILLNEST_MAILS_PER_CLIENT', value: 20 },
   mailsPerRecipient: { env: 'QUILLNEST_MAILS_PER_RECIPIENT', value: 3 },
+  newSearchesPerClient: { env: 'QUILLNEST_NEW_SEARCHES_PER_CLIENT', value: 60 },
+  searchWindowMs: { env: 'QUILLNEST_SEARCH_WINDOW_SECONDS', value: MINUTE, scale: 1000 },
   floodWindowMs: { env: 'QUILLNEST_FLOOD_WINDOW_SECONDS', value: 10 * MINUTE, scale: 1000 },
   connectionsPerClient: { env: 'QUILLNEST_CONNECTIONS_PER_CLIENT', value: 64 },
   requestTimeoutMs: { env: 'QUILLNEST_REQUEST_TIMEOUT_SECONDS', value: 30_000, scale: 1000 },
@@ -61,6 +63,8 @@ function defaultLimits(): Limits {
     guestsPerClient: s.guestsPerClient.value,
     mailsPerClient: s.mailsPerClient.value,
     mailsPerRecipient: s.mailsPerRecipient.value,
+    newSearchesPerClient: s.newSearchesPerClient.value,
+    searchWindowMs: s.searchWindowMs.value,
     floodWindowMs: s.floodWindowMs.value,
     connectionsPerClient: s.connectionsPerClient.value,
     requestTimeoutMs: s.requestTimeoutMs.value,
@@ -180,11 +184,13 @@ export async function registerLimiters(app: FastifyInstance, limits: Limits) {
     signIn: perClient('sign-in', limits.signInFailuresPerClient, limits.signInWindowMs),
     guests: perClient('guest', limits.guestsPerClient, limits.floodWindowMs),
     mails: perClient('mail', limits.mailsPerClient, limits.floodWindowMs),
+    // Texts the search has no answer kept for: each costs a look-up in the title index.
+    newSearches: perClient('search', limits.newSearchesPerClient, limits.searchWindowMs),
     recipients: app.createRateLimit({
       max: limits.mailsPerRecipient,
       timeWindow: limits.floodWindowMs,
       // Called only once the body has been checked: its e-mail is a string.
-      keyGenerator: (request) => `to|${emailKey(String(emailOf(request.body)))}`,
+      keyGenerator: (request) => `to|${mailboxKey(String(emailOf(request.body)))}`,
     }),
   };
 }

@@ -5,7 +5,7 @@
 import type { SwaggerOptions } from '@fastify/swagger';
 import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 import { MAX_PASSWORD_LENGTH } from './auth.js';
-import { EMAIL_RULE, LIMITS, NAME_RULE, NOT_BLANK, PASSWORD_RULE } from './validate.js';
+import { EMAIL_RULE, LIMITS, NAME_RULE, NOT_BLANK, PASSWORD_RULE, TITLE_RULE } from './validate.js';
 
 // TypeBox: each schema is a value that is plain JSON Schema (for Ajv and @fastify/swagger) and
 // also carries its static type, which types the route's request.body, query and params.
@@ -61,6 +61,7 @@ const FAULT_PATH = /^\/(?!__dev\/)[^?]*$/;
 /** What a broken pattern means, for the `problem` of a 400 answer. */
 export const PATTERN_PROBLEMS = new Map([
   [NOT_BLANK.source, 'must not be blank'],
+  [TITLE_RULE.source, 'must not be blank, and must hold no control characters'],
   [NAME_RULE.source, 'must not be blank, and must hold no control characters or line breaks'],
   [EMAIL_RULE.source, 'not an e-mail address'],
   [PASSWORD_RULE.source, 'breaks the password rule'],
@@ -195,7 +196,12 @@ export const API = {
     summary: "End the device's session; the device gets a fresh guest session",
     security: [{ bearer: [] }],
     body: emptyBody,
-    response: { 200: secretToken(), 401: e401, 409: reusedKey },
+    response: {
+      200: secretToken(),
+      401: e401,
+      409: reusedKey,
+      429: error("An account's logout past this client's allowance of guest entries; the session stays"),
+    },
   }),
   signUp: app({
     summary: 'Register; a verification e-mail is sent',
@@ -266,7 +272,12 @@ export const API = {
     summary: 'Works whose title contains the text, whatever the letter case',
     security: [{ bearer: [] }],
     querystring: object({ title: optional(text({ maxLength: LIMITS.title, description: 'given at most once' })) }),
-    response: { 200: listOf(preview()), 400: e400, 401: e401 },
+    response: {
+      200: listOf(preview()),
+      400: e400,
+      401: e401,
+      429: error('Too many texts not searched lately from this client; see `retry-after`'),
+    },
   }),
   work: app({
     summary: "One work with the caller's vote; any query is ignored",
@@ -387,7 +398,7 @@ export const DEV = {
   addWork: dev({
     summary: 'Add a work; its content is stored as given',
     body: body({
-      title: text({ minLength: 1, maxLength: LIMITS.title, pattern: NOT_BLANK.source }),
+      title: text({ minLength: 1, maxLength: LIMITS.title, pattern: TITLE_RULE.source }),
       content: text({ maxLength: LIMITS.content }),
       contentPreview: optional(text({ maxLength: LIMITS.content })),
     }),

@@ -20,6 +20,12 @@ export const LIMITS = {
 /** A name or surname: not blank, no control characters and no line breaks (names go into e-mails). */
 export const NAME_RULE = /^(?=[\s\S]*\S)[^\p{Cc}\p{Zl}\p{Zp}]*$/u;
 
+/** A work's title: not blank, and no control character (U+0000–U+001F, U+007F–U+009F). */
+export const TITLE_RULE = /^(?=[\s\S]*\S)[^\p{Cc}]*$/u;
+
+/** A control character: no title holds one, so a searched text holding one matches nothing. */
+export const CONTROL = /\p{Cc}/u;
+
 /** The bidirectional controls (marks, embeddings, overrides, isolates): they reorder the text around them. */
 export const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
@@ -67,9 +73,34 @@ export function isValidPassword(password: string) {
   return password.length <= LIMITS.password && PASSWORD_RULE.test(password);
 }
 
+/** Nothing outside ASCII: the only addresses whose letter case folds without surprises. */
+export const ASCII_ONLY = /^\p{ASCII}*$/u;
+
 /**
- * The lookup key of an address: the same account whatever the letter case.
+ * The lookup key of an address: the same account whatever the ASCII letter case. Unicode case
+ * mapping would fold other letters onto ASCII ones (KELVIN SIGN onto k, long s onto s) and hand
+ * one mailbox's account to another spelling; an address outside ASCII (kept from before the
+ * ASCII rule) is therefore its own key, matched only as it was registered.
  */
 export function emailKey(email: string) {
-  return String(email).toLowerCase();
+  const text = String(email);
+  return ASCII_ONLY.test(text) ? text.toLowerCase() : text;
+}
+
+/**
+ * The mailbox an address delivers to, for counting the mail it gets: the letter case of the local
+ * part, its quoting and a `+tag` fold away, as most mail systems deliver them to one inbox. The
+ * mail itself still goes to the address as typed.
+ */
+export function mailboxKey(email: string) {
+  const text = String(email);
+  const at = text.lastIndexOf('@');
+  if (at < 0) return emailKey(text);
+  let local = text.slice(0, at);
+  if (local.length >= 2 && local.startsWith('"') && local.endsWith('"')) {
+    local = local.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  const tag = local.indexOf('+');
+  if (tag >= 0) local = local.slice(0, tag);
+  return emailKey(`${local}@${text.slice(at + 1)}`);
 }

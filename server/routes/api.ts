@@ -7,10 +7,12 @@ import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
 import { API, type DeviceBody } from '../schemas.js';
 import { authenticator, type Caller } from '../sessions.js';
 import type { DeviceFields, UserRow } from '../store/accounts.js';
-import { checkNames, emailKey, isValidEmail, LIMITS } from '../validate.js';
+import { ASCII_ONLY, BodyError, checkNames, emailKey, isValidEmail, LIMITS } from '../validate.js';
 
 const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
+/** How long a search past its client's allowance waits for its 429. */
+export const SEARCH_REFUSAL_PAUSE_MS = 1000;
 
 /** The device record of the sign-in and guest bodies. */
 function deviceBody(b: DeviceBody): DeviceFields {
@@ -25,6 +27,7 @@ function deviceBody(b: DeviceBody): DeviceFields {
 
 export function apiRoutes(app: App, ctx: Context) {
   const { store, mailer, limiters, hashes, accounts } = ctx;
+  const { limits } = ctx.config;
 
   const checkCaller = authenticator(ctx);
 
@@ -81,6 +84,12 @@ export function apiRoutes(app: App, ctx: Context) {
     const wait = accounts.wait(account);
     if (wait > 0) throw tooManyRequests(wait);
     const user = credentials.email.length <= LIMITS.email ? store.accounts.userByEmail(credentials.email) : undefined;
+    // No account is registered outside ASCII any more (but as typed, from before the rule): such
+    // an address fails without costing a hash, and folds onto no ASCII account.
+    if (!user && !ASCII_ONLY.test(credentials.email)) {
+      accounts.failed(account);
+      throw unauthorized();
+    }
     // An address awaiting verification has no password yet: the password of any of its pending
     // sign-ups is "right" here, and learns only that the address still awaits verification.
     const pending = user && !user.verified ? store.accounts.signupAttempts(user.id).map((a) => a.password_hash) : null;
@@ -114,11 +123,15 @@ export function apiRoutes(app: App, ctx: Context) {
 
   app.post(`${BASE}/logout`, { schema: API.logout }, async (request) => {
     const c = caller(request);
+    // The guest an account's logout hands out is a guest entry of this client, counted as one. A
+    // guest's logout replaces that guest (it goes, with its history), so it adds none.
+    if (!c.user.is_guest) await consume(limiters.guests, request);
     return { secretToken: store.accounts.replaceWithGuest(c.session.id) };
   });
 
   app.post(`${BASE}/`, { schema: API.signUp }, async (request, reply) => {
     const { name, surname, email, pwd } = request.body;
+    if (!ASCII_ONLY.test(email)) throw new BodyError('email', 'must hold ASCII characters only');
     checkNames(request.body);
     await consume(limiters.mails, request);
     // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
@@ -126,7 +139,8 @@ export function apiRoutes(app: App, ctx: Context) {
     const owner = `address|${emailKey(email)}`;
     let salt = store.accounts.pendingSalt(email);
     let hash = await hashes.run(() => hashPassword(pwd, salt ?? undefined), owner);
-    const mailAllowed = !(await overLimit(limiters.recipients, request));
+    const mailbox = await limiters.recipients(request);
+    const mailAllowed = mailbox.isAllowed || !mailbox.isExceeded;
     // A sign-up that raced the first one of its address hashed with another salt: once more with
     // the address's (it never changes while the address is pending).
     const shared = store.accounts.pendingSalt(email);
@@ -144,6 +158,9 @@ export function apiRoutes(app: App, ctx: Context) {
       if (mailAllowed) sendVerificationOf(existing, email);
       return reply.code(409).send({ error: 'awaiting_verification' });
     }
+    // A new address past its mailbox's allowance (other spellings of it took it): nothing is
+    // registered, so that trying again later sends the link.
+    if (!mailAllowed) throw tooManyRequests(mailbox.ttl ?? 1000);
     const userId = store.accounts.createUser({ email, name, surname, hash, verified: false });
     mailer.sendVerification(
       email,
@@ -230,7 +247,16 @@ export function apiRoutes(app: App, ctx: Context) {
   app.get(`${BASE}/unpublished`, { schema: API.search, ...bearerFirst }, async (request) => {
     caller(request);
     const title = request.query.title ?? '';
-    return title.trim() === '' ? [] : store.works.search(title);
+    if (title.trim() === '') return [];
+    // Answers kept for recent texts cost nothing; a client that keeps sending texts never seen
+    // is held to its allowance, so that it cannot take the service from the others.
+    if (!store.works.searchKept(title) && (await overLimit(limiters.newSearches, request))) {
+      // Held a moment before the refusal: a flood then waits on its own connections instead of
+      // taking turns of the event loop from everyone else's requests.
+      await new Promise((resolve) => setTimeout(resolve, SEARCH_REFUSAL_PAUSE_MS));
+      throw tooManyRequests(limits.searchWindowMs);
+    }
+    return store.works.search(title);
   });
 
   app.get(`${BASE}/unpublished/:id`, { schema: API.work, ...bearerFirst }, async (request) => {

@@ -253,27 +253,65 @@ export function accountStore(db: Database) {
     touch.run(now, sessionId, now - everyMs);
   }
 
-  const deleteIdleSessions = db.prepare<[number]>('DELETE FROM device_sessions WHERE last_used_at < ?');
-  const deleteIdleGuestSessions = db.prepare<[number]>(
-    'DELETE FROM device_sessions WHERE last_used_at < ? AND user_id IN (SELECT id FROM users WHERE is_guest = 1)',
+  const deleteIdleSessions = db.prepare<[number, number]>(
+    `DELETE FROM device_sessions WHERE id IN
+       (SELECT id FROM device_sessions WHERE last_used_at < ? ORDER BY last_used_at LIMIT ?)`,
   );
-  const deleteGuestsWithoutSessions = db.prepare<[]>(
-    `DELETE FROM users WHERE is_guest = 1
-       AND NOT EXISTS (SELECT 1 FROM device_sessions s WHERE s.user_id = users.id)`,
+  const usersAfter = db.prepare<[number, number], { id: number; is_guest: number }>(
+    'SELECT id, is_guest FROM users WHERE id > ? ORDER BY id LIMIT ?',
   );
+  const deleteIdleGuest = db.prepare<[number, number, number]>(
+    `DELETE FROM users WHERE id = ? AND is_guest = 1
+       AND NOT EXISTS (SELECT 1 FROM device_sessions s WHERE s.user_id = ? AND s.last_used_at >= ?)`,
+  );
+
   /**
-   * Ends sessions unused for too long, and removes guests left without a session (their history
-   * goes with them).
+   * One bounded step of the sweep of idle sessions and guests; `sweepIdle` runs them.
+   * First the sessions unused past their idle period, at most `batch` of them; then the users
+   * from id `after` on, `batch` at a time, of which the guests with no session used within the
+   * guests' idle period go (their sessions and history with them). Answers where the walk of
+   * users stands, or null when the sweep is over.
    */
-  function expireIdle(
+  const sweepStep = db.transaction(
+    (phase: 'sessions' | number, cutoffs: { session: number; guest: number }, batch: number) => {
+      if (phase === 'sessions') {
+        return deleteIdleSessions.run(cutoffs.session, batch).changes < batch ? 0 : 'sessions';
+      }
+      const rows = usersAfter.all(phase, batch);
+      for (const row of rows) if (row.is_guest) deleteIdleGuest.run(row.id, row.id, cutoffs.guest);
+      return rows.length < batch ? null : rows[rows.length - 1].id;
+    },
+  );
+
+  /**
+   * Ends sessions unused for too long, and removes guests without a recent session (their
+   * history goes with them), in small transactions: each turn of the event loop spends at most
+   * about `sliceMs` on it, then rests `restMs`, so requests keep being answered however many
+   * guests have expired, and the checkpointer keeps up with what the sweep writes (a log that
+   * outgrows it makes this connection checkpoint, which holds the loop for several ms).
+   * @param stopped checked between turns (the service closing)
+   */
+  async function sweepIdle(
     { sessionIdleMs, guestIdleMs }: { sessionIdleMs: number; guestIdleMs: number },
-    now = Date.now(),
+    {
+      now = Date.now(),
+      batch = 32,
+      sliceMs = 2,
+      restMs = 0,
+      stopped = () => false,
+    }: { now?: number; batch?: number; sliceMs?: number; restMs?: number; stopped?: () => boolean } = {},
   ) {
-    db.transaction(() => {
-      deleteIdleSessions.run(now - sessionIdleMs);
-      deleteIdleGuestSessions.run(now - guestIdleMs);
-      deleteGuestsWithoutSessions.run();
-    })();
+    const cutoffs = { session: now - sessionIdleMs, guest: now - guestIdleMs };
+    let phase: 'sessions' | number | null = 'sessions';
+    while (phase !== null) {
+      const sliceEnd = performance.now() + sliceMs;
+      do phase = sweepStep(phase, cutoffs, batch);
+      while (phase !== null && performance.now() < sliceEnd);
+      if (phase !== null) {
+        await new Promise((resolve) => (restMs > 0 ? setTimeout(resolve, restMs) : setImmediate(resolve)));
+      }
+      if (stopped()) return;
+    }
   }
 
   const deleteSession = db.prepare<[number]>('DELETE FROM device_sessions WHERE id = ?');
@@ -281,12 +319,20 @@ export function accountStore(db: Database) {
     deleteSession.run(sessionId);
   }
 
-  const deviceOfSession = db.prepare<[number], DeviceFields>('SELECT * FROM device_sessions WHERE id = ?');
-  /** Ends a session and gives its device a new guest session; returns the guest's secret token. */
+  const deviceOfSession = db.prepare<[number], DeviceFields & { user_id: number }>(
+    'SELECT * FROM device_sessions WHERE id = ?',
+  );
+  const deleteGuest = db.prepare<[number]>('DELETE FROM users WHERE id = ? AND is_guest = 1');
+  /**
+   * Ends a session and gives its device a new guest session; returns the guest's secret token.
+   * A guest's own session ends with the guest (and its history): a guest that logs out is
+   * replaced, never added to, so chained logouts cannot pile guests up.
+   */
   const replaceWithGuest = db.transaction((sessionId: number) => {
     const device = deviceOfSession.get(sessionId);
     if (!device) throw new Error(`no session ${sessionId}`);
     deleteSession.run(sessionId);
+    deleteGuest.run(device.user_id);
     const guestId = createGuest();
     return bindSession(guestId, {
       device_id: device.device_id,
@@ -365,7 +411,7 @@ export function accountStore(db: Database) {
     bindCheckedSession,
     sessionsOfDevice,
     touchSession,
-    expireIdle,
+    sweepIdle,
     endSession,
     replaceWithGuest: (sessionId: number) => replaceWithGuest(sessionId),
     changePassword: (userId: number, sessionId: number, checkedHash: string, newHash: string) =>

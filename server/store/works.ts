@@ -1,9 +1,10 @@
 // The catalogue of works: one in full, a session's feed over all of them, and the title search.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { catalogue, fold, TITLE_END } from '../db.js';
+import { catalogue, fold } from '../db.js';
 import { bitsFor, permute, roundKeys } from '../feed_order.js';
 import { previewOf } from '../html.js';
+import { CONTROL } from '../validate.js';
 import type { VoteStore } from './votes.js';
 
 export interface Preview {
@@ -151,6 +152,11 @@ export function workStore(db: Database, votes: VoteStore) {
     return found;
   }
 
+  /** Whether the answer for this text is kept (a search for it costs no look-up). */
+  function searchKept(title: string) {
+    return searchCache.has(fold(title));
+  }
+
   const searchIndexed = db.prepare<[string], PreviewRow>(
     `SELECT w.id, w.title, w.content_preview FROM work_titles t CROSS JOIN works w ON w.sort_key = t.rowid
      WHERE work_titles MATCH ? ORDER BY t.rowid LIMIT ${SEARCH_LIMIT}`,
@@ -174,8 +180,8 @@ export function workStore(db: Database, votes: VoteStore) {
   /** @param key the folded text */
   function searchFolded(key: string): Preview[] {
     const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
-    // An end mark or a NUL cannot go through the index's query text: compared in full instead.
-    if (key.includes(TITLE_END[0]) || key.includes('\0')) return searchInOrder.all(key).map(preview);
+    // No title holds a control character (the end marks of the index are ones): nothing to look up.
+    if (CONTROL.test(key)) return [];
     const letters = [...key].length;
     // Three letters or more: the index matches the text as a phrase of its trigrams.
     if (letters >= 3) return searchIndexed.all(quoted(key)).map(preview);
@@ -195,6 +201,7 @@ export function workStore(db: Database, votes: VoteStore) {
     addWork,
     feedBatch: (sessionId: number, size: number, fresh: boolean) => feedBatch(sessionId, size, fresh),
     search,
+    searchKept,
     searchFolded,
   };
 }
