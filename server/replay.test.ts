@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyMemory } from './replay.js';
 import { bearer, DEMO, startTestService } from './test_support.js';
@@ -72,6 +73,34 @@ describe('a bearer key is spent by the first request that carries it', () => {
       likes.push(await svc.call('POST', `${U}/like`, { auth: write, body: { idUnpublished: 9 } }));
     expect(likes.map((l) => l.status)).toEqual([200, 200]);
     expect(likes[1].body).toEqual(likes[0].body);
+  });
+});
+
+describe('a change whose client left before the answer', () => {
+  it('is not run again by a resend of the same request: the resend gets the kept answer', async () => {
+    await svc.register('lascia@quillnest.it', 'Vecchia123');
+    const me = await svc.signIn('lascia@quillnest.it', 'Vecchia123');
+    const header = bearer(me.secretToken, me.deviceId);
+    const body = JSON.stringify({ oldPwd: 'Vecchia123', newPwd: 'Nuova12345' });
+    const port = Number(new URL(svc.url).port);
+    // Sent whole, then the connection is dropped while the password hash runs.
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          `PUT ${U}/pwd HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: ${header}\r\n` +
+            `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+        );
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 5);
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Run again, it would meet the new password and answer 403.
+    const again = await svc.call('PUT', `${U}/pwd`, { auth: header, raw: body });
+    expect(again.status).toBe(204);
+    await expect(svc.signIn('lascia@quillnest.it', 'Nuova12345')).resolves.toBeTruthy();
   });
 });
 
