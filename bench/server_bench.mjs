@@ -80,6 +80,9 @@ async function startChild(checkout, works) {
       QUILLNEST_HASHES_IN_PROGRESS: '100000',
       QUILLNEST_SIGNIN_FAILURES_PER_CLIENT: '1000000',
       QUILLNEST_CONNECTIONS_PER_CLIENT: '1000',
+      // Thousands of requests a second on one session: more keys within the window than any phone sends.
+      QUILLNEST_REPLAY_KEYS_PER_SESSION: '10000000',
+      QUILLNEST_REPLAY_KEYS: '10000000',
       QUILLNEST_NEW_SEARCHES_PER_CLIENT: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

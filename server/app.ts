@@ -2,12 +2,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { startCheckpointer } from './checkpointer.js';
 import type { App, Config, Context, CredentialStep } from './context.js';
 import { StartupError } from './data_file.js';
 import { openDatabase } from './db.js';
-import { errorHandler } from './errors.js';
+import { answerClientError, errorHandler, refusalName } from './errors.js';
 import { Faults } from './faults.js';
 import {
   AccountThrottle,
@@ -17,10 +17,11 @@ import {
   registerLimiters,
   resolveLimits,
 } from './limits.js';
-import { type LogSink, logRequest, pathOf, ServiceLogController, serviceLogger } from './log.js';
+import { type LogSink, logRequest, ServiceLogController, serviceLogger } from './log.js';
 import { Mailer } from './mail.js';
 import { PushHub } from './push.js';
 import { guardReplays } from './replay.js';
+import { routedPath, routePattern } from './routed.js';
 import { apiRoutes } from './routes/api.js';
 import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
@@ -110,6 +111,9 @@ export const SWEEP_REST_MS = 18;
 /** Log pages after which the service's connection checkpoints itself (4 MB at 4 KB a page). */
 const OWN_CHECKPOINT_PAGES = 1000;
 
+/** First answers of changes kept for their repeats, over every session. */
+const REPLAY_ANSWER_BYTES = 32 * 1024 * 1024;
+
 const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -121,6 +125,36 @@ export function isLoopbackName(name: string) {
     .replace(/^\[(.*)\]$/, '$1')
     .replace(/^::ffff:(127\.)/, '$1');
   return bare === 'localhost' || bare === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(bare);
+}
+
+/** A target the router cannot read, or a path parameter past its length: a 400 of our own. */
+function refuseTarget(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  // No route, so no hooks: its log line is written here.
+  reply.raw.once('finish', () => logRequest(request, reply));
+  reply
+    .code(400)
+    .headers(COMMON_HEADERS)
+    .send({ error: tooLong ? 'invalid_id' : refusalName(error.code, 400) });
+}
+
+/** A body schema that refuses unknown keys: directly, by a shared shape, or for each content type. */
+function closedBody(schema: unknown): boolean {
+  if (typeof schema !== 'object' || schema === null) return false;
+  const s = schema as {
+    $ref?: unknown;
+    content?: Record<string, { schema?: unknown }>;
+    additionalProperties?: unknown;
+  };
+  if (typeof s.$ref === 'string')
+    return closedBody(SHARED.find((shape) => `${(shape as { $id?: string }).$id}#` === s.$ref));
+  if (s.content) return Object.values(s.content).every((c) => closedBody(c.schema));
+  return s.additionalProperties === false;
+}
+
+/** A development tool: decided on the route the router chose, however the target was spelt. */
+function isDevRoute(request: FastifyRequest) {
+  return routePattern(request)?.startsWith('/__dev/') === true;
 }
 
 /** The host name of a Host header without its port. */
@@ -158,7 +192,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     logController: new ServiceLogController(),
     bodyLimit: 512 * 1024,
     forceCloseConnections: true,
-    return503OnClosing: true,
+    // Answered by the hook below instead, with the headers of every answer.
+    return503OnClosing: false,
+    // What Node's parser refuses, and targets the router cannot read: the service's own answers.
+    clientErrorHandler: answerClientError(COMMON_HEADERS),
+    frameworkErrors: (error, request, reply) => refuseTarget(error, request, reply as FastifyReply),
     // A client that trickles its request, or holds an idle connection, is cut off.
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
@@ -189,6 +227,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   // The OpenAPI document (a development tool) is built from the route schemas declared from here on.
   if (config.devTools) await app.register(fastifySwagger, OPENAPI);
   for (const schema of SHARED) app.addSchema(schema);
+  // Every route says what it takes, and a body no other key: checked as each route is declared.
+  app.addHook('onRoute', (route) => {
+    if (!route.schema) throw new Error(`the route ${route.url} declares no schema`);
+    if (route.schema.body !== undefined && !closedBody(route.schema.body)) {
+      throw new Error(`the body of the route ${route.url} takes keys it does not name`);
+    }
+  });
   let closing = false;
 
   app.setErrorHandler(errorHandler());
@@ -209,6 +254,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   // On every answer, the streams that take over the socket included (they copy these headers).
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(COMMON_HEADERS);
+    // A request that arrives while the service closes changes nothing.
+    if (closing) return reply.code(503).header('connection', 'close').send({ error: 'closing' });
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(COMMON_HEADERS);
@@ -222,7 +269,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       // The peer too: with the tools allowed on a network address, a client elsewhere could
       // otherwise just send a loopback Host.
       const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(request.socket.remoteAddress ?? '');
-      if (request.url.startsWith('/__dev/') && !local) {
+      if (isDevRoute(request) && !local) {
         return reply.code(404).send({ error: 'not_found' });
       }
     });
@@ -244,9 +291,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
 
     app.addHook('onRequest', async (request, reply) => {
-      const urlPath = pathOf(request.url);
-      if (urlPath.startsWith('/__dev/')) return;
-      const fault = ctx.faults.take(request.method, urlPath);
+      if (isDevRoute(request)) return;
+      const fault = ctx.faults.take(request.method, routedPath(request));
       if (!fault) return;
       if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault.drop || closing) {
@@ -259,7 +305,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
   }
 
-  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000);
+  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000, {
+    perSession: limits.replayKeysPerSession,
+    total: limits.replayKeys,
+    answerBytes: REPLAY_ANSWER_BYTES,
+  });
   apiRoutes(app, ctx);
   linkRoutes(app, ctx);
   if (config.devTools) devRoutes(app, ctx);

@@ -12,10 +12,25 @@ export function errorCode(error: unknown): unknown {
 
 const reason = (error: unknown) => errorCode(error) ?? 'unknown error';
 
+/** The log and index SQLite keeps beside a database file in WAL mode. */
+const COMPANIONS = ['-wal', '-shm'];
+
+/** Narrows each of these files that exists to mode 0600. */
+function makePrivate(files: string[]) {
+  for (const file of files) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /**
- * Makes sure the data folder exists and takes writes, and that the database file is private to
- * this user (mode 0600): the stored token hashes are enough to build valid bearer headers.
- * SQLite gives its -wal and -shm files the mode of the database file.
+ * Makes sure the data folder exists and takes writes, and that the folder (0700) and the database
+ * file (0600) are private to this user, files left by an earlier run included: the stored token
+ * hashes are enough to build valid bearer headers. SQLite gives a new -wal or -shm file the mode of
+ * the database file; an existing one keeps its own, so it is narrowed too.
  *
  * @returns the database file's path
  */
@@ -23,6 +38,7 @@ function prepareDataFile(dataDir: string): string {
   const file = path.join(dataDir, 'quillnest.db');
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (statSync(dataDir).isDirectory()) chmodSync(dataDir, 0o700);
     const probe = path.join(dataDir, `.write-check-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);
@@ -32,7 +48,7 @@ function prepareDataFile(dataDir: string): string {
   try {
     if (existsSync(file) && !statSync(file).isFile()) throw Object.assign(new Error(), { code: 'not a file' });
     closeSync(openSync(file, 'a', 0o600));
-    chmodSync(file, 0o600);
+    makePrivate([file, ...COMPANIONS.map((suffix) => file + suffix)]);
   } catch (error) {
     throw new StartupError(`the database file ${file} cannot be opened for writing (${reason(error)})`);
   }
@@ -51,6 +67,7 @@ export function openCheckedDatabase(dataDir: string) {
     checkDatabase(db, file);
     // A write that reaches the file: a read-only file or folder fails here, not mid-request.
     db.pragma('journal_mode = WAL');
+    makePrivate(COMPANIONS.map((suffix) => file + suffix));
     return db;
   } catch (error) {
     db?.close();

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { logFailure } from './log.js';
 import { PATTERN_PROBLEMS } from './schemas.js';
@@ -42,11 +44,38 @@ export function errorHandler() {
     }
     const status = Number(error?.statusCode);
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error?.code ?? 'bad_request' });
+      // The framework's own codes (FST_ERR_…) say how it is built, not what the client did wrong.
+      return reply.code(status).send({ error: refusalName(error?.code, status) });
     }
     logFailure(request, String(error?.code ?? error?.name ?? 'Error'));
     return reply.code(500).send({ error: 'internal' });
   };
+}
+
+/** What the framework's refusals mean, in the service's own words. */
+const FRAMEWORK_REFUSALS = new Map([
+  ['FST_ERR_CTP_INVALID_JSON_BODY', 'invalid_json'],
+  ['FST_ERR_CTP_EMPTY_JSON_BODY', 'invalid_json'],
+  ['FST_ERR_CTP_BODY_TOO_LARGE', 'body_too_large'],
+  ['FST_ERR_CTP_INVALID_MEDIA_TYPE', 'unsupported_media_type'],
+  ['FST_ERR_CTP_INVALID_CONTENT_LENGTH', 'bad_request'],
+  ['FST_ERR_BAD_URL', 'bad_request'],
+]);
+
+const STATUS_NAMES = new Map([
+  [400, 'bad_request'],
+  [404, 'not_found'],
+  [408, 'request_timeout'],
+  [413, 'body_too_large'],
+  [415, 'unsupported_media_type'],
+  [431, 'headers_too_large'],
+]);
+
+/** The `error` of a refusal the framework (or Node) decided: a name of ours, never an internal code. */
+export function refusalName(code: unknown, status: number) {
+  return (
+    (typeof code === 'string' ? FRAMEWORK_REFUSALS.get(code) : undefined) ?? STATUS_NAMES.get(status) ?? 'bad_request'
+  );
 }
 
 /**
@@ -59,8 +88,38 @@ export function schemaRefusal(error: { validation: FastifySchemaValidationError[
   const params: Record<string, unknown> = first?.params ?? {};
   const at = (first?.instancePath ?? '').split('/').filter(Boolean).join('.');
   const missing = typeof params.missingProperty === 'string' ? params.missingProperty : null;
-  const field = missing ? (at ? `${at}.${missing}` : missing) : at || 'body';
+  const unknown = typeof params.additionalProperty === 'string' ? params.additionalProperty : null;
+  const named = missing ?? unknown;
+  const field = named ? (at ? `${at}.${named}` : named) : at || 'body';
   const pattern = typeof params.pattern === 'string' ? PATTERN_PROBLEMS.get(params.pattern) : undefined;
-  const problem = missing ? 'is required' : (pattern ?? first?.message ?? 'is not allowed');
+  const problem = missing
+    ? 'is required'
+    : unknown
+      ? 'is not allowed'
+      : (pattern ?? first?.message ?? 'is not allowed');
   return { error: 'invalid_body', field, problem };
+}
+
+/**
+ * The answer to what Node's HTTP parser refuses before there is a request (a bad request line,
+ * headers too large, a malformed body framing, a request that took too long): written on the socket
+ * as Node would, with the headers every other answer carries, then the connection closes.
+ */
+export function answerClientError(headers: Record<string, string>) {
+  return (error: Error & { code?: string }, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = JSON.stringify({ error: STATUS_NAMES.get(status) });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+    ];
+    // As Node does: only on a connection that has sent nothing yet, so that the refusal can never
+    // land inside an answer still being written.
+    if (socket.writable && socket.bytesWritten === 0) socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    socket.destroySoon();
+  };
 }

@@ -31,6 +31,8 @@ export const LIMIT_SETTINGS = {
   keepAliveTimeoutMs: { env: 'QUILLNEST_KEEP_ALIVE_SECONDS', value: 5_000, scale: 1000 },
   guestIdleMs: { env: 'QUILLNEST_GUEST_IDLE_DAYS', value: 30 * DAY, scale: DAY },
   sessionIdleMs: { env: 'QUILLNEST_SESSION_IDLE_DAYS', value: 180 * DAY, scale: DAY },
+  replayKeysPerSession: { env: 'QUILLNEST_REPLAY_KEYS_PER_SESSION', value: 1_000 },
+  replayKeys: { env: 'QUILLNEST_REPLAY_KEYS', value: 100_000 },
 } as const satisfies Record<string, { env: string; value: number; scale?: number }>;
 
 export type LimitName = keyof typeof LIMIT_SETTINGS;
@@ -70,6 +72,8 @@ function defaultLimits(): Limits {
     keepAliveTimeoutMs: s.keepAliveTimeoutMs.value,
     guestIdleMs: s.guestIdleMs.value,
     sessionIdleMs: s.sessionIdleMs.value,
+    replayKeysPerSession: s.replayKeysPerSession.value,
+    replayKeys: s.replayKeys.value,
   };
 }
 

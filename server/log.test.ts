@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorHandler } from './errors.js';
@@ -119,6 +120,40 @@ describe('the service log', () => {
     // Every line is one JSON object with its level and its request's id.
     for (const line of parse(svc.logLines)) {
       expect(line).toMatchObject({ level: expect.any(Number), reqId: expect.any(String), msg: expect.any(String) });
+    }
+  });
+});
+
+describe('the path a line names', () => {
+  // The router ends a path at "?" or "#", and decodes "%3F" and "%23" into it: none of these may
+  // carry what follows into the log, however the target is spelt.
+  const SECRET = 'Segretissimo0123456789abcdef';
+  const spellings = ['?', '#', '#?', '%3F', '%3f', '%23', '%2523', '/%3F'].flatMap((cut) =>
+    ['/verify_email', '/reset_password', 'http://x/reset_password', '/api/v1/user/unpublished/3'].map(
+      (target) => `${target}${cut}token=${SECRET}`,
+    ),
+  );
+
+  it(`never carries what follows the path (${spellings.length} spellings)`, async () => {
+    const svc = await startTestService();
+    try {
+      for (const target of spellings) {
+        await new Promise<void>((resolve, reject) => {
+          const url = new URL(svc.url);
+          const socket = connect(Number(url.port), url.hostname, () =>
+            socket.end(`GET ${target} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n`),
+          );
+          socket.on('data', () => {});
+          socket.on('error', reject);
+          socket.on('close', () => resolve());
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const leaking = svc.logLines.filter((line) => line.includes(SECRET) || line.includes('token='));
+      expect(leaking).toEqual([]);
+      expect(svc.logLines.length).toBeGreaterThanOrEqual(spellings.length);
+    } finally {
+      await svc.dispose();
     }
   });
 });

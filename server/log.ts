@@ -8,9 +8,13 @@ import { type DestinationStream, pino } from 'pino';
 /** Where the lines go: a function given each line, or a pino destination. */
 export type LogSink = ((line: string) => void) | DestinationStream;
 
-/** The path of a request address, without its query, at most 200 characters. */
+/**
+ * The path of a request address, without its query, at most 200 characters. The router ends a
+ * path at "#" too, and a link token may follow a "?" or "#" that arrived percent-encoded (once or
+ * more): the line ends before any of them.
+ */
 export function pathOf(url: string) {
-  return url.split('?')[0].slice(0, 200);
+  return url.split(/[?#]|%(?:25)*(?:3f|23)/i)[0].slice(0, 200);
 }
 
 const REDACTED = [

@@ -48,7 +48,16 @@ let service: RunningService;
 // Written asynchronously: a write to a pipe or a file would otherwise hold every request behind
 // it. What is still buffered goes out when the process ends.
 const logDestination = pino.destination({ dest: 1, sync: false });
-process.on('exit', () => logDestination.flushSync());
+// A reader that goes away (`… | head -1`) must not end the service: what it would have read is
+// dropped. pino's destination already stops writing on EPIPE; the console streams need the same.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+process.on('exit', () => {
+  try {
+    logDestination.flushSync();
+  } catch {
+    // nobody is reading any more
+  }
+});
 try {
   options = settings();
   service = await startService({ ...options, log: logDestination });

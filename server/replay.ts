@@ -2,80 +2,228 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { App } from './context.js';
 import { HttpError } from './errors.js';
+import { tooManyRequests } from './limits.js';
+import { routedPath, routePattern } from './routed.js';
 import type { Caller } from './sessions.js';
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 
 export type Answer = { status: number; type: string | undefined; payload: unknown };
 
-export type Slot = {
-  key: string;
+/** The first answer could not be kept (the memory of answers was full): a repeat is refused. */
+const NOT_KEPT = Symbol('not kept');
+
+type Slot = {
   fingerprint: string;
+  read: boolean;
   expires: number;
-  answer: Promise<Answer | null>;
-  settle: (a: Answer | null) => void;
+  answer: Promise<Answer | null | typeof NOT_KEPT>;
+  settle: (a: Answer | null | typeof NOT_KEPT) => void;
+  bytes: number;
 };
 
+export interface ReplayBounds {
+  /** Keys remembered at once for one session. */
+  perSession: number;
+  /** Keys remembered at once over every session. */
+  total: number;
+  /** Bytes of first answers kept for repeats, over every session. */
+  answerBytes: number;
+}
+
+const NO_ANSWER: Promise<null> = Promise.resolve(null);
+
+/** How long a repeat waits for the first answer before it is refused. */
+const REPEAT_WAIT_MS = 30_000;
+
+/** The first answer of a slot, or NOT_KEPT when it does not come in time. */
+function firstAnswer(slot: Slot) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof NOT_KEPT>((resolve) => {
+    timer = setTimeout(() => resolve(NOT_KEPT), REPEAT_WAIT_MS);
+  });
+  return Promise.race([slot.answer, late]).finally(() => clearTimeout(timer));
+}
+
+/** What a slot costs besides its answer: its key, fingerprint and bookkeeping. */
+const SLOT_BYTES = 200;
+
 /**
- * Acts on each bearer key once for requests that change something. A key is valid for the token
- * window on either side of its timestamp, so a captured header could otherwise be replayed for
- * that long: a repeat of the same request with the same key gets the first answer again and
- * changes nothing (so a resend by the phone's own HTTP stack after a dropped connection still
- * succeeds), and the same key on another request is refused with 409. Reads stay repeatable.
+ * The bearer keys seen within the token window, per session. Bounded per session and in total;
+ * a key leaves once its timestamp is outside the window. Past a bound, a new key is refused (429)
+ * rather than an old one forgotten: forgetting would let a captured header act again.
+ */
+export class KeyMemory {
+  private sessions = new Map<number, Map<string, Slot>>();
+  private count = 0;
+  private bytes = 0;
+  private lastFullSweep = 0;
+
+  constructor(private readonly bounds: ReplayBounds) {}
+
+  get size() {
+    return this.count;
+  }
+
+  find(session: number, key: string) {
+    return this.sessions.get(session)?.get(key);
+  }
+
+  /** Remembers a new key, or throws 429 with the wait until a slot frees. */
+  admit(session: number, key: string, slot: Slot, now: number) {
+    let keys = this.sessions.get(session);
+    if (keys && keys.size >= this.bounds.perSession) {
+      const next = this.sweepSession(session, keys, now);
+      if (keys.size >= this.bounds.perSession) throw tooManyRequests(next - now);
+    }
+    if (this.count >= this.bounds.total) {
+      const next = this.sweep(now, true);
+      if (this.count >= this.bounds.total) throw tooManyRequests(next - now);
+    }
+    if (!keys) {
+      keys = new Map();
+      this.sessions.set(session, keys);
+    }
+    keys.set(key, slot);
+    this.count++;
+    this.bytes += slot.bytes;
+  }
+
+  /** Whether an answer of this many bytes still fits; if so it is counted. */
+  keep(slot: Slot, bytes: number) {
+    if (this.bytes + bytes > this.bounds.answerBytes) return false;
+    slot.bytes += bytes;
+    this.bytes += bytes;
+    return true;
+  }
+
+  forget(session: number, key: string, slot: Slot) {
+    const keys = this.sessions.get(session);
+    if (keys?.get(key) !== slot) return;
+    keys.delete(key);
+    this.count--;
+    this.bytes -= slot.bytes;
+    if (keys.size === 0) this.sessions.delete(session);
+  }
+
+  /**
+   * Drops the keys whose window has passed; answers the earliest expiry of those left.
+   * When full, at most one whole sweep every 250 ms: a flood of refusals must not spin over every key.
+   */
+  sweep(now: number, whenFull = false) {
+    if (whenFull && now - this.lastFullSweep < 250) return now + 250;
+    this.lastFullSweep = now;
+    let next = Number.POSITIVE_INFINITY;
+    for (const [session, keys] of this.sessions) next = Math.min(next, this.sweepSession(session, keys, now));
+    return Number.isFinite(next) ? next : now;
+  }
+
+  private sweepSession(session: number, keys: Map<string, Slot>, now: number) {
+    let next = Number.POSITIVE_INFINITY;
+    for (const [key, slot] of keys) {
+      if (slot.expires < now) {
+        keys.delete(key);
+        this.count--;
+        this.bytes -= slot.bytes;
+      } else next = Math.min(next, slot.expires);
+    }
+    if (keys.size === 0) this.sessions.delete(session);
+    return Number.isFinite(next) ? next : now;
+  }
+}
+
+/**
+ * Acts on each bearer key once. A key is valid for the token window on either side of its
+ * timestamp, so a captured header could otherwise be replayed for that long. Every bearer request
+ * of a session is remembered by its key, reads included, so that a key seen on a read cannot be
+ * spent on a write:
+ * - the same key on another request (another route, query or body) is refused with 409;
+ * - a repeat of the same change gets the first answer again and changes nothing (so a resend by
+ *   the phone's own HTTP stack after a dropped connection still succeeds);
+ * - a repeat of the same read is answered afresh, as a read is: no answer is kept for reads.
  * A repeat is never answered 401 on this account: the app signs out on 401.
  * The keys live in memory: a restart forgets them.
  */
-export function guardReplays(app: App, authenticate: (request: FastifyRequest) => Caller, windowMs: number) {
-  const slots = new Map<string, Slot>();
-  const open = new WeakMap<FastifyRequest, Slot>();
+export function guardReplays(
+  app: App,
+  authenticate: (request: FastifyRequest) => Caller,
+  windowMs: number,
+  bounds: ReplayBounds,
+) {
+  const memory = new KeyMemory(bounds);
+  const open = new WeakMap<FastifyRequest, { session: number; key: string; slot: Slot }>();
 
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [key, slot] of slots) if (slot.expires < now) slots.delete(key);
-  }, 60_000);
+  const sweep = setInterval(() => memory.sweep(Date.now()), 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (!CHANGING.has(request.method) || !request.url.startsWith('/api/')) return;
+  // Before the route's own checks, so that a key is remembered even on a request they refuse.
+  app.addHook('preValidation', async (request, reply) => {
     if (!request.headers.authorization?.startsWith('Bearer ')) return;
+    const pattern = routePattern(request);
+    if (!pattern?.startsWith('/api/')) return;
     let caller: Caller;
     try {
       caller = authenticate(request);
     } catch {
       return; // the route answers 401 itself
     }
-    const key = `${caller.session.id}|${caller.token.key}`;
+    const session = caller.session.id;
+    // 128 bits of the key are as unique as all of it, and a quarter of the memory.
+    const key = caller.token.key.slice(0, 32);
+    const read = !CHANGING.has(request.method);
     const fingerprint = createHash('sha256')
-      .update(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`)
-      .digest('hex');
-    const seen = slots.get(key);
-    if (seen) {
-      if (seen.fingerprint !== fingerprint) throw new HttpError(409, 'key_reused');
-      const answer = await seen.answer;
+      .update(
+        `${request.method} ${routedPath(request, pattern)}\n${JSON.stringify(request.query ?? null)}\n${JSON.stringify(request.body ?? null)}`,
+      )
+      .digest('base64url')
+      .slice(0, 22);
+    // A repeat waits for the first answer; if the first was turned away before acting, it acts
+    // instead, unless another repeat already took its place (then that one is awaited).
+    for (let seen = memory.find(session, key), turn = 0; seen; seen = memory.find(session, key), turn++) {
+      if (seen.fingerprint !== fingerprint || turn > 2) throw new HttpError(409, 'key_reused');
+      if (seen.read) return;
+      const answer = await firstAnswer(seen);
+      if (answer === NOT_KEPT) throw new HttpError(409, 'key_reused');
       if (answer) {
         if (answer.type) reply.header('content-type', answer.type);
         return reply.code(answer.status).send(answer.payload);
       }
-      // The first one was turned away before acting (or never answered): this one acts instead.
     }
-    let settle: (a: Answer | null) => void = () => {};
-    const answer = new Promise<Answer | null>((resolve) => {
-      settle = resolve;
-    });
-    const slot = { key, fingerprint, expires: caller.token.timestamp + windowMs + 1000, answer, settle };
-    slots.set(key, slot);
-    open.set(request, slot);
+    // A read keeps no answer: its slot needs no promise of one.
+    let settle: Slot['settle'] = () => {};
+    const answer = read
+      ? NO_ANSWER
+      : new Promise<Answer | null | typeof NOT_KEPT>((resolve) => {
+          settle = resolve;
+        });
+    const slot: Slot = {
+      fingerprint,
+      read,
+      expires: caller.token.timestamp + windowMs + 1000,
+      answer,
+      settle,
+      bytes: SLOT_BYTES,
+    };
+    memory.admit(session, key, slot, Date.now());
+    if (read) return;
+    open.set(request, { session, key, slot });
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    const slot = open.get(request);
-    if (!slot) return payload;
+    const entry = open.get(request);
+    if (!entry) return payload;
     open.delete(request);
+    const { session, key, slot } = entry;
     // Refusals that changed nothing (too busy, closing) are not kept: a resend may act.
     if (reply.statusCode === 429 || reply.statusCode === 503) {
-      if (slots.get(slot.key) === slot) slots.delete(slot.key);
+      memory.forget(session, key, slot);
       slot.settle(null);
+      return payload;
+    }
+    const bytes = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 0;
+    if (!memory.keep(slot, bytes)) {
+      slot.settle(NOT_KEPT);
       return payload;
     }
     const type = reply.getHeader('content-type');
@@ -83,11 +231,12 @@ export function guardReplays(app: App, authenticate: (request: FastifyRequest) =
     return payload;
   });
 
-  // A request that ended without an answer (dropped, timed out) leaves no repeat waiting.
-  const unsettle = async (request: FastifyRequest) => {
-    open.get(request)?.settle(null);
+  // A change that ended without an answer (its connection dropped before the handler finished
+  // and nothing was sent): a repeat cannot tell whether it acted, so it is refused, never run again.
+  app.addHook('onResponse', async (request) => {
+    const entry = open.get(request);
+    if (!entry) return;
     open.delete(request);
-  };
-  app.addHook('onResponse', unsettle);
-  app.addHook('onRequestAbort', unsettle);
+    entry.slot.settle(NOT_KEPT);
+  });
 }

@@ -16,7 +16,7 @@ import { EMAIL_RULE, LIMITS, NAME_RULE, NOT_BLANK, PASSWORD_RULE, TITLE_RULE } f
  */
 function object<P extends TProperties>(
   properties: P,
-  options: { $id?: string; description?: string; anyOf?: object[] } = {},
+  options: { $id?: string; description?: string; anyOf?: object[]; additionalProperties?: boolean } = {},
 ) {
   const { $id, description, ...rest } = options;
   const typed: TObject<P> = Type.Object(properties);
@@ -30,6 +30,10 @@ function object<P extends TProperties>(
   });
 }
 
+/** A request body: the keys named here, and no other (a key the service would ignore is refused). */
+const body = <P extends TProperties>(properties: P, options: { description?: string; anyOf?: object[] } = {}) =>
+  object(properties, { ...options, additionalProperties: false });
+
 const optional = Type.Optional;
 const text = (options: { minLength?: number; maxLength?: number; pattern?: string; description?: string } = {}) =>
   Type.String(options);
@@ -41,7 +45,11 @@ const integer = (options: { minimum?: number; maximum?: number } = {}) => Type.I
 export const SHARED: TSchema[] = [];
 
 /** Declares a shared shape; answers a reference to it, typed as the shape. */
-function shared<P extends TProperties>(id: string, properties: P, options: { description?: string } = {}) {
+function shared<P extends TProperties>(
+  id: string,
+  properties: P,
+  options: { description?: string; additionalProperties?: boolean } = {},
+) {
   const schema = object(properties, { $id: id, ...options });
   SHARED.push(schema);
   return (extra: { description?: string } = {}) => Type.Unsafe<Static<typeof schema>>({ $ref: `${id}#`, ...extra });
@@ -74,7 +82,10 @@ const deviceRecord = shared(
     device_os_version: optional(nullableText({ maxLength: LIMITS.deviceField })),
     token_firebase: optional(nullableText({ maxLength: LIMITS.deviceField })),
   },
-  { description: 'The device the request comes from. Unknown values travel as the text "null".' },
+  {
+    description: 'The device the request comes from. Unknown values travel as the text "null".',
+    additionalProperties: false,
+  },
 );
 export type DeviceBody = Static<ReturnType<typeof deviceRecord>>;
 const secretToken = shared(
@@ -111,7 +122,11 @@ const notification = shared('Notification', {
   read: optional(Type.Boolean()),
   creationDate: optional(text({ description: 'UTC, as 2026-03-05T14:30:00' })),
 });
-const workId = shared('WorkId', { idUnpublished: integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
+const workId = shared(
+  'WorkId',
+  { idUnpublished: integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) },
+  { additionalProperties: false },
+);
 
 const error = (description?: string) => errorRef(description === undefined ? {} : { description });
 const e400 = error('An input that breaks its rule: "invalid_body" with the `field` and the `problem`, or "invalid_id"');
@@ -131,7 +146,13 @@ const personName = text({ minLength: 1, maxLength: LIMITS.name, pattern: NAME_RU
 const email = text({ maxLength: LIMITS.email, pattern: EMAIL_RULE.source });
 const newPassword = text({ maxLength: LIMITS.password, pattern: PASSWORD_RULE.source });
 /** The e-mail of the two e-mail requests: any text; an address that cannot exist is simply not registered. */
-const anyEmail = object({ email: text({ maxLength: 10_000 }) });
+const anyEmail = body({ email: text({ maxLength: 10_000 }) });
+/** The body of a request that needs none: nothing, or `{}`. */
+const emptyBody = Type.Unsafe<Record<string, never> | null>({
+  type: ['object', 'null'],
+  properties: {},
+  additionalProperties: false,
+});
 
 const app = <S extends object>(s: S) => ({ tags: ['app'], ...s });
 const dev = <S extends object>(s: S) => ({ tags: ['development'], ...s });
@@ -174,6 +195,7 @@ export const API = {
   logout: app({
     summary: "End the device's session; the device gets a fresh guest session",
     security: [{ bearer: [] }],
+    body: emptyBody,
     response: {
       200: secretToken(),
       401: e401,
@@ -183,7 +205,7 @@ export const API = {
   }),
   signUp: app({
     summary: 'Register; a verification e-mail is sent',
-    body: object({ name: personName, surname: personName, email, pwd: newPassword }),
+    body: body({ name: personName, surname: personName, email, pwd: newPassword }),
     response: {
       204: noBody('Registered, verification e-mail sent'),
       400: e400,
@@ -207,13 +229,13 @@ export const API = {
   editProfile: app({
     summary: 'Change name and surname',
     security: [{ bearer: [] }],
-    body: object({ name: personName, surname: personName }),
+    body: body({ name: personName, surname: personName }),
     response: { 204: none, 400: e400, 401: e401, 403: error('A guest'), 409: reusedKey },
   }),
   editPassword: app({
     summary: "Change the password; the account's sessions on other devices end",
     security: [{ bearer: [] }],
-    body: object({
+    body: body({
       oldPwd: text({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
       newPwd: newPassword,
     }),
@@ -325,7 +347,7 @@ export const DEV = {
   }),
   push: dev({
     summary: 'Push a message to the open streams of a device',
-    body: object({
+    body: body({
       deviceId: text({ minLength: 1, maxLength: LIMITS.deviceField, pattern: NOT_BLANK.source }),
       message: Type.Unsafe<Record<string, unknown>>({ type: 'object' }),
     }),
@@ -333,7 +355,7 @@ export const DEV = {
   }),
   notifications: dev({
     summary: 'Store a notification for an account (by address) or a device user, and push it if asked',
-    body: object(
+    body: body(
       {
         email: optional(text({ minLength: 1, maxLength: LIMITS.email })),
         deviceId: optional(text({ minLength: 1, maxLength: LIMITS.deviceField })),
@@ -352,7 +374,7 @@ export const DEV = {
   faults: dev({ summary: 'The pending faults' }),
   addFault: dev({
     summary: 'Fault the next requests to a path: a delay, then a status or a dropped connection',
-    body: object({
+    body: body({
       path: text({ maxLength: 2000, pattern: FAULT_PATH.source }),
       method: optional(nullableText({ minLength: 1, maxLength: 10 })),
       count: optionalInt(1, 10_000),
@@ -365,7 +387,7 @@ export const DEV = {
   ranking: dev({ summary: 'The ranking state', response: { 200: rankingState } }),
   setRanking: dev({
     summary: 'Open or close the ranking; title and countdown are kept when not given',
-    body: object({
+    body: body({
       open: Type.Boolean(),
       title: optional(nullableText({ minLength: 1, maxLength: LIMITS.title, pattern: NOT_BLANK.source })),
       secondsToStart: optionalInt(0, 10 * 365 * 86_400),
@@ -375,7 +397,7 @@ export const DEV = {
   }),
   addWork: dev({
     summary: 'Add a work; its content is stored as given',
-    body: object({
+    body: body({
       title: text({ minLength: 1, maxLength: LIMITS.title, pattern: TITLE_RULE.source }),
       content: text({ maxLength: LIMITS.content }),
       contentPreview: optional(text({ maxLength: LIMITS.content })),
@@ -384,7 +406,7 @@ export const DEV = {
   }),
   addUser: dev({
     summary: 'Create an account directly, verified unless told otherwise',
-    body: object({
+    body: body({
       email,
       // The Basic header splits at the last colon: a colon in a password would never sign in.
       password: text({ minLength: 1, maxLength: LIMITS.password, pattern: '^[^:]*\\S[^:]*$' }),
@@ -396,12 +418,54 @@ export const DEV = {
   }),
 };
 
-const html = (description: string) => ({
-  200: { description, content: { 'text/html': { schema: { type: 'string' } } } },
+const htmlPage = (description: string) => ({ description, content: { 'text/html': { schema: { type: 'string' } } } });
+const html = (description: string) => ({ 200: htmlPage(description) });
+/** A link page: the page, or the page of an unusable link (or of the broken rule). */
+const linkPage = (description: string, refused = 'The page of an unusable link') => ({
+  200: htmlPage(description),
+  400: htmlPage(refused),
+});
+
+/** The token of an e-mail link, as a query or a form sends it; its own rule is checked by the page. */
+const linkToken = optional(text({ maxLength: 200 }));
+/** A field of a link page's form: the form's own limit (8 KB) bounds it. */
+const formField = optional(text({ maxLength: 8192 }));
+const form = (description: string, properties: TProperties) => ({
+  content: { 'application/x-www-form-urlencoded': { schema: body(properties, { description }) } },
 });
 
 /** The pages of the service outside the API. */
 export const PAGES = {
+  verifyLink: {
+    tags: ['pages'],
+    summary: 'The page of a verification link: a button that confirms the address (opening it changes nothing)',
+    querystring: object({ token: linkToken }),
+    response: linkPage('The confirmation page'),
+  },
+  verify: {
+    tags: ['pages'],
+    summary: 'Confirm the address of a verification link',
+    body: form('The form of the confirmation page: the token, and the password chosen at sign-up', {
+      token: linkToken,
+      password: formField,
+    }),
+    response: linkPage('The address is verified'),
+  },
+  resetLink: {
+    tags: ['pages'],
+    summary: 'The page of a password-reset link: a form for the new password',
+    querystring: object({ token: linkToken }),
+    response: linkPage('The form for the new password'),
+  },
+  reset: {
+    tags: ['pages'],
+    summary: 'Set the new password of a password-reset link',
+    body: form('The form of the reset page', { token: linkToken, password: formField, confirm: formField }),
+    response: {
+      ...linkPage('The password is set', 'The form again with the broken rule, or the page of an unusable link'),
+      429: htmlPage('Too busy: the form again, to send once more'),
+    },
+  },
   app: { tags: ['pages'], summary: 'The app (when the service serves a build)', response: html('index.html') },
   work: {
     tags: ['pages'],

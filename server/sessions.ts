@@ -10,6 +10,8 @@ export interface Caller {
   token: BearerToken;
 }
 
+const checked = new WeakMap<FastifyRequest, Caller>();
+
 /**
  * The caller of a bearer request: among the sessions of the device named in the token, the one
  * whose stored hash of the secret token recomputes the key, with a timestamp inside the window
@@ -19,6 +21,9 @@ export function authenticator(ctx: Context): (request: FastifyRequest) => Caller
   const { store, config } = ctx;
   const windowMs = config.tokenWindowSeconds * 1000;
   return (request) => {
+    // The replay guard and the route both ask: the key is recomputed once per request.
+    const known = checked.get(request);
+    if (known) return known;
     const token = parseBearer(request.headers.authorization);
     if (!token) throw unauthorized();
     const now = Date.now();
@@ -32,6 +37,8 @@ export function authenticator(ctx: Context): (request: FastifyRequest) => Caller
       throw unauthorized();
     }
     store.accounts.touchSession(session.id, Math.min(60_000, idleMs / 10), now);
-    return { session, user, token };
+    const caller = { session, user, token };
+    checked.set(request, caller);
+    return caller;
   };
 }

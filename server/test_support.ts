@@ -10,13 +10,20 @@ export const DEMO = { email: 'demo@quillnest.it', password: 'Quillnest2026!' };
 
 const sha512hex = (s: string) => createHash('sha512').update(s, 'utf8').digest('hex');
 
+let lastTimestamp = 0;
+/** As the app does: each token's timestamp above the last one, so no two requests share a key. */
+function nextTimestamp() {
+  lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
+  return lastTimestamp;
+}
+
 /**
  * The bearer header as the app builds it: Base64 of the exact payload text.
  */
 export function bearer(
   secretToken: string,
   deviceId: string,
-  { timestamp = Date.now(), key }: { timestamp?: number; key?: string } = {},
+  { timestamp = nextTimestamp(), key }: { timestamp?: number; key?: string } = {},
 ) {
   const k2 = key ?? sha512hex(sha512hex(secretToken) + String(timestamp) + deviceId);
   const payload = `{"timestamp": ${timestamp},"key": "${k2}","idDevice": "${deviceId}"}`;

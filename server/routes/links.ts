@@ -6,6 +6,7 @@ import type { App, Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { escapeHtml, type LinkPage, lookOf, PAGE_HEADERS, page, renderPage } from '../html.js';
 import { consume } from '../limits.js';
+import { PAGES } from '../schemas.js';
 import { emailKey, isValidPassword, LIMITS } from '../validate.js';
 
 const PASSWORD_RULE_MESSAGE =
@@ -26,6 +27,26 @@ const INVALID_LINK = page(
   '<p>Il collegamento non è valido, è già stato usato oppure è scaduto.</p>' +
     '<p class="hint">Puoi chiederne uno nuovo dall\'app Quillnest.</p>',
 );
+
+/**
+ * The fields of a form, each once as text; a field given twice becomes a list (which the schema
+ * refuses). No prototype: a field named `__proto__` is a field like any other.
+ */
+function formFields(text: string) {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(text)) {
+    const seen = fields[name];
+    fields[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
+  }
+  return fields;
+}
+
+/** One text field of a parsed form, or null. */
+function fieldOf(form: unknown, name: string) {
+  if (typeof form !== 'object' || form === null) return null;
+  const value = (form as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : null;
+}
 
 /** @param value a token from a query or a form: one short URL-safe text, or nothing */
 function tokenOf(value: unknown) {
@@ -69,6 +90,19 @@ function resetForm(token: string, error = '') {
  */
 export function linkRoutes(app: App, ctx: Context) {
   const { store } = ctx;
+  // On every answer of these routes, refusals by the framework included (a form too large, a body
+  // of another type): what the router chose decides, not the spelling of the target.
+  // A refusal gets the strictest policy; a page replaces it with its own (`show`).
+  const { 'content-type': _html, ...pageHeaders } = PAGE_HEADERS;
+  const guarded = {
+    ...pageHeaders,
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'",
+  };
+  const pageRoute = {
+    onRequest: async (_request: unknown, reply: FastifyReply) => {
+      reply.headers(guarded);
+    },
+  };
 
   /** The logo, picture and fonts of the app's build as it is now (a rebuild renames them). */
   const look = async () => {
@@ -97,8 +131,11 @@ export function linkRoutes(app: App, ctx: Context) {
   };
 
   // Opening the link only shows a button: mail scanners that fetch links must not verify by themselves.
-  app.get<{ Querystring: { token?: unknown } }>('/verify_email', async (request, reply) => {
-    const token = tokenOf(request.query.token);
+  // A query or form the schema refuses (a token given twice, a field no page sends) is an unusable link.
+  const linkPage = { ...pageRoute, attachValidation: true };
+
+  app.get('/verify_email', { ...linkPage, schema: PAGES.verifyLink }, async (request, reply) => {
+    const token = request.validationError ? null : tokenOf(request.query.token);
     const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
     const user = row ? store.accounts.user(row.user_id) : undefined;
     if (!token || !user) return spentVerification(reply, token);
@@ -106,21 +143,22 @@ export function linkRoutes(app: App, ctx: Context) {
     return show(reply, confirmForm(token, user.email ?? ''));
   });
 
-  app.get<{ Querystring: { token?: unknown } }>('/reset_password', async (request, reply) => {
-    const token = tokenOf(request.query.token);
+  app.get('/reset_password', { ...linkPage, schema: PAGES.resetLink }, async (request, reply) => {
+    const token = request.validationError ? null : tokenOf(request.query.token);
     if (!token || !store.accounts.findEmailToken('reset', token)) return show(reply, INVALID_LINK, 400);
     return show(reply, resetForm(token));
   });
 
   app.register(async (scope) => {
+    // The pages post forms, and nothing else: any other body is refused (415) before it is read.
+    scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 8192 },
-      (_request, body, done) => done(null, new URLSearchParams(body.toString())),
+      (_request, body, done) => done(null, formFields(body.toString())),
     );
-    scope.post('/verify_email', async (request, reply) => {
-      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
-      const token = tokenOf(form.get('token'));
+    scope.post('/verify_email', { ...linkPage, schema: PAGES.verify }, async (request, reply) => {
+      const token = request.validationError ? null : tokenOf(fieldOf(request.body, 'token'));
       const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
       const user = row ? store.accounts.user(row.user_id) : undefined;
       if (!token || !row || !user) return spentVerification(reply, token);
@@ -131,7 +169,7 @@ export function linkRoutes(app: App, ctx: Context) {
       // The link proves the mailbox; the password typed here says which sign-up of the address
       // was the mailbox owner's. Guessing it is held back exactly as guessing at sign-in is.
       const email = user.email ?? '';
-      const password = form.get('password') ?? '';
+      const password = fieldOf(request.body, 'password') ?? '';
       const again = (status: number, message: string, retryAfter?: number) => {
         if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
         return show(reply, confirmForm(token, email, message), status);
@@ -179,14 +217,14 @@ export function linkRoutes(app: App, ctx: Context) {
         ),
       );
     });
-    scope.post('/reset_password', async (request, reply) => {
-      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
-      const token = tokenOf(form.get('token'));
+    scope.post('/reset_password', { ...linkPage, schema: PAGES.reset }, async (request, reply) => {
+      const token = tokenOf(fieldOf(request.body, 'token'));
       const row = token ? store.accounts.findEmailToken('reset', token) : undefined;
       if (!token || !row) return show(reply, INVALID_LINK, 400);
-      const password = form.get('password') ?? '';
+      // A form the schema refused keeps its token: the form again, nothing typed but the password lost.
+      const password = request.validationError ? '' : (fieldOf(request.body, 'password') ?? '');
       if (!isValidPassword(password)) return show(reply, resetForm(token, PASSWORD_RULE_MESSAGE), 400);
-      if (form.get('confirm') !== password) return show(reply, resetForm(token, MISMATCH_MESSAGE), 400);
+      if (fieldOf(request.body, 'confirm') !== password) return show(reply, resetForm(token, MISMATCH_MESSAGE), 400);
       let hash: string;
       try {
         hash = await ctx.hashes.run(() => hashPassword(password));

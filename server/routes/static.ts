@@ -6,6 +6,7 @@ import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:z
 import fastifyStatic from '@fastify/static';
 import type { App, Context } from '../context.js';
 import { buildPrivacyPdf } from '../privacy_pdf.js';
+import { routedPath } from '../routed.js';
 import { PAGES } from '../schemas.js';
 
 /** Files that must be fetched again on every visit: the app page, the service worker and its manifest. */
@@ -185,7 +186,8 @@ export async function staticRoutes(app: App, ctx: Context) {
     request: import('fastify').FastifyRequest,
     reply: import('fastify').FastifyReply,
   ) {
-    const urlPath = request.url.split('?')[0];
+    // The target as the router decoded it: `/%61pi/…` is under the API too.
+    const urlPath = routedPath(request);
     if (!root || (request.method !== 'GET' && request.method !== 'HEAD') || /^\/(api|__dev)(\/|$)/.test(urlPath)) {
       return false;
     }
