@@ -1,6 +1,7 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { visualizer } from 'rollup-plugin-visualizer';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 
@@ -24,6 +25,19 @@ function precompressBuild(): Plugin {
       },
     },
   };
+}
+
+/**
+ * `QUILLNEST_BUNDLE_MAP=1 npx vite build` writes a map of what each chunk carries, with gzip
+ * sizes: `bundle-map.html` (a tree map to open in a browser) and `bundle-map.txt` (a list), beside
+ * `dist/`, never inside it.
+ */
+function bundleMap(): PluginOption[] {
+  if (!process.env.QUILLNEST_BUNDLE_MAP) return [];
+  return [
+    visualizer({ filename: 'bundle-map.html', template: 'treemap', gzipSize: true }),
+    visualizer({ filename: 'bundle-map.txt', template: 'list', gzipSize: true }),
+  ];
 }
 
 export default defineConfig({
@@ -65,6 +79,7 @@ export default defineConfig({
       },
     }),
     precompressBuild(),
+    ...bundleMap(),
   ],
   base: '/',
   build: {
