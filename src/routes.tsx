@@ -6,6 +6,8 @@ import { SignIn } from './features/signin/sign_in_page';
 import { SignUp } from './features/signup/sign_up_page';
 import { SplashScreen } from './features/splash_screen/splash_screen_page';
 import { VerificationEmailSent } from './features/verification_email_sent/verification_email_sent_page';
+import { UserModel } from './model/user_model';
+import { readDeviceOnce } from './read_device';
 import { CenteredSpinner } from './ui/spinner';
 
 // The home tabs, the pager and the sanitiser come in a chunk of their own: start-up and sign-up
@@ -41,6 +43,21 @@ function loadFonts(faces: readonly string[]): void {
 }
 
 /**
+ * Asks for the feed's first batch while the splash pauses, with the stored token and this device,
+ * so that the feed finds it when the splash leads there. The session user is not touched: the
+ * splash reads the token into it after its pause, as before.
+ */
+async function askFeedEarly(session: QuillnestManager): Promise<void> {
+  try {
+    const token = await session.secureStorageManager.readAuthenticationToken();
+    await readDeviceOnce(session);
+    session.quillnestApiManager.prefetchHomeNew({ user: new UserModel({ token }), device: session.device });
+  } catch {
+    // The feed asks for its batch itself, as it always does.
+  }
+}
+
+/**
  * The splash route. While the splash pauses it fetches what the next screen needs: with a stored
  * token the home chunk and the feed's faces, without one the account pages' faces.
  */
@@ -51,10 +68,10 @@ function SplashRoute({ quillnestManager }: { quillnestManager: QuillnestManager 
       (present) => {
         if (!live) return;
         if (!present) return loadFonts(ACCOUNT_FONTS);
-        // The chunk first: the feed's first card needs it, its faces can follow.
-        loadHomePage()
-          .catch(() => {})
-          .finally(() => loadFonts(HOME_FONTS));
+        // The chunk and the feed's first batch first: the first card needs them, its faces can follow.
+        const chunk = loadHomePage().catch(() => {});
+        void askFeedEarly(quillnestManager);
+        void chunk.finally(() => loadFonts(HOME_FONTS));
       },
       () => {},
     );
