@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pictures } from './scripts/pictures.mjs';
 import { precompress } from './scripts/precompress.mjs';
 
 /** Brotli and gzip forms of the built files, written once the build (and every other plugin) is done. */
@@ -28,20 +29,45 @@ function precompressBuild(): Plugin {
 }
 
 /**
- * `QUILLNEST_BUNDLE_MAP=1 npx vite build` writes a map of what each chunk carries, with gzip
- * sizes: `bundle-map.html` (a tree map to open in a browser) and `bundle-map.txt` (a list), beside
- * `dist/`, never inside it.
+ * The start-up style sheet goes into index.html itself: the first paint then waits for the page
+ * alone, not for one more request after it (a few KB; the home chunk keeps its own sheet).
+ */
+function inlineStartStyles(): Plugin {
+  return {
+    name: 'quillnest-inline-start-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*?href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const sheet = bundle[file];
+          if (sheet?.type !== 'asset') return tag;
+          delete bundle[file];
+          return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+        });
+      },
+    },
+  };
+}
+
+/**
+ * `QUILLNEST_BUNDLE_MAP=1 npx vite build` maps what each chunk carries, with gzip sizes, into
+ * `.bundle-map/` (never into dist/): `bundle-map.html`, a tree map to open in a browser, and
+ * `bundle-map.txt`, a list.
  */
 function bundleMap(): PluginOption[] {
   if (!process.env.QUILLNEST_BUNDLE_MAP) return [];
   return [
-    visualizer({ filename: 'bundle-map.html', template: 'treemap', gzipSize: true }),
-    visualizer({ filename: 'bundle-map.txt', template: 'list', gzipSize: true }),
+    visualizer({ filename: '.bundle-map/bundle-map.html', template: 'treemap', gzipSize: true }),
+    visualizer({ filename: '.bundle-map/bundle-map.txt', template: 'list', gzipSize: true }),
   ];
 }
 
 export default defineConfig({
   plugins: [
+    pictures({ cacheDir: path.resolve('.pictures') }),
     react(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps the
     // app's own files so that a second visit starts without the network. It never answers for the
@@ -69,7 +95,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/__dev\//, /^\/privacy\.pdf$/],
         cleanupOutdatedCaches: true,
@@ -78,15 +104,23 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    inlineStartStyles(),
     precompressBuild(),
     ...bundleMap(),
   ],
   base: '/',
+  resolve: {
+    // RxJS's ES2015 build: classes as the browsers have them, without the ES5 helpers of its default one.
+    alias: [{ find: /^rxjs$/, replacement: path.resolve('node_modules/rxjs/dist/esm/index.js') }],
+  },
   build: {
     outDir: 'dist',
     // The native shells load the app from disk: keep every asset a file, never an inline data URL
     // (the Content Security Policy allows images only from the app itself).
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The page names one script and no preload links: every browser the shells run in follows
+    // the preload links the loader adds for a chunk itself, so the polyfill would be dead weight.
+    modulePreload: { polyfill: false },
   },
 });

@@ -1,22 +1,22 @@
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { buildQuillnestManager } from './build_quillnest_manager';
 import { configuredServiceOrigin } from './config';
 import { BlocSupervisor, SimpleBlocDelegate } from './core/bloc';
-import { createPlatform, startAppShell } from './platform';
-import { followSystemAppearance, type PageAppearance } from './platform/capacitor/system_appearance';
+import { createPlatform, isNativeShell, startAppShell } from './platform';
+import type { PageAppearance } from './platform/capacitor/system_appearance';
 import { followAppearance } from './ui/appearance';
+import './ui/fonts.css';
 import './ui/theme.css';
 
 /** Start-up: delegate first, then the session object, then the root view. */
-function main(): void {
+async function main(): Promise<void> {
   BlocSupervisor.delegate = new SimpleBlocDelegate();
   // The palette is chosen before the first frame, so no screen is ever drawn in the wrong one.
   const appearance = followAppearance(document.documentElement, (query) => window.matchMedia(query));
-  if (Capacitor.isNativePlatform()) followShell(appearance);
+  if (isNativeShell()) followShell(appearance);
   const origin = configuredServiceOrigin();
-  const quillnestManager = buildQuillnestManager(createPlatform(origin), origin);
+  const quillnestManager = buildQuillnestManager(await createPlatform(origin), origin);
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(<App quillnestManager={quillnestManager} />);
@@ -25,11 +25,14 @@ function main(): void {
 
 /** On phones, the shell's text size, status bar and contrast setting follow the system. */
 function followShell(appearance: PageAppearance): void {
-  import('./platform/capacitor/system_appearance_adapters')
-    .then((adapters) => followSystemAppearance(adapters.capacitorSystemAppearance(), appearance))
+  Promise.all([
+    import('./platform/capacitor/system_appearance'),
+    import('./platform/capacitor/system_appearance_adapters'),
+  ])
+    .then(([follow, adapters]) => follow.followSystemAppearance(adapters.capacitorSystemAppearance(), appearance))
     .catch(() => {
       // Without the plugins the page keeps the browser's own settings.
     });
 }
 
-main();
+void main();

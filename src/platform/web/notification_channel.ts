@@ -1,5 +1,6 @@
 import type { ChannelValue, MethodCallHandler, MethodChannel } from '../local_notifications/method_channel';
-import { InAppBanner } from './in_app_banner';
+import type { BannerPort } from './lazy_banner';
+import { LazyBanner } from './lazy_banner';
 
 type ChannelMap = { [key: string]: ChannelValue };
 
@@ -12,7 +13,7 @@ export class WebNotificationChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;
 
   constructor(
-    private readonly banner: InAppBanner = new InAppBanner(),
+    private readonly banner: BannerPort = new LazyBanner(),
     private readonly notificationApi: typeof Notification | undefined = globalThis.Notification,
   ) {}
 
