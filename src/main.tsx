@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { buildQuillnestManager } from './build_quillnest_manager';
@@ -19,7 +20,10 @@ async function main(): Promise<void> {
   const quillnestManager = buildQuillnestManager(await createPlatform(origin), origin);
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(<App quillnestManager={quillnestManager} />);
+  const root = createRoot(container);
+  // Drawn and started at once, not in a later task: the splash's effects run now, so its one-second
+  // pause, and what it fetches meanwhile, begin as early as the page allows.
+  flushSync(() => root.render(<App quillnestManager={quillnestManager} />));
   startAppShell();
 }
 

@@ -1,11 +1,10 @@
-import { sha512 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { DeviceModel } from '../model/device_model';
 import type { JsonBody, JsonBodyValue } from '../model/json';
 import { EditPassword, Like, Profile, ResendEmail, Signup, UnpublishedObj } from '../model/requests';
 import type { UserModel } from '../model/user_model';
 import { type DebugLog, SILENT_LOG } from './debug_log';
 import { type HttpClient, type HttpMethod, TransportError } from './http_client';
+import { bytesToHex, sha512, utf8ToBytes } from './sha512';
 
 /** What every request function returns, for every outcome. */
 export interface ApiResponse {
