@@ -171,7 +171,10 @@ async function lighthouseRuns(url, runs) {
       for (const ref of categories.accessibility.auditRefs) {
         const audit = audits[ref.id];
         if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
-          scores.failing.set(ref.id, (scores.failing.get(ref.id) ?? 0) + 1);
+          const seen = scores.failing.get(ref.id) ?? { runs: 0, nodes: new Set() };
+          seen.runs++;
+          for (const item of audit.details?.items ?? []) if (item.node?.snippet) seen.nodes.add(item.node.snippet);
+          scores.failing.set(ref.id, seen);
         }
       }
     } finally {
@@ -243,8 +246,9 @@ try {
         `Lighthouse mobile preset, ${LIGHTHOUSE_RUNS} runs: performance ${range(lh.performance)}, ` +
           `accessibility ${range(lh.accessibility)}; FCP ${minMedian(lh.fcp)}, LCP ${minMedian(lh.lcp)}, TBT ${minMedian(lh.tbt)}`,
       );
-      const failing = [...lh.failing].map(([id, n]) => `${id} (${n}/${LIGHTHOUSE_RUNS})`);
+      const failing = [...lh.failing].map(([id, seen]) => `${id} (${seen.runs}/${LIGHTHOUSE_RUNS})`);
       console.log(`Lighthouse accessibility audits failing: ${failing.join(', ') || 'none'}`);
+      for (const [id, seen] of lh.failing) for (const node of seen.nodes) console.log(`  ${id}: ${node.slice(0, 140)}`);
     }
   }
 } finally {

@@ -76,7 +76,9 @@ function loadAccountPages(): void {
 // The faces the next screen draws its texts with: fetched during the splash's pause, they are
 // there when that screen appears, and its texts do not jump when a face arrives late.
 const ACCOUNT_FONTS = ['400 1em NunitoSans', '700 1em NunitoSans', '900 1em Playfair'];
-const HOME_FONTS = ['400 1em NunitoSans', '600 1em NunitoSans', '800 1em NunitoSans', '900 1em Playfair'];
+// The feed's first screen draws its greeting in 800, its question in 600 and the titles in
+// Playfair; the preview inside a card keeps its own document's faces.
+const HOME_FONTS = ['600 1em NunitoSans', '800 1em NunitoSans', '900 1em Playfair'];
 
 function loadFonts(faces: readonly string[]): void {
   if (typeof document === 'undefined' || !document.fonts) return;

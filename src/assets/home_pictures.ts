@@ -27,10 +27,28 @@ import { addPictures, type Picture } from './registry';
 
 /**
  * The icons of the tab bar and of the controls travel inside the home chunk as data: URLs, so that
- * they show even when the service goes away after the start; the name after "#/" says which
- * picture it is (to a reader of the page, and to the browser tests).
+ * they show even when the service goes away after the start. The fragment after the drawing names
+ * the picture as its file would be named ("#/icons/home.png", in a build with a tag of its content
+ * as Vite tags files: "#/icons/home-1a2B3c4D.png"), for a reader of the page and for the tests.
  */
-const icon = (name: string, url: string): [string, Picture] => [name, { src: `${url}#/${name}` }];
+const icon = (name: string, url: string): [string, Picture] => {
+  const tagged = import.meta.env.PROD ? name.replace(/\.png$/, `-${contentTag(url)}.png`) : name;
+  return [name, { src: `${url}#/${tagged}` }];
+};
+
+/** Eight characters of a 48-bit FNV-1a hash of `text`, from the letters Vite tags files with. */
+function contentTag(text: string): string {
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < text.length; i++) {
+    a = Math.imul(a ^ text.charCodeAt(i), 0x01000193) >>> 0;
+    b = Math.imul(b ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  let tag = '';
+  for (let i = 0; i < 8; i++) tag += letters[((i < 4 ? a : b) >>> ((i % 4) * 6)) & 63];
+  return tag;
+}
 
 addPictures({
   ...Object.fromEntries([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterStart, registerAppShell } from './app_shell';
+import { registerAppShell } from './app_shell';
 
 function env(readyState: DocumentReadyState, withWorker = true) {
   const register = vi.fn(() => Promise.resolve({}));
@@ -52,26 +52,5 @@ describe('registerAppShell', () => {
     registerAppShell('/sw.js', refused.env, 0);
     await vi.advanceTimersByTimeAsync(0);
     expect(refused.register).toHaveBeenCalledOnce();
-  });
-});
-
-describe('afterStart', () => {
-  it.each<[DocumentReadyState, boolean]>([
-    ['loading', true],
-    ['interactive', true],
-    ['complete', false],
-  ])('on a page %s, runs a while after the load (waits for the load event: %s)', async (state, waits) => {
-    vi.useFakeTimers();
-    const t = env(state);
-    const start = vi.fn();
-    afterStart(start, t.env, 2000);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(start).toHaveBeenCalledTimes(waits ? 0 : 1);
-    if (!waits) return;
-    t.load();
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(start).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(start).toHaveBeenCalledTimes(1);
   });
 });

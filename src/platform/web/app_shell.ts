@@ -18,20 +18,3 @@ export function registerAppShell(
   if (env.document.readyState === 'complete') later();
   else env.window.addEventListener('load', later, { once: true });
 }
-
-/** How long after the page has loaded the development push stream opens. */
-export const PUSH_DELAY_MS = 2000;
-
-/**
- * Runs `start` a while after the page has loaded, once the first screens had the network (and the
- * browser's few connections to the service) to themselves.
- */
-export function afterStart(
-  start: () => void,
-  env: { document: Document; window: Window } = { document, window },
-  delayMs = PUSH_DELAY_MS,
-): void {
-  const later = () => void env.window.setTimeout(start, delayMs);
-  if (env.document.readyState === 'complete') later();
-  else env.window.addEventListener('load', later, { once: true });
-}

@@ -7,11 +7,6 @@ export interface DevPushOptions {
   /** This browser's device id: the channel's address and the "registration token". */
   deviceId: string;
   log: DebugLog;
-  /**
-   * When the stream opens: `open` is called then. At once by default; the app opens it after its
-   * start, so that the stream takes no connection while the first screens load.
-   */
-  openWhen?: (open: () => void) => void;
   /** The server-sent events client; the browser's own by default. */
   eventSource?: new (
     url: string,
@@ -35,25 +30,23 @@ export function createDevPushMessaging(options: DevPushOptions): MessagingPort {
     configure(handlers) {
       const Source = options.eventSource ?? globalThis.EventSource;
       if (!origin || !Source) return;
-      (options.openWhen ?? ((open) => open()))(() => listen(new Source(devPushChannelUrl(origin, deviceId))));
-      function listen(source: EventSource): void {
-        source.onmessage = (event: MessageEvent) => {
-          let message: unknown;
-          try {
-            message = JSON.parse(String(event.data));
-          } catch {
-            log.debug('push message is not JSON');
-            return;
-          }
-          if (message === null || typeof message !== 'object' || Array.isArray(message)) {
-            log.debug('push message is not a map');
-            return;
-          }
-          handlers
-            .onMessage(message as PushMessage)
-            .catch((error) => log.debug(`push message refused: ${errorName(error)}`));
-        };
-      }
+      const source = new Source(devPushChannelUrl(origin, deviceId));
+      source.onmessage = (event: MessageEvent) => {
+        let message: unknown;
+        try {
+          message = JSON.parse(String(event.data));
+        } catch {
+          log.debug('push message is not JSON');
+          return;
+        }
+        if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+          log.debug('push message is not a map');
+          return;
+        }
+        handlers
+          .onMessage(message as PushMessage)
+          .catch((error) => log.debug(`push message refused: ${errorName(error)}`));
+      };
     },
     getToken: async () => deviceId,
     onIosSettingsRegistered: () => () => {},

@@ -5,7 +5,6 @@ import { LocalNotificationsPlugin } from '../local_notifications/local_notificat
 import type { PlatformBundle, PlatformProbe } from '../ports';
 import { SecureStorageManager } from '../secure_storage_manager';
 import { longLinkBuilder } from '../short_link_builder';
-import { afterStart } from './app_shell';
 import { createDevPushMessaging } from './dev_push_messaging';
 import { browserDeviceId, createBrowserDevice } from './device';
 import { createFetchHttpClient } from './fetch_http_client';
@@ -47,8 +46,6 @@ export function createBrowserPlatform(serviceOrigin: string | null): PlatformBun
           origin: serviceOrigin,
           deviceId,
           log: createDebugLog('DevPush'),
-          // The stream holds one of the browser's few connections to the service for good.
-          openWhen: (open) => afterStart(open),
         }),
         localNotifications: LocalNotificationsPlugin.instance(new WebNotificationChannel(banner), probe),
         platform: probe,

@@ -156,26 +156,6 @@ describe('development push channel', () => {
     expect(handlers.onLaunch).not.toHaveBeenCalled();
     await expect(messaging.getToken()).resolves.toBe('id 1');
   });
-
-  it('opens the stream only when told to, and then hands its messages on', () => {
-    FakeEventSource.last = null;
-    let open: (() => void) | null = null;
-    const messaging = createDevPushMessaging({
-      origin: 'http://127.0.0.1:8080',
-      deviceId: 'id 2',
-      log: createMemoryLog(),
-      eventSource: FakeEventSource as unknown as new (url: string) => EventSource,
-      openWhen: (start) => {
-        open = start;
-      },
-    });
-    const handlers: PushMessageHandlers = { onMessage: vi.fn(async () => {}), onLaunch: vi.fn(), onResume: vi.fn() };
-    messaging.configure(handlers);
-    expect(FakeEventSource.last).toBeNull();
-    (open as unknown as () => void)();
-    (FakeEventSource.last as unknown as FakeEventSource).emit('{"notification":{"title":"T","content":"C"}}');
-    expect(handlers.onMessage).toHaveBeenCalledWith({ notification: { title: 'T', content: 'C' } });
-  });
 });
 
 describe('browser links', () => {
