@@ -14,7 +14,8 @@ export class WebNotificationChannel implements MethodChannel {
 
   constructor(
     private readonly banner: BannerPort = new LazyBanner(),
-    private readonly notificationApi: typeof Notification | undefined = globalThis.Notification,
+    /** The browser's own when none is given, looked up at the first message: reading it costs the start. */
+    private readonly notificationApi?: typeof Notification,
   ) {}
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -41,10 +42,11 @@ export class WebNotificationChannel implements MethodChannel {
     const select = () => {
       this.handler?.({ method: 'selectNotification', arguments: payload }).catch(() => {});
     };
-    if (this.notificationApi?.permission === 'granted') {
+    const notificationApi = this.notificationApi ?? globalThis.Notification;
+    if (notificationApi?.permission === 'granted') {
       try {
         // The same tag replaces the notification shown under the same id.
-        const shown = new this.notificationApi(title ?? '', { body: body ?? '', tag: `quillnest-${key}` });
+        const shown = new notificationApi(title ?? '', { body: body ?? '', tag: `quillnest-${key}` });
         shown.onclick = () => {
           globalThis.focus?.();
           shown.close();
