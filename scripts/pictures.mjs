@@ -46,7 +46,10 @@ export function pictures({ cacheDir }) {
     // Before Vite's own asset handling, which would otherwise take every .svg for a file URL.
     enforce: 'pre',
     async load(id) {
-      const [file, query] = id.split('?');
+      const [file, search = ''] = id.split('?');
+      // The dev server marks the imports it rewrites with `import`; any other parameter is not ours.
+      const params = [...new URLSearchParams(search).keys()].filter((key) => key !== 'import');
+      const query = params.length === 1 ? params[0] : null;
       if (!file.endsWith('.svg') || (query !== 'data-url' && query !== 'photo')) return null;
       this.addWatchFile(file);
       const svg = await readFile(file, 'utf8');

@@ -77,7 +77,17 @@ describe('a photograph painted from its drawing', () => {
     }
   });
 
-  it.each([['?url'], ['?raw'], [''], ['?data-url&x']])('leaves an import with %j to Vite', async (query) => {
-    expect(await load(`${source}${query}`)).toBeNull();
-  });
+  it.each([['?url'], ['?raw'], [''], ['?data-url&x'], ['?import&url']])(
+    'leaves an import with %j to Vite',
+    async (query) => {
+      expect(await load(`${source}${query}`)).toBeNull();
+    },
+  );
+
+  it.each([['?photo'], ['?import&photo'], ['?data-url'], ['?import&data-url']])(
+    'takes %j, as the build and the dev server write it',
+    async (query) => {
+      expect(await load(`${source}${query}`)).toMatch(/^(import|export default)/);
+    },
+  );
 });
