@@ -5,6 +5,7 @@ import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pictures } from './scripts/pictures.mjs';
 import { precompress } from './scripts/precompress.mjs';
+import { SHELL_NAVIGATIONS } from './scripts/shell_addresses.mjs';
 
 /** Brotli and gzip forms of the built files, written once the build (and every other plugin) is done. */
 function precompressBuild(): Plugin {
@@ -71,7 +72,8 @@ export default defineConfig({
     react(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps the
     // app's own files so that a second visit starts without the network. It never answers for the
-    // service: its API, development tools and documents always go to the network. A new build
+    // service: only the app's own addresses get the stored shell, every other page (the e-mails'
+    // links, the API, development tools, documents) always goes to the network. A new build
     // takes over at once and drops the old files, so the next visit starts on it.
     VitePWA({
       registerType: 'autoUpdate',
@@ -97,7 +99,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/__dev\//, /^\/privacy\.pdf$/],
+        navigateFallbackAllowlist: SHELL_NAVIGATIONS,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

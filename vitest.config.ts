@@ -6,7 +6,10 @@ import { pictures } from './scripts/pictures.mjs';
 export default defineConfig({
   plugins: [pictures({ cacheDir: path.resolve('.pictures') }), react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{js,ts}', 'scripts/**/*.test.mjs'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    exclude: ['**/node_modules/**', 'server/build/**'],
+    // Tests that spawn the service run its compiled form: it is brought up to date first.
+    globalSetup: ['scripts/build-service.mjs'],
     environment: 'node',
     // The home chunk's icons, known to every view test as they are to the app once it is home.
     setupFiles: ['src/test/pictures.ts'],

@@ -7,7 +7,7 @@
 // folder) on a free loopback port, measures for BENCH_SECONDS (default 15), prints the figures
 // and stops everything it started. Loopback only: every address used is under 127.0.0.0/8.
 //
-// BENCH_SERVICE_ROOT=<checkout> runs another checkout's server/main.js instead (for a before /
+// BENCH_SERVICE_ROOT=<checkout> runs another checkout's server/build/main.js instead (for a before /
 // after comparison on the same machine).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,7 +33,7 @@ writeFileSync(
   `<!doctype html><html lang="it"><head><meta charset="utf-8"><title>Quillnest</title></head><body>${'<p>Quillnest</p>'.repeat(200)}</body></html>`,
 );
 
-const child = spawn(process.execPath, [path.join(root, 'server/main.js')], {
+const child = spawn(process.execPath, [path.join(root, 'server/build/main.js')], {
   cwd: root,
   env: {
     ...process.env,

@@ -20,9 +20,9 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/app.js';
-import { generatedTitle } from '../server/seed.js';
-import { TITLES } from '../server/seed_texts.js';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/build/app.js';
+import { generatedTitle } from '../server/build/seed.js';
+import { TITLES } from '../server/build/seed_texts.js';
 import { listeningUrl } from './lib/service.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '66,10000,100000').split(',').map(Number);
@@ -65,7 +65,7 @@ const CHECKOUTS = process.env.BENCH_COMPARE ? [path.resolve(process.env.BENCH_CO
  */
 async function startChild(checkout, works) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
-  const mainJs = path.join(checkout, 'server', 'main.js');
+  const mainJs = path.join(checkout, 'server', 'build', 'main.js');
   const started = performance.now();
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...flags, mainJs], {
@@ -77,9 +77,10 @@ async function startChild(checkout, works) {
       QUILLNEST_DEV_TOOLS: '1',
       QUILLNEST_SEED_WORKS: String(works),
       // Throughput, not defence: every client here is one loopback address signing in at once.
-      QUILLNEST_HASHES_IN_PROGRESS: '64',
+      QUILLNEST_HASHES_IN_PROGRESS: '100000',
       QUILLNEST_SIGNIN_FAILURES_PER_CLIENT: '1000000',
       QUILLNEST_CONNECTIONS_PER_CLIENT: '1000',
+      QUILLNEST_NEW_SEARCHES_PER_CLIENT: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

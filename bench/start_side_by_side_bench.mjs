@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startService } from '../server/app.js';
+import { startService } from '../server/build/app.js';
 import {
   ACTIVE_CARD,
   DIST,

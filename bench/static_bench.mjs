@@ -1,7 +1,7 @@
 // What the service sends for the app's first load, and how fast it answers the app page while
 // password hashing keeps the thread pool busy. Starts its own service (a child process, loopback,
 // a fresh data folder) over the built app in dist/, prints the figures and stops.
-//   BENCH_SERVICE=/other/checkout/server/main.js  measures another checkout's service over this build
+//   BENCH_SERVICE=/other/checkout/server/build/main.js  measures another checkout's service over this build
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -15,7 +15,7 @@ const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
 const BUSY_SAMPLES = Number(process.env.BENCH_BUSY_SAMPLES ?? 40);
 const HASHERS = Number(process.env.BENCH_HASHERS ?? 64);
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
-const mainJs = process.env.BENCH_SERVICE ?? fileURLToPath(new URL('../server/main.js', import.meta.url));
+const mainJs = process.env.BENCH_SERVICE ?? fileURLToPath(new URL('../server/build/main.js', import.meta.url));
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
 const child = spawn(process.execPath, [mainJs], {

@@ -65,6 +65,8 @@ describe('account screens', () => {
     const mail = await suite.service.dev.lastMail(email, 'verification');
     const mailPage = await suite.context!.newPage();
     await mailPage.goto(mail.link);
+    // The link's page asks for the password chosen at sign-up: only that one goes live.
+    await mailPage.getByLabel('Inserisci la password scelta alla registrazione').fill(password);
     await mailPage.getByRole('button', { name: 'Conferma' }).click();
     await mailPage.getByRole('heading', { name: 'Indirizzo e-mail verificato' }).waitFor();
     await mailPage.close();

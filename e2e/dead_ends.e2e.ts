@@ -107,7 +107,8 @@ describe('the notifications tab when its call fails', () => {
     await suite.service.dev.addFault({ path: NOTIFICATIONS, method: 'GET', count: 1000, ...fault });
     await tab(home, 3).click();
     expect(await alertText(page)).toBe(NETWORK_ERROR);
-    expect(await home.getByRole('progressbar').isVisible()).toBe(true);
+    // In the list's place, the lasting message with "Riprova" (not pressed here).
+    expect(await home.getByRole('button', { name: 'Riprova' }).isVisible()).toBe(true);
     // Once the service answers again, the retry ten seconds later gets the list.
     await suite.service.dev.clearFaults();
     await home.getByRole('heading', { name: 'Notifiche' }).waitFor({ timeout: 20_000 });

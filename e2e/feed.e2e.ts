@@ -126,7 +126,7 @@ describe('feed', () => {
     // A desktop browser: a mouse, no touch screen.
     const email = 'italo.mouse@example.it';
     await suite.service.dev.addUser({ email, password: 'Lettura2026', name: 'Italo', surname: 'Mouse' });
-    suite.context = await suite.phone.browser.newContext({ viewport: { width: 1024, height: 768 } });
+    suite.context = await suite.freshContext({ desktop: true, viewport: { width: 1024, height: 768 } });
     const page = await suite.context.newPage();
     await signInThroughUi(page, suite.service.url, email, 'Lettura2026');
     const home = routePage(page, '/home_page');
@@ -242,7 +242,8 @@ describe('feed', () => {
     await suite.service.dev.addFault({ path: HOME_NEW, status: 500, count: 1 });
     const { home, requests } = await signedIn(suite.phone.browser);
     await expect.poll(() => home.page().getByRole('alert').textContent()).toBe(NETWORK_ERROR);
-    expect(await home.getByRole('progressbar').count()).toBe(1);
+    // In the feed's place, the lasting message with "Riprova" (not pressed here).
+    expect(await home.getByRole('button', { name: 'Riprova' }).count()).toBe(1);
     await expect.poll(() => activeCard(home).count(), { timeout: 15_000 }).toBe(1);
     expect(count(requests, HOME_NEW)).toBe(2);
   });

@@ -145,10 +145,13 @@ describe('hostile HTML from the service', () => {
           cover.top >= box.top - 1 &&
           cover.right <= box.right + 1 &&
           cover.bottom <= box.bottom + 1,
-        appFontInside: getComputedStyle(benign).fontFamily.includes('NunitoSans'),
+        // The app's own rules (its `* { box-sizing: border-box }`) stay out; only its body face is
+        // taken in on purpose, through the host's style.
+        appRulesInside: getComputedStyle(benign).boxSizing === 'border-box',
+        bodyFaceInside: getComputedStyle(benign).fontFamily.includes('NunitoSans'),
       };
     });
-    expect(escaped).toEqual({ covered: [], coverWithinPreview: true, appFontInside: false });
+    expect(escaped).toEqual({ covered: [], coverWithinPreview: true, appRulesInside: false, bodyFaceInside: true });
     await page.waitForTimeout(500);
     expect(ran).toEqual([]);
   });

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone, signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
-import { phoneSuite } from './support/harness';
+import { openContext, phoneSuite } from './support/harness';
 
 const NETWORK_ERROR = 'Errore di rete. Si prega di controllare la connessione e riprovare.';
 
@@ -17,7 +17,7 @@ const suite = phoneSuite({
 
 /** A fresh phone context: no stored token, no shared state. */
 async function freshPage(): Promise<Page> {
-  const context = await suite.phone.browser.newContext({ ...devices['Pixel 7'] });
+  const context = await openContext(suite.phone.browser);
   contexts.push(context);
   return context.newPage();
 }

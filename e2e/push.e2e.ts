@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { devices, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
@@ -52,6 +52,35 @@ describe('push messages in the browser', () => {
     await banner.waitFor({ state: 'detached' });
   });
 
+  it('a long message shows at most two lines of title and two of text, within a fifth of the screen', async () => {
+    const { page, deviceId } = await openApp();
+    const words = (n: number) => Array.from({ length: n }, (_, i) => `parola${i}`).join(' ');
+    await pushWhenListening(deviceId, {
+      notification: { title: `Un titolo lunghissimo ${words(40)}`, content: `${words(80)} ${'x'.repeat(300)}` },
+    });
+    const banner = banners(page);
+    await banner.waitFor();
+    const measured = await banner.evaluate((card) => {
+      // Lines drawn: the part's height over the height of one line of the same text style.
+      const lines = (el: Element) => {
+        const probe = el.cloneNode() as HTMLElement;
+        probe.textContent = 'X';
+        el.after(probe);
+        const one = probe.getBoundingClientRect().height;
+        probe.remove();
+        return Math.round((el.getBoundingClientRect().height / one) * 10) / 10;
+      };
+      const [title, body] = [...card.children];
+      return {
+        titleLines: lines(title),
+        bodyLines: lines(body),
+        withinAFifth: card.getBoundingClientRect().height <= window.innerHeight * 0.2,
+        withinTheWidth: card.getBoundingClientRect().right <= window.innerWidth,
+      };
+    });
+    expect(measured).toEqual({ titleLines: 2, bodyLines: 2, withinAFifth: true, withinTheWidth: true });
+  });
+
   it('the banner passes an accessibility audit, a newer message replaces it, and it goes by itself', async () => {
     const { page, deviceId } = await openApp();
     await pushWhenListening(deviceId, { notification: { title: 'Primo', content: 'uno' } });
@@ -79,9 +108,9 @@ describe('push messages in the browser', () => {
   });
 
   it('with notifications allowed, the message becomes a system notification instead', async () => {
-    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], permissions: ['notifications'] });
+    const context = await suite.freshContext({ permissions: ['notifications'] });
     // Record what the page asks the browser to show; headless Chromium draws no notification.
-    await suite.context.addInitScript(() => {
+    await context.addInitScript(() => {
       const shown: Array<{ title: string; body?: string }> = [];
       const Original = window.Notification;
       class Recorded extends Original {
@@ -93,7 +122,7 @@ describe('push messages in the browser', () => {
       Object.defineProperty(window, 'Notification', { value: Recorded });
       Object.defineProperty(window, 'shownNotifications', { value: shown });
     });
-    const page = await suite.context.newPage();
+    const page = await context.newPage();
     await page.goto(suite.service.url);
     const deviceId = await deviceIdOf(page);
     await pushWhenListening(deviceId, { notification: { title: 'Nuovo inedito', content: 'Leggilo ora' } });

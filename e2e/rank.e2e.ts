@@ -99,7 +99,8 @@ describe('ranking tab', () => {
     await suite.service.dev.addFault({ path: RANKING_PATH, method: 'GET', status: 500, count: 1 });
     await tab(home, 1).click();
     await expect(page.getByRole('alert').textContent()).resolves.toBe(NETWORK_ERROR);
-    await expect(home.getByRole('progressbar').isVisible()).resolves.toBe(true);
+    // In the ranking's place, the lasting message with "Riprova" (not pressed here).
+    await expect(home.getByRole('button', { name: 'Riprova' }).isVisible()).resolves.toBe(true);
     // The controller tries again 10 seconds later.
     await home.getByRole('heading', { name: 'I racconti più amati della settimana' }).waitFor({ timeout: 15_000 });
   });

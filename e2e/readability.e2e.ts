@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
 import { axeViolations } from './support/axe';
-import { phoneSuite } from './support/harness';
+import { openContext, phoneSuite } from './support/harness';
 import { contextIn, layoutProblems, MODES, type Mode, pageIn, unreachable, weakIcons } from './support/modes';
 
 const TOP_PAGE = 'section.route-page:not([hidden])';
@@ -178,14 +178,31 @@ describe('text at 200 %', () => {
   });
 });
 
+describe('card previews', () => {
+  it.each([
+    [MODES[0], 13 * (4 / 3)],
+    [MODES.find((m) => m.textScale === 2) as Mode, 2 * 13 * (4 / 3)],
+  ])('in $name mode follow the text size from the 13 pt base, in the app’s body face', async (mode, px) => {
+    const email = await newAccount();
+    const page = await phoneIn(mode);
+    await signInThroughUi(page, suite.service.url, email, PASSWORD);
+    const home = routePage(page, '/home_page');
+    // The preview's wrapper, inside the card's shadow root (locators reach into open ones).
+    const wrapper = home.locator('.swiper-slide-active .feed-card-preview div[style*="column-width"]');
+    await wrapper.waitFor();
+    const { fontSize, fontFamily } = await wrapper.evaluate((el) => getComputedStyle(el));
+    expect(Number.parseFloat(fontSize)).toBeCloseTo(px, 1);
+    const bodyFace = await home
+      .getByText('Cosa vorresti leggere oggi?')
+      .evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0]);
+    expect(fontFamily.split(',')[0]).toBe(bodyFace);
+  });
+});
+
 describe('forced colours', () => {
   it.each(['light', 'dark'] as const)('keeps every icon control visible on a %s system', async (colorScheme) => {
     const email = await newAccount();
-    const context = await suite.phone.browser.newContext({
-      ...devices['Pixel 7'],
-      colorScheme,
-      forcedColors: 'active',
-    });
+    const context = await openContext(suite.phone.browser, { colorScheme, forcedColors: 'active' });
     contexts.push(context);
     const page = await context.newPage();
     await signInThroughUi(page, suite.service.url, email, PASSWORD);
@@ -204,7 +221,7 @@ describe('screen readers and calmed motion', () => {
 
   async function signedInHome(reducedMotion: 'reduce' | 'no-preference') {
     const email = await newAccount();
-    const context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], reducedMotion });
+    const context = await openContext(suite.phone.browser, { reducedMotion });
     contexts.push(context);
     const page = await pageIn(context, calm);
     await signInThroughUi(page, suite.service.url, email, PASSWORD);
@@ -231,7 +248,7 @@ describe('screen readers and calmed motion', () => {
   });
 
   it('a snack bar appears inside a live region that was there before it, and with motion calmed it comes with a short fade', async () => {
-    const context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], reducedMotion: 'reduce' });
+    const context = await openContext(suite.phone.browser, { reducedMotion: 'reduce' });
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(suite.service.url);
@@ -258,9 +275,9 @@ describe('screen readers and calmed motion', () => {
     await home.getByRole('button', { name: 'Testo più grande' }).click();
     await home.getByRole('button', { name: 'Testo più grande' }).click();
     expect(await size()).toBe('24.7px');
+    // The address is the work's own: the reload opens it again.
     await page.reload();
-    await home.locator('.swiper-slide-active .feed-card-tap').click();
-    await home.locator('article.detail h1').waitFor();
+    await home.locator('article.detail h1').waitFor({ timeout: 15_000 });
     expect(await size()).toBe('24.7px');
   });
 });

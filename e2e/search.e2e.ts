@@ -104,3 +104,32 @@ describe('search tab', () => {
     ).resolves.toEqual(['none', 'none', 'none', 'none']);
   });
 });
+
+describe('a late search answer', () => {
+  it('typing three letters, then opening a recent work before the pause ends: the work stays open', async () => {
+    const { page, home } = await searchTab(suite.phone.browser);
+    await search(page, home, 'casa sul');
+    await home.getByRole('button', { name: 'La casa sul canale' }).click();
+    await home.getByRole('heading', { name: 'La casa sul canale', exact: true }).waitFor();
+    await home.getByRole('button', { name: 'Indietro' }).click();
+    await home.getByRole('button', { name: 'Cancella la ricerca' }).click();
+    await home.getByRole('heading', { name: 'Ultime ricerche' }).waitFor();
+    await home.getByRole('button', { name: 'La casa sul canale' }).waitFor();
+
+    // Three letters, and at once, within the typing pause, a recent work.
+    await home.getByRole('textbox', { name: 'Cerca' }).fill("L'u");
+    await home.getByRole('button', { name: 'La casa sul canale' }).click();
+    const work = home.getByRole('heading', { name: 'La casa sul canale', exact: true });
+    await work.waitFor();
+    // Well past the pause and any answer: the work is still what the reader sees.
+    await page.waitForTimeout(2000);
+    expect(await work.isVisible()).toBe(true);
+    expect(await home.getByRole('heading', { name: 'Risultati della ricerca' }).count()).toBe(0);
+
+    // Back on the list, the typed text's results are there.
+    await home.getByRole('button', { name: 'Indietro' }).click();
+    await home.getByRole('heading', { name: 'Risultati della ricerca' }).waitFor();
+    await expect.poll(() => shownTitles(home)).toContain("L'ultima estate");
+    expect(await home.getByRole('textbox', { name: 'Cerca' }).inputValue()).toBe("L'u");
+  });
+});

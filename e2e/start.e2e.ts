@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { devices, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
 import { DEMO, phoneSuite } from './support/harness';
@@ -19,8 +19,8 @@ function recordRequests(page: Page) {
 describe('start-up', () => {
   it('draws the splash from the HTML alone, and the app takes it over in the same place without a font', async () => {
     // Without the start-up script the page is the HTML as served.
-    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
-    const bare = await suite.context.newPage();
+    const context = await suite.freshContext();
+    const bare = await context.newPage();
     const sent = recordRequests(bare);
     await bare.route('**/assets/index-*.js', (route) => route.abort());
     await bare.goto(suite.service.url);
@@ -38,7 +38,7 @@ describe('start-up', () => {
 
     // With it, the app's splash shows the same logo at the same place; no face is fetched until
     // the splash is on screen (it has no visible text).
-    const page = await suite.context.newPage();
+    const page = await context.newPage();
     await page.addInitScript(() => {
       const seen: Array<{ x: number; y: number; w: number; h: number; app: boolean }> = [];
       (window as unknown as { logos: typeof seen }).logos = seen;
@@ -70,10 +70,10 @@ describe('start-up', () => {
   });
 
   it('fetches the home chunk during the splash and draws the home page without a held fallback', async () => {
-    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
-    await signInThroughUi(await suite.context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    const context = await suite.freshContext();
+    await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
     // A new start with the token stored.
-    const page = await suite.context.newPage();
+    const page = await context.newPage();
     const sent = recordRequests(page);
     await page.addInitScript(() => {
       const seen: string[] = [];

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { devices, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signedInPhone } from './support/account';
 import { DEMO, phoneSuite } from './support/harness';
@@ -109,11 +109,8 @@ describe('snack bars', () => {
   });
 
   it('on a sign-up page taller than a 360×640 screen, scrolled to its end, leave the bottom controls in place', async () => {
-    suite.context = await suite.phone.browser.newContext({
-      ...devices['Pixel 7'],
-      viewport: { width: 360, height: 640 },
-    });
-    const page = await suite.context.newPage();
+    const context = await suite.freshContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
     await page.goto(suite.service.url);
     const signUp = routePage(page, '/sign_up');
     await signUp.getByLabel('Nome', { exact: true }).fill('Grazia');
@@ -196,6 +193,81 @@ describe('snack bars', () => {
     await reset.getByRole('button', { name: 'Torna alla pagina di login' }).click();
     await routePage(page, '/sign_in').waitFor();
     expect(await snackBar(page).count()).toBe(0);
+  });
+});
+
+const INVALID_CREDENTIALS = 'Le credenziali inserite sono invalide';
+const SNACK_BAR_MS = 4000;
+
+describe('one message at a time, in one place', () => {
+  it('eight quick wrong sign-ins leave one message, gone after its four seconds, none replayed', async () => {
+    const page = await suite.freshPage();
+    const signIn = await onSignIn(page);
+    await suite.service.dev.addFault({ path: `${API}/login`, status: 401, count: 8 });
+    await signIn.getByLabel('Email', { exact: true }).fill(DEMO.email);
+    await signIn.getByLabel('Password', { exact: true }).fill('Sbagliata2026');
+    const press = signIn.getByRole('button', { name: 'Accedi' });
+    for (let i = 0; i < 8; i++) {
+      await press.click();
+      await expect.poll(() => press.getAttribute('aria-busy')).toBeNull();
+    }
+    await snackBar(page, INVALID_CREDENTIALS).waitFor();
+    expect(await snackBar(page).count()).toBe(1);
+    // Longer than one bar's time: a queue would still be showing the older answers.
+    await page.waitForTimeout(SNACK_BAR_MS + 800);
+    expect(await snackBar(page).count()).toBe(0);
+    expect(await signIn.getByLabel('Password', { exact: true }).inputValue()).toBe('Sbagliata2026');
+  });
+
+  it('a new message takes the place of the one showing at once', async () => {
+    const page = await suite.freshPage();
+    const signIn = await onSignIn(page);
+    await signIn.getByLabel('Email', { exact: true }).fill(DEMO.email);
+    await signIn.getByLabel('Password', { exact: true }).fill('Sbagliata2026');
+    const press = signIn.getByRole('button', { name: 'Accedi' });
+    await suite.service.dev.addFault({ path: `${API}/login`, status: 500 });
+    await press.click();
+    await snackBar(page, NETWORK_ERROR).waitFor();
+    await suite.service.dev.addFault({ path: `${API}/login`, status: 401 });
+    await press.click();
+    // Well before the first bar's four seconds are up.
+    await snackBar(page, INVALID_CREDENTIALS).waitFor({ timeout: 1500 });
+    expect(await snackBar(page).allTextContents()).toEqual([INVALID_CREDENTIALS]);
+  });
+
+  it('sit at the same place on the account pages, the home page and the splash', async () => {
+    const tops: Record<string, number> = {};
+    const topOf = async (page: Page, text: string) => {
+      const bar = snackBar(page, text);
+      await bar.waitFor();
+      const box = await bar.boundingBox();
+      if (!box) throw new Error('The snack bar is not on screen');
+      return Math.round(box.y);
+    };
+
+    const page = await suite.freshPage();
+    const signIn = await onSignIn(page);
+    await suite.service.dev.addFault({ path: `${API}/login`, status: 500 });
+    await signIn.getByLabel('Email', { exact: true }).fill(DEMO.email);
+    await signIn.getByLabel('Password', { exact: true }).fill(DEMO.password);
+    await signIn.getByRole('button', { name: 'Accedi' }).click();
+    tops.signIn = await topOf(page, NETWORK_ERROR);
+
+    const opened = await signedInPhone(suite.service, suite.phone.browser, {
+      name: 'Lalla',
+      surname: 'Romano',
+      init: () => suite.service.dev.addFault({ path: `${API}/home/new`, status: 500, count: 50 }),
+    });
+    try {
+      tops.home = await topOf(opened.page, NETWORK_ERROR);
+      // A start whose unread count fails stays on the splash between its retries.
+      await suite.service.dev.addFault({ path: `${API}/notification/count`, status: 500, count: 50 });
+      await opened.page.reload();
+      tops.splash = await topOf(opened.page, NETWORK_ERROR);
+    } finally {
+      await opened.context.close();
+    }
+    expect(tops).toEqual({ signIn: tops.signIn, home: tops.signIn, splash: tops.signIn });
   });
 });
 
@@ -312,7 +384,9 @@ describe('the system back action on the only page', () => {
 
   it('with nothing before the app, shows nothing new and keeps the next back press for the app', async () => {
     const page = await suite.freshPage();
-    await page.goto(suite.service.url);
+    // The app as the tab's first entry: a new page's blank document is an entry of its own, which
+    // Back would leave the app for, as it would for any page before it.
+    await page.evaluate((url) => location.replace(url), suite.service.url);
     await routePage(page, '/sign_up').getByRole('button', { name: 'Hai già un account?' }).click();
     await routePage(page, '/sign_in').waitFor();
     await page.goBack().catch(() => null);

@@ -15,7 +15,7 @@ const suite = phoneSuite();
 
 /** A context where service workers run, as in a reader's browser. */
 async function browserContext() {
-  return suite.freshContext({ serviceWorkers: 'allow' });
+  return suite.freshContext({ allowServiceWorkers: true });
 }
 
 /** Waits until the app's service worker has stored the shell and controls the page. */

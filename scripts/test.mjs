@@ -39,7 +39,9 @@ function step(title, cmd, args, extraEnv = {}) {
 
 const chromium = ensureChromium();
 step('types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-step('service types', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
+// Compiles the service into server/build/ too: the tests and the browser tests start it from there.
+step('service types and build', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
+step('service test types', 'npx', ['tsc', '-p', 'server/tsconfig.test.json']);
 step('lint', 'npx', ['biome', 'check', '.']);
 step('API document', 'node', ['scripts/api-doc.mjs', '--check']);
 const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${results}/${name}.json`];

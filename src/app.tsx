@@ -25,6 +25,10 @@ export function App({ quillnestManager }: { quillnestManager: QuillnestManager }
       new BackActionDispatcher(
         () => stackRef.current?.pop() ?? false,
         () => platform.backButton.exitApp(),
+        {
+          canPopRoute: () => (stackRef.current?.routes().length ?? 0) > 1,
+          onInterceptsChange: (intercepts) => platform.backButton.setInterceptsBack(intercepts),
+        },
       ),
     [platform],
   );
@@ -60,6 +64,7 @@ export function App({ quillnestManager }: { quillnestManager: QuillnestManager }
                 initialRoute={Routes.splashScreen}
                 build={(route: RouteName) => routeTable[route](quillnestManager)}
                 handleRef={handleRef}
+                onChange={() => backDispatcher.refresh()}
               />
             </ErrorBoundary>
           </SnackBarRelayContext.Provider>

@@ -37,12 +37,12 @@ import {
   SearchStartedEvent,
   ShowDetailUnpublishedEvent as ShowSearchDetailEvent,
 } from './features/search/search_events';
-import { SignInBloc } from './features/signin/signin_bloc';
-import { SignInButtonPressedEvent } from './features/signin/signin_events';
-import { SignInLoadingState } from './features/signin/signin_states';
-import { SignUpBloc } from './features/signup/signup_bloc';
-import { GuestButtonPressedEvent, SignUpButtonPressedEvent } from './features/signup/signup_events';
-import { SignUpLoadingState } from './features/signup/signup_states';
+import { SignInBloc } from './features/signin/sign_in_bloc';
+import { SignInButtonPressedEvent } from './features/signin/sign_in_events';
+import { SignInLoadingState } from './features/signin/sign_in_states';
+import { SignUpBloc } from './features/signup/sign_up_bloc';
+import { GuestButtonPressedEvent, SignUpButtonPressedEvent } from './features/signup/sign_up_events';
+import { SignUpLoadingState } from './features/signup/sign_up_states';
 import { SplashScreenBloc } from './features/splash_screen/splash_screen_bloc';
 import { SplashScreenStartedEvent } from './features/splash_screen/splash_screen_events';
 import { UnpublishedDetailBloc } from './features/unpublished_detail/unpublished_detail_bloc';

@@ -3,8 +3,8 @@
  * `signInThroughUi` and `enterAsGuest` expect a fresh browser context (no stored token), so that the app
  * starts on sign-up; `signedInPhone` opens one of its own.
  */
-import { type Browser, type BrowserContext, devices, type Locator, type Page } from 'playwright-core';
-import type { TestService } from './harness';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { openContext, type TestService } from './harness';
 
 const START_TIMEOUT_MS = 15_000;
 
@@ -58,6 +58,8 @@ export interface NewAccount {
   surname: string;
   /** Runs on the new context before its page opens: listeners, routes, init scripts, data for the account. */
   init?: (context: BrowserContext, account: AccountDetails) => Promise<unknown>;
+  /** Lets the web app's service worker install and answer, as in a reader's browser. */
+  workers?: boolean;
 }
 
 export interface SignedInPhone extends AccountDetails {
@@ -78,14 +80,13 @@ let accountsMade = 0;
 export async function signedInPhone(
   service: TestService,
   browser: Browser,
-  { name, surname, init }: NewAccount,
+  { name, surname, init, workers = false }: NewAccount,
 ): Promise<SignedInPhone> {
   const local = `${name}.${surname}`.toLowerCase().replace(/[^a-z.]+/g, '');
   const email = `${local}.${++accountsMade}@example.it`;
   const password = NEW_ACCOUNT_PASSWORD;
   await service.dev.addUser({ email, password, name, surname });
-  // No service worker: each test loads the build under test from the service, and sees every request.
-  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  const context = await openContext(browser, workers ? { allowServiceWorkers: true } : {});
   try {
     await init?.(context, { email, password });
     const page = await context.newPage();

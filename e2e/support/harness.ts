@@ -16,23 +16,22 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startService as startReferenceService } from '../../server/app.js';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  type Fault,
+  type OutboxMail,
+  type RankingState,
+  startService as startReferenceService,
+} from '../../server/app.js';
+
+// The development tools' answers, as the service declares them.
+export type { Fault, OutboxMail, RankingState };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The seeded, verified demo account. */
 export const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD } as const;
-
-export interface OutboxMail {
-  id: number;
-  to: string;
-  kind: 'verification' | 'reset';
-  subject: string;
-  text: string;
-  /** Absolute address on the service; opening it verifies, or shows the reset form. */
-  link: string;
-  createdAt: string;
-}
 
 /** A push message as the app receives it; extra data keys are passed through. */
 export interface PushMessage {
@@ -53,23 +52,6 @@ export interface FaultRequest {
   delayMs?: number;
   /** Destroy the connection without an answer. */
   drop?: boolean;
-}
-
-export interface Fault {
-  id: number;
-  path: string;
-  method: string | null;
-  remaining: number;
-  status: number | null;
-  delayMs: number;
-  drop: boolean;
-}
-
-export interface RankingState {
-  open: boolean;
-  title: string | null;
-  secondsToStart: number | null;
-  workIds: number[] | null;
 }
 
 export interface DevTools {
@@ -199,6 +181,28 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** What a test may ask of its context; service workers stay blocked unless it opts in. */
+export type ContextOptions = Omit<BrowserContextOptions, 'serviceWorkers'> & {
+  /** A desktop browser (mouse, no touch, desktop user agent) instead of the Pixel 7. */
+  desktop?: true;
+  /** Lets the web app's own worker register and serve: only for a test of that worker. */
+  allowServiceWorkers?: true;
+};
+
+/**
+ * The one way a browser test opens a context: a Pixel 7 (phone viewport, touch, user agent) with
+ * the given options on top, and no service worker, so that each test loads the build under test
+ * from the service and sees every request.
+ */
+export function openContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const { desktop, allowServiceWorkers, ...rest } = options;
+  return browser.newContext({
+    ...(desktop ? {} : devices['Pixel 7']),
+    ...rest,
+    serviceWorkers: allowServiceWorkers ? 'allow' : 'block',
+  });
+}
+
 /** Launches Chromium with a Pixel 7 context (phone viewport, touch, user agent) and one page. */
 export async function launchPhone(): Promise<Phone> {
   const args = [
@@ -213,8 +217,7 @@ export async function launchPhone(): Promise<Phone> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
-    // No service worker: each test loads the build under test from the service, and sees every request.
-    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    const context = await openContext(browser);
     const page = await context.newPage();
     return {
       browser,
@@ -239,10 +242,10 @@ export interface PhoneSuite {
   /** The running test's own context, if it opened one; closed after each test. */
   context: BrowserContext | null;
   /**
-   * Opens the running test's own phone context (no stored token, nothing shared with other tests;
-   * service workers blocked unless the options allow them) and makes it `context`.
+   * Opens the running test's own context through `openContext` (no stored token, nothing shared
+   * with other tests) and makes it `context`.
    */
-  freshContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  freshContext(options?: ContextOptions): Promise<BrowserContext>;
   /** A page in a fresh context of the running test's own. */
   freshPage(): Promise<Page>;
 }
@@ -272,11 +275,7 @@ export function phoneSuite(options: PhoneSuiteOptions = {}): PhoneSuite {
     },
     context: null,
     async freshContext(options = {}) {
-      suite.context = await suite.phone.browser.newContext({
-        ...devices['Pixel 7'],
-        serviceWorkers: 'block',
-        ...options,
-      });
+      suite.context = await openContext(suite.phone.browser, options);
       return suite.context;
     },
     async freshPage() {

@@ -4,7 +4,8 @@
  * here cover what axe leaves out: the contrast of the pictures that make up icon controls, and
  * whether a layout still holds when the text grows.
  */
-import { type Browser, type BrowserContext, devices, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openContext } from './harness';
 
 export interface Mode {
   name: 'default' | 'high contrast' | 'dark' | 'dark with more contrast' | '200 % text';
@@ -44,7 +45,7 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
 
 /** A fresh Pixel 7 context in `mode`. */
 export async function contextIn(browser: Browser, mode: Mode): Promise<BrowserContext> {
-  return browser.newContext({ ...devices['Pixel 7'], ...mode.media });
+  return openContext(browser, mode.media);
 }
 
 /** A new page of `context` with the mode's text size. */
@@ -219,4 +220,163 @@ export async function unreachable(page: Page, selector: string): Promise<string[
     }
     return problems;
   }, selector);
+}
+
+/** Contrast asked of text, over a picture as anywhere else. */
+export const TEXT_CONTRAST = 4.5;
+
+/** Where a text is drawn over a picture: the text's element, the part of it over the picture, and its colour. */
+interface TextOverPicture {
+  index: number;
+  text: string;
+  colour: [number, number, number];
+  clip: { x: number; y: number; width: number; height: number };
+}
+
+/**
+ * Every text under `scope` drawn over a picture (an `img` under it, with no opaque background of its
+ * own in between, as a raised button has), with the weakest contrast between its colour and the
+ * pixels behind it: `checked` lists the texts found, `weak` those below 4.5:1 as "text ratio". Each
+ * picture is scrolled into view in turn; the pixels are the screenshot's, taken with that text's
+ * glyphs made transparent, so a plate or a dimmed picture counts as what it shows.
+ */
+export async function textsOverPictures(page: Page, scope: string): Promise<{ checked: string[]; weak: string[] }> {
+  const mark = 'data-text-over-picture';
+  const pictures = await page.locator(`${scope} img`).count();
+  const checked: string[] = [];
+  const weak: string[] = [];
+  const decoder = await page.context().newPage();
+  try {
+    for (let p = 0; p < pictures; p++) {
+      const found = await page.evaluate(
+        ({ selector, mark, p }) => {
+          const opaque = (c: string) => {
+            const m = c.match(/rgba?\(([^)]+)\)/);
+            if (!m) return c !== 'transparent';
+            const parts = m[1].split(/[ ,/]+/).filter(Boolean);
+            // A see-through plate lets the picture show: what is behind the text is both.
+            return parts.length < 4 || Number(parts[3]) >= 1;
+          };
+          const rgb = (c: string): [number, number, number] => {
+            const [r, g, b] = (c.match(/[\d.]+/g) ?? ['0', '0', '0']).map(Number);
+            return [r, g, b];
+          };
+          const root = document.querySelector(selector);
+          const img = root?.querySelectorAll('img')[p];
+          if (!root || !img || getComputedStyle(img).visibility === 'hidden') return [];
+          if (img.getBoundingClientRect().width === 0) return [];
+          img.scrollIntoView({ block: 'nearest', behavior: 'instant' });
+          const picture = img.getBoundingClientRect();
+          const out: TextOverPicture[] = [];
+          let index = 0;
+          for (const el of root.querySelectorAll('*')) {
+            if (el.contains(img)) continue;
+            const texts = [...el.childNodes].filter(
+              (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim(),
+            );
+            if (texts.length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+            const range = document.createRange();
+            range.setStartBefore(texts[0]);
+            range.setEndAfter(texts[texts.length - 1]);
+            const glyphs = range.getBoundingClientRect();
+            const own = el.getBoundingClientRect();
+            // A text cut with an ellipsis is drawn inside its own box only; only the part over the picture counts.
+            const left = Math.max(glyphs.left, own.left, picture.left, 0);
+            const top = Math.max(glyphs.top, own.top, picture.top, 0);
+            const right = Math.min(glyphs.right, own.right, picture.right, window.innerWidth);
+            const bottom = Math.min(glyphs.bottom, own.bottom, picture.bottom, window.innerHeight);
+            if (right - left < 3 || bottom - top < 3) continue;
+            // A background of the text's own between it and the picture is what the text sits on.
+            let shielded = false;
+            for (let a: Element | null = el; a && !a.contains(img); a = a.parentElement) {
+              if (opaque(getComputedStyle(a).backgroundColor)) shielded = true;
+            }
+            if (shielded) continue;
+            el.setAttribute(mark, String(index));
+            out.push({
+              index: index++,
+              text: (el.textContent ?? '').trim().slice(0, 30),
+              colour: rgb(getComputedStyle(el).color),
+              // One pixel in from each side, clear of the edges of whatever is behind.
+              clip: { x: left + 1, y: top + 1, width: right - left - 2, height: bottom - top - 2 },
+            });
+          }
+          return out;
+        },
+        { selector: scope, mark, p },
+      );
+      for (const text of found) {
+        const hide = await page.addStyleTag({
+          content: `[${mark}="${text.index}"] { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; text-decoration-color: transparent !important; }`,
+        });
+        const png = await page.screenshot({ clip: text.clip, animations: 'disabled', caret: 'hide' });
+        await hide.evaluate((el) => (el as Element).remove());
+        const ratio = await weakestContrast(decoder, png, text.colour);
+        checked.push(text.text);
+        if (ratio < TEXT_CONTRAST) weak.push(`"${text.text}" ${ratio.toFixed(2)}`);
+      }
+      await page.evaluate((m) => {
+        for (const el of document.querySelectorAll(`[${m}]`)) el.removeAttribute(m);
+      }, mark);
+    }
+    return { checked, weak };
+  } finally {
+    await decoder.close();
+  }
+}
+
+/** The weakest contrast between `colour` and any pixel of a PNG. */
+async function weakestContrast(decoder: Page, png: Buffer, colour: [number, number, number]): Promise<number> {
+  return decoder.evaluate(
+    async ({ base64, colour }) => {
+      const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('No 2d context');
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (r: number, g: number, b: number) =>
+        0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      const text = luminance(...colour);
+      let worst = 21;
+      for (let i = 0; i < data.length; i += 4) {
+        const l = luminance(data[i], data[i + 1], data[i + 2]);
+        const ratio = (Math.max(l, text) + 0.05) / (Math.min(l, text) + 0.05);
+        if (ratio < worst) worst = ratio;
+      }
+      return worst;
+    },
+    { base64: png.toString('base64'), colour },
+  );
+}
+
+/**
+ * The regions under `scope` that scroll (content taller or wider than their box, with overflow
+ * auto or scroll) and that a keyboard cannot reach: neither focusable themselves nor holding
+ * anything focusable. What axe's `scrollable-region-focusable` asks, checked on every scroller.
+ */
+export async function unreachableScrollers(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector);
+    if (!root) return [`nothing matches ${selector}`];
+    const focusable =
+      'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+    const found: string[] = [];
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      const style = getComputedStyle(el);
+      const overflows =
+        (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight + 1) ||
+        (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth + 1);
+      if (!overflows || el.getBoundingClientRect().height === 0) continue;
+      if (el.matches(focusable) || el.querySelector(focusable)) continue;
+      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+    }
+    return found;
+  }, scope);
 }

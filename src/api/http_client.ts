@@ -14,6 +14,15 @@ export interface HttpRequest {
 export interface HttpResponse {
   statusCode: number;
   data: unknown;
+  /** The answer's `Date` header, as sent, when it has one: the service's clock. */
+  date?: string | null;
+  /** The answer's `retry-after` header, when it has one (a 429 says when to ask again). */
+  retryAfter?: string;
+}
+
+/** `retryAfter` to spread into a response: absent when the answer has no such header. */
+export function retryAfterOf(value: string | null | undefined): { retryAfter?: string } {
+  return value ? { retryAfter: value } : {};
 }
 
 /** No answer at all: connection refused or dropped, time-out, TLS failure. */

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceModel } from '../model/device_model';
 import { UserModel } from '../model/user_model';
 import { createMemoryLog } from '../platform/debug_log';
 import { createFetchHttpClient } from '../platform/web/fetch_http_client';
-import { QuillnestApiManager, writeJsonBody } from './quillnest_api';
+import { QuillnestApiManager, ServiceClock, writeJsonBody } from './quillnest_api';
 
 interface Recorded {
   method: string;
@@ -276,6 +277,18 @@ describe('answers', () => {
     expect(r).toEqual({ statusCode: code, data: body });
   });
 
+  it.each([
+    ['in seconds', 'Retry-After', '120'],
+    ['as a date', 'retry-after', 'Wed, 21 Oct 2026 07:28:00 GMT'],
+  ])('a 429 hands its retry-after header (%s) to the caller as sent', async (_how, name, value) => {
+    reply = (_q, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', [name]: value });
+      res.end('{"error":"too_many_requests"}');
+    };
+    const r = await api.signIn({ user: user(), device: device() });
+    expect(r).toEqual({ statusCode: 429, data: { error: 'too_many_requests' }, retryAfter: value });
+  });
+
   it('a 204 or a text answer gives its text', async () => {
     reply = (_q, res) => {
       res.writeHead(204);
@@ -394,5 +407,223 @@ describe('diagnostic log', () => {
     const all = log.lines.join('\n');
     for (const secret of ['pässword', 'secret-token', 'server-secret', 'Basic', 'Bearer', 'fcm'])
       expect(all).not.toContain(secret);
+  });
+});
+
+/** The timestamp and the rest of a recorded bearer header, checked byte for byte against its parts. */
+function bearerTimestamp(recordedRequest: Recorded): number {
+  const payload = Buffer.from(recordedRequest.headers.authorization.slice('Bearer '.length), 'base64').toString('utf8');
+  const t = Number(/^\{"timestamp": (\d+),/.exec(payload)?.[1]);
+  const k2 = sha512hex(sha512hex('secret-token-é') + String(t) + 'dev-42');
+  expect(payload).toBe(`{"timestamp": ${t},"key": "${k2}","idDevice": "dev-42"}`);
+  return t;
+}
+
+describe("bearer timestamps follow the service's clock, and never repeat", () => {
+  const DAY_MS = 86_400_000;
+
+  it('a device clock minutes off: after one answer the tokens carry the service time', async () => {
+    const serviceTime = Date.parse('2026-03-01T10:00:00.000Z');
+    const skewed = new QuillnestApiManager({
+      httpClient: createFetchHttpClient(),
+      origin,
+      log,
+      // Ten minutes fast.
+      now: () => serviceTime + 600_000 + 250,
+    });
+    reply = (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', date: new Date(serviceTime + 250).toUTCString() });
+      res.end('{}');
+    };
+    await skewed.signIn({ user: user(), device: device() });
+    await skewed.getHomeNew({ user: user(), device: device() });
+    const t = bearerTimestamp(recorded[1]);
+    expect(Math.abs(t - (serviceTime + 250))).toBeLessThanOrEqual(1000);
+  });
+
+  it('tokens built on a fast clock before the first answer are no floor for the corrected ones', async () => {
+    const serviceTime = Date.parse('2026-03-01T10:00:00.000Z');
+    const fast = new QuillnestApiManager({
+      httpClient: createFetchHttpClient(),
+      origin,
+      log,
+      now: () => serviceTime + 600_000,
+    });
+    reply = (_q, res) => {
+      res.writeHead(401, { 'content-type': 'application/json', date: new Date(serviceTime).toUTCString() });
+      res.end('{}');
+    };
+    await fast.getNotificationCount({ user: user(), device: device() });
+    await fast.getHomeNew({ user: user(), device: device() });
+    const [before, after] = recorded.map(bearerTimestamp);
+    expect(before - serviceTime).toBeGreaterThan(590_000);
+    expect(Math.abs(after - serviceTime)).toBeLessThanOrEqual(1000);
+  });
+
+  it('any skew, any bursts: every token within a second of the service clock, strictly rising, byte for byte', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: -10 * DAY_MS, max: 10 * DAY_MS }),
+        fc.array(fc.record({ size: fc.integer({ min: 1, max: 4 }), pauseMs: fc.integer({ min: 0, max: 3000 }) }), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+        async (skewMs, bursts) => {
+          recorded = [];
+          let serviceTime = Date.parse('2026-03-01T10:00:00.000Z') + 137;
+          const clocked = new QuillnestApiManager({
+            httpClient: createFetchHttpClient(),
+            origin,
+            log,
+            now: () => serviceTime + skewMs,
+          });
+          reply = (_q, res) => {
+            res.writeHead(200, { 'content-type': 'application/json', date: new Date(serviceTime).toUTCString() });
+            res.end('[]');
+          };
+          await clocked.signIn({ user: user(), device: device() });
+          const built: Array<{ t: number; serviceNow: number; inBurst: number }> = [];
+          for (const burst of bursts) {
+            serviceTime += burst.pauseMs;
+            // One millisecond, several requests: a read and writes sent at once.
+            const calls = Array.from({ length: burst.size }, (_, i) =>
+              i % 2 === 0
+                ? clocked.getHomeNext({ user: user(), device: device() })
+                : clocked.like({ idUnpublished: 7, user: user(), device: device() }),
+            );
+            await Promise.all(calls);
+            for (let i = 0; i < burst.size; i++) built.push({ t: 0, serviceNow: serviceTime, inBurst: i });
+          }
+          const bearers = recorded.slice(1);
+          expect(bearers).toHaveLength(built.length);
+          // Requests of a burst may reach the server in any order: compare the set of timestamps.
+          const stamps = bearers.map(bearerTimestamp).sort((a, b) => a - b);
+          for (let i = 1; i < stamps.length; i++) expect(stamps[i]).toBeGreaterThan(stamps[i - 1]);
+          const maxBurst = Math.max(...bursts.map((b) => b.size));
+          for (const t of stamps) {
+            const nearest = Math.min(...built.map((b) => Math.abs(t - b.serviceNow)));
+            expect(nearest).toBeLessThanOrEqual(1000 + maxBurst);
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('ServiceClock', () => {
+  it("a clock in step is never moved, whatever the answers' delays", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ at: fc.integer({ min: 0, max: 600_000 }), writeDelay: fc.nat(400), back: fc.nat(400) })),
+        (answers) => {
+          const base = Date.parse('2026-03-01T10:00:00.000Z');
+          let now = base;
+          const clock = new ServiceClock(() => now);
+          for (const a of answers) {
+            const sentAt = base + a.at;
+            const written = sentAt + a.writeDelay;
+            clock.learn(new Date(written).toUTCString(), sentAt, written + a.back);
+          }
+          expect(clock.offset).toBe(0);
+          now = base + 5;
+          expect(clock.nextTimestamp()).toBe(base + 5);
+        },
+      ),
+    );
+  });
+
+  it('a skewed clock is learned within the span each answer allows, and moved only by one that disagrees', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -10 * 86_400_000, max: 10 * 86_400_000 }),
+        fc.array(fc.record({ writeDelay: fc.nat(300), back: fc.nat(300), gap: fc.nat(5000) }), { minLength: 1 }),
+        (skew, answers) => {
+          let service = Date.parse('2026-03-01T10:00:00.000Z') + 333;
+          const clock = new ServiceClock(() => service + skew);
+          for (const a of answers) {
+            service += a.gap;
+            const sentAt = service + skew;
+            const written = service + a.writeDelay;
+            const date = new Date(written).toUTCString();
+            const low = Date.parse(date) - (written + a.back + skew);
+            const high = Date.parse(date) + 1000 - sentAt;
+            const before = clock.offset;
+            clock.learn(date, sentAt, written + a.back + skew);
+            if (before >= low && before <= high) expect(clock.offset).toBe(before);
+            else expect(clock.offset).toBe(Math.round((low + high) / 2));
+            // The true offset is -skew: never further than the answer's span.
+            expect(Math.abs(clock.offset + skew)).toBeLessThanOrEqual(1000 + a.writeDelay + a.back);
+          }
+        },
+      ),
+    );
+  });
+
+  it('never hands out a timestamp twice, and follows the service once an answer came, across clock jumps and corrections', () => {
+    const DAY = 86_400_000;
+    type Step =
+      | { kind: 'tokens'; count: number }
+      | { kind: 'wait'; ms: number }
+      | { kind: 'answer' }
+      | { kind: 'jump'; ms: number };
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      fc.record({ kind: fc.constant('tokens' as const), count: fc.integer({ min: 1, max: 3 }) }),
+      fc.record({ kind: fc.constant('wait' as const), ms: fc.oneof(fc.nat(5), fc.nat(20 * 60_000)) }),
+      fc.record({ kind: fc.constant('answer' as const) }),
+      fc.record({ kind: fc.constant('jump' as const), ms: fc.integer({ min: -DAY, max: DAY }) }),
+    );
+    fc.assert(
+      fc.property(fc.integer({ min: -10 * DAY, max: 10 * DAY }), fc.array(step, { maxLength: 40 }), (skew0, steps) => {
+        let service = Date.parse('2026-03-01T10:00:00.000Z') + 421;
+        let skew = skew0;
+        const clock = new ServiceClock(() => service + skew);
+        const seen = new Set<number>();
+        let inStep = false;
+        for (const s of steps) {
+          if (s.kind === 'tokens') {
+            for (let i = 0; i < s.count; i++) {
+              const t = clock.nextTimestamp();
+              expect(seen.has(t)).toBe(false);
+              seen.add(t);
+              if (inStep) {
+                expect(t - service).toBeGreaterThanOrEqual(-1000);
+                expect(t - service).toBeLessThanOrEqual(1000 + seen.size);
+              }
+            }
+          } else if (s.kind === 'wait') {
+            service += s.ms;
+          } else if (s.kind === 'answer') {
+            clock.learn(new Date(service).toUTCString(), service + skew, service + skew);
+            inStep = true;
+          } else {
+            skew += s.ms;
+            inStep = s.ms === 0 && inStep;
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('ignores answers without a usable date', () => {
+    const clock = new ServiceClock(() => 1000);
+    for (const date of [undefined, null, '', 'yesterday']) clock.learn(date, 0, 10);
+    clock.learn(new Date(0).toUTCString(), 20, 10);
+    expect(clock.offset).toBe(0);
+  });
+
+  it.each([
+    ['a burst in one millisecond', [0, 0, 0, 0], [100, 101, 102, 103]],
+    ['a clock put back', [0, 10, -50, -49, 20], [100, 110, 111, 112, 120]],
+    ['a clock running on', [0, 1, 5, 5], [100, 101, 105, 106]],
+  ])('timestamps: %s', (_case, nows, expected) => {
+    let i = 0;
+    const clock = new ServiceClock(() => 100 + nows[i]);
+    const stamps = nows.map((_, k) => {
+      i = k;
+      return clock.nextTimestamp();
+    });
+    expect(stamps).toEqual(expected);
   });
 });

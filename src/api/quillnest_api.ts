@@ -11,6 +11,8 @@ export interface ApiResponse {
   statusCode: number;
   /** Decoded JSON (object or list) when the answer is JSON, else its text; "" when there was no answer. */
   data: unknown;
+  /** The answer's `retry-after` header, when it has one. */
+  retryAfter?: string;
 }
 
 export type Headers = Record<string, string>;
@@ -24,6 +26,72 @@ export interface QuillnestApiOptions {
   log?: DebugLog;
   /** Milliseconds since the epoch; injectable so that tests can recompute a token. */
   now?: () => number;
+}
+
+/** The precision of an HTTP `Date` header. */
+const DATE_HEADER_STEP_MS = 1000;
+
+/**
+ * The service's clock as far as this device can tell, learned from the `Date` header of its
+ * answers, and the timestamps of the bearer tokens built from it. A phone whose clock is minutes
+ * off would otherwise send only tokens the service refuses; and two requests built in the same
+ * millisecond would share a key, which the service refuses as a replay.
+ */
+export class ServiceClock {
+  private offsetMs = 0;
+  private lastTimestamp = Number.NEGATIVE_INFINITY;
+  /**
+   * Timestamps handed out that the service's clock has not passed yet (a burst within one
+   * millisecond, or those built before a correction brought the clock back): never handed out
+   * again, and forgotten once the clock passes them, since no timestamp is ever below it.
+   */
+  private issued: number[] = [];
+
+  constructor(private readonly now: () => number) {}
+
+  /** Milliseconds to add to this device's clock to read the service's. */
+  get offset(): number {
+    return this.offsetMs;
+  }
+
+  /** The service's time now, in whole milliseconds since the epoch. */
+  serviceNow(): number {
+    return Math.trunc(this.now() + this.offsetMs);
+  }
+
+  /**
+   * The next token timestamp: the service's time now, above the last one handed out, and never one
+   * handed out before.
+   */
+  nextTimestamp(): number {
+    const now = this.serviceNow();
+    this.issued = this.issued.filter((t) => t >= now);
+    let t = Math.max(now, this.lastTimestamp + 1);
+    while (this.issued.includes(t)) t++;
+    this.issued.push(t);
+    this.lastTimestamp = t;
+    return t;
+  }
+
+  /**
+   * An answer sent between `sentAt` and `receivedAt` (this device's clock) carried `date`. The
+   * service wrote it at some moment of that span, truncated to the second, so the offset lies in
+   * [date - receivedAt, date + 1 s - sentAt]. A kept offset inside that span stays, so a clock in
+   * step stays untouched and jitter of the answers never moves the timestamps; one outside it moves
+   * to the middle of the span.
+   */
+  learn(date: string | null | undefined, sentAt: number, receivedAt: number): void {
+    if (!date) return;
+    const serviceTime = Date.parse(date);
+    if (!Number.isFinite(serviceTime) || !(receivedAt >= sentAt)) return;
+    const low = serviceTime - receivedAt;
+    const high = serviceTime + DATE_HEADER_STEP_MS - sentAt;
+    if (this.offsetMs >= low && this.offsetMs <= high) return;
+    this.offsetMs = Math.round((low + high) / 2);
+    // Timestamps built on a clock running ahead are no floor for the next ones (the service refuses
+    // them as out of its window); they are only never to be used again.
+    this.lastTimestamp = Math.min(this.lastTimestamp, this.serviceNow() - 1);
+  }
 }
 
 /** Writes the body exactly: entries in order, ", " between them, ": " after each key. */
@@ -90,6 +158,8 @@ export class QuillnestApiManager {
   private readonly http: HttpClient;
   private readonly log: DebugLog;
   private readonly now: () => number;
+  /** The service's clock, which the bearer tokens' timestamps follow. */
+  readonly clock: ServiceClock;
   /** Scheme, host and port of the service, e.g. "https://api.example.org". */
   readonly origin: string;
 
@@ -97,6 +167,7 @@ export class QuillnestApiManager {
     this.http = options.httpClient;
     this.log = options.log ?? SILENT_LOG;
     this.now = options.now ?? Date.now;
+    this.clock = new ServiceClock(this.now);
     this.origin = options.origin;
   }
 
@@ -140,7 +211,10 @@ export class QuillnestApiManager {
   private async send(method: HttpMethod, address: string, headers: Headers, body?: string): Promise<ApiResponse> {
     let response: ApiResponse;
     try {
-      response = await this.http.send({ method, url: address, headers, body });
+      const sentAt = this.now();
+      const { date, ...answer } = await this.http.send({ method, url: address, headers, body });
+      this.clock.learn(date, sentAt, this.now());
+      response = answer;
     } catch (error) {
       if (!(error instanceof TransportError)) throw error;
       response = { statusCode: 500, data: '' };
@@ -173,7 +247,7 @@ export class QuillnestApiManager {
   _buildBearerToken(user: UserModel, device: DeviceModel): string {
     if (user.token == null) throw new Error('No token for the bearer header');
     if (device.deviceId == null) throw new Error('No device identifier for the bearer header');
-    const t = String(Math.trunc(this.now()));
+    const t = String(this.clock.nextTimestamp());
     const k1 = bytesToHex(sha512(utf8ToBytes(user.token)));
     const k2 = bytesToHex(sha512(utf8ToBytes(k1 + t + device.deviceId)));
     const payload = `{"timestamp": ${t},"key": "${k2}","idDevice": "${device.deviceId}"}`;

@@ -128,3 +128,13 @@ export abstract class Bloc<E, S> {
     }
   }
 }
+
+/**
+ * Yields `next`, going through `via` first when `next` equals `current`. A state equal to the
+ * current one is never emitted, so a controller that must show the same message, or open the
+ * same sheet, a second time passes through another state on the way.
+ */
+export function* restate<S>(current: S, next: S, via: S): Generator<S, void, undefined> {
+  if (equalValues(current, next)) yield via;
+  yield next;
+}

@@ -32,3 +32,13 @@ export function takeProfile(user: UserModel, data: unknown): boolean {
     return false;
   }
 }
+
+/**
+ * The request field a refused answer names ("field" of `{"error": "invalid_body", "field": …}`),
+ * or null when it names none or its body is of another shape.
+ */
+export function readRefusedField(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const field = (data as Record<string, unknown>).field;
+  return typeof field === 'string' && field !== '' ? field : null;
+}

@@ -12,6 +12,11 @@ export interface LinkPort {
   getLaunchUrl(): Promise<string | null>;
   /** Registers a listener; returns the function that removes it. */
   onLinkArrival(listener: (url: string) => void): () => void;
+  /**
+   * The work on screen (none: no work), for a platform that shows an address: a browser then
+   * shows the work's own link, so that a reload or a copied address opens it again.
+   */
+  showWork(idUnpublished: number | null): void;
 }
 
 /** Turns the long link to a work into the link that is shared. */
@@ -40,12 +45,23 @@ export interface OrientationPort {
   lockPortrait(): Promise<void>;
 }
 
+/** The phone's haptic engine. */
+export interface HapticsPort {
+  /** A light tap under the finger, as for a press the app took; nothing where there is no engine. */
+  lightTap(): Promise<void>;
+}
+
 /** The system back action (Android back button, browser history back). */
 export interface BackButtonPort {
   /** Registers the listener for back presses; returns the function that removes it. */
   onBackPressed(listener: () => void): () => void;
   /** Leaves the app (on phones: moves it to the background / exits). */
   exitApp(): void;
+  /**
+   * Whether the app has a step of its own for the next back press. A browser keeps a history entry
+   * for the app only while it has; a phone's back button reaches the app either way.
+   */
+  setInterceptsBack(intercepts: boolean): void;
 }
 
 /** The platform's secure key-value store. */
@@ -92,6 +108,7 @@ export interface PlatformServices {
   urlOpener: UrlOpenerPort;
   orientation: OrientationPort;
   backButton: BackButtonPort;
+  haptics: HapticsPort;
 }
 
 /** Everything start-up takes from the platform, chosen once by `createPlatform`. */

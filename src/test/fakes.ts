@@ -144,12 +144,13 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): Platfor
   return {
     os: 'web',
     isNative: false,
-    links: { getLaunchUrl: vi.fn(async () => null), onLinkArrival: vi.fn(() => () => {}) },
+    links: { getLaunchUrl: vi.fn(async () => null), onLinkArrival: vi.fn(() => () => {}), showWork: vi.fn() },
     shortLinks: { buildShortLink: vi.fn(async (link: string) => link) },
     share: { share: vi.fn(async () => {}) },
     urlOpener: { canOpen: vi.fn(async () => true), open: vi.fn(async () => {}) },
     orientation: { lockPortrait: vi.fn(async () => {}) },
-    backButton: { onBackPressed: vi.fn(() => () => {}), exitApp: vi.fn() },
+    backButton: { onBackPressed: vi.fn(() => () => {}), exitApp: vi.fn(), setInterceptsBack: vi.fn() },
+    haptics: { lightTap: vi.fn(async () => {}) },
     ...overrides,
   };
 }

@@ -6,19 +6,30 @@ import { createContext, useContext, useEffect, useRef } from 'react';
  */
 export class BackActionDispatcher {
   private readonly handlers: Array<{ handle: () => void }> = [];
+  private intercepts = false;
 
+  /**
+   * `canPopRoute` tells whether a route lies below the top one; `onInterceptsChange` hears whether
+   * the next back press has a step to take in the app (an interceptor, or a route to remove).
+   */
   constructor(
     private readonly popRoute: () => boolean,
     private readonly leaveApp: () => void,
+    private readonly watch: {
+      canPopRoute: () => boolean;
+      onInterceptsChange: (intercepts: boolean) => void;
+    } | null = null,
   ) {}
 
   /** Registers an interceptor; the latest registered one wins. Returns the function that removes it. */
   intercept(handle: () => void): () => void {
     const entry = { handle };
     this.handlers.push(entry);
+    this.refresh();
     return () => {
       const i = this.handlers.indexOf(entry);
       if (i >= 0) this.handlers.splice(i, 1);
+      this.refresh();
     };
   }
 
@@ -29,6 +40,15 @@ export class BackActionDispatcher {
       return;
     }
     if (!this.popRoute()) this.leaveApp();
+  }
+
+  /** Tells the watcher when the answer to "would back stay in the app?" changes (the stack changed, say). */
+  refresh(): void {
+    if (!this.watch) return;
+    const intercepts = this.handlers.length > 0 || this.watch.canPopRoute();
+    if (intercepts === this.intercepts) return;
+    this.intercepts = intercepts;
+    this.watch.onInterceptsChange(intercepts);
   }
 }
 

@@ -1,4 +1,5 @@
-import { type InputHTMLAttributes, type KeyboardEvent, useId } from 'react';
+import { type InputHTMLAttributes, type KeyboardEvent, useId, useState } from 'react';
+import { FIELD_LIMITS } from '../model/constants';
 import { ButtonSpinner } from './spinner';
 
 /**
@@ -40,30 +41,69 @@ export function TextField({
 } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'>) {
   const id = useId();
   const errorId = `${id}-error`;
+  const [shown, setShown] = useState(false);
+  const input = (
+    <input
+      id={id}
+      className="text-field-input"
+      type={obscured && !shown ? 'password' : obscured ? 'text' : (type ?? 'text')}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      aria-invalid={error ? true : undefined}
+      aria-describedby={error ? errorId : undefined}
+      autoComplete={autoComplete}
+      inputMode={inputMode}
+      onKeyDown={moveToNextField}
+      // A password shown in the clear is still one: no capitals or corrections from the keyboard.
+      {...(obscured ? { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } : {})}
+      {...rest}
+    />
+  );
   return (
     <div className="text-field">
       <label htmlFor={id} className="text-field-label">
         {label}
       </label>
-      <input
-        id={id}
-        className="text-field-input"
-        type={obscured ? 'password' : (type ?? 'text')}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        aria-invalid={error ? true : undefined}
-        aria-describedby={error ? errorId : undefined}
-        autoComplete={autoComplete}
-        inputMode={inputMode}
-        onKeyDown={moveToNextField}
-        {...rest}
-      />
+      {obscured ? (
+        <div className="text-field-row">
+          {input}
+          <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} disabled={rest.disabled} />
+        </div>
+      ) : (
+        input
+      )}
       {error ? (
         <p id={errorId} className="text-field-error">
           {error}
         </p>
       ) : null}
     </div>
+  );
+}
+
+/**
+ * The eye beside a password field: shows the typed text, or hides it again. A tap leaves the focus
+ * where it was (in the field, with the keyboard up), so the reader goes on typing; from the keyboard
+ * it is the next stop after the field.
+ */
+function PasswordToggle({ shown, onToggle, disabled }: { shown: boolean; onToggle: () => void; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      className="text-field-toggle"
+      aria-label={shown ? 'Nascondi password' : 'Mostra password'}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={onToggle}
+      disabled={disabled}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+        <path
+          d="M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5Zm0 11.5a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9Zm0-2.5a2 2 0 1 0 0-4 2 2 0 0 0 0 4Z"
+          fill="currentColor"
+        />
+        {shown ? null : <path d="M3.5 3.5 20.5 20.5" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />}
+      </svg>
+    </button>
   );
 }
 
@@ -82,6 +122,7 @@ export function EmailField(props: {
       label="Email"
       {...props}
       inputMode="email"
+      maxLength={FIELD_LIMITS.email}
       autoComplete="email"
       autoCapitalize="none"
       autoCorrect="off"

@@ -1,4 +1,4 @@
-import { type ReactNode, type Ref, useImperativeHandle, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { NavigationStack, RouteName } from '../core/navigator/navigation_stack';
 import { RouteActiveContext } from './back_action';
 import { SnackBarHost } from './snack_bar';
@@ -23,10 +23,13 @@ export function NavigationStackView({
   initialRoute,
   build,
   handleRef,
+  onChange,
 }: {
   initialRoute: RouteName;
   build: (route: RouteName) => ReactNode;
   handleRef: Ref<NavigationStackHandle>;
+  /** Called once the pages shown have changed. */
+  onChange?: () => void;
 }) {
   const nextKey = useRef(1);
   const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, route: initialRoute }]);
@@ -56,6 +59,12 @@ export function NavigationStackView({
       },
     };
   }, []);
+
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useEffect(() => {
+    if (entries.length > 0) changed.current?.();
+  }, [entries]);
 
   return (
     <>

@@ -30,6 +30,13 @@ function Shows({ texts }: { texts: string[] }) {
   return null;
 }
 
+/** Hands the host's show function to the test, to call at the moments it picks. */
+function Grab({ onShow }: { onShow: (show: (text: string) => void) => void }) {
+  const show = useShowSnackBar();
+  useEffect(() => onShow((text) => show(text, 'error')), [show, onShow]);
+  return null;
+}
+
 const bars = () => screen.queryAllByText(/^Messaggio/).map((b) => b.textContent);
 
 describe('SnackBarHost', () => {
@@ -64,18 +71,43 @@ describe('SnackBarHost', () => {
         fireEvent.pointerUp(bar, { pointerId: 1, clientX: 100 });
       },
     ],
-  ])('%s sends the bar away early and shows the next one for its full time', (_how, dismiss) => {
+  ])('%s sends the bar away early, and no older message comes back in its place', (_how, dismiss) => {
     render(
       <SnackBarHost>
         <Shows texts={['Messaggio 1', 'Messaggio 2']} />
       </SnackBarHost>,
     );
-    expect(bars()).toEqual(['Messaggio 1']);
-    act(() => dismiss(screen.getByText('Messaggio 1')));
     expect(bars()).toEqual(['Messaggio 2']);
+    act(() => dismiss(screen.getByText('Messaggio 2')));
+    expect(bars()).toEqual([]);
+    act(() => vi.advanceTimersByTime(SNACK_BAR_DURATION_MS * 2));
+    expect(bars()).toEqual([]);
+  });
+
+  it('a new message replaces the one showing at once, and has its own full time', () => {
+    let show: (text: string) => void = () => {};
+    render(
+      <SnackBarHost>
+        <Grab
+          onShow={(s) => {
+            show = s;
+          }}
+        />
+      </SnackBarHost>,
+    );
+    // Messages in separate moments and in one batch alike: only the latest is ever on screen.
+    act(() => show('Messaggio 1'));
+    act(() => vi.advanceTimersByTime(SNACK_BAR_DURATION_MS - 10));
+    act(() => {
+      show('Messaggio 2');
+      show('Messaggio 3');
+    });
+    expect(bars()).toEqual(['Messaggio 3']);
     act(() => vi.advanceTimersByTime(SNACK_BAR_DURATION_MS - 1));
-    expect(bars()).toEqual(['Messaggio 2']);
+    expect(bars()).toEqual(['Messaggio 3']);
     act(() => vi.advanceTimersByTime(1));
+    expect(bars()).toEqual([]);
+    act(() => vi.advanceTimersByTime(SNACK_BAR_DURATION_MS * 8));
     expect(bars()).toEqual([]);
   });
 
@@ -124,7 +156,7 @@ function Stack({
 }
 
 describe('a page covered by another', () => {
-  it('loses its bar, queued ones included, and shows none while covered', () => {
+  it('loses its bar and shows none while covered', () => {
     let late: (text: string) => void = () => {};
     const page = (active: boolean, texts: string[]) => (
       <RouteActiveContext.Provider value={active}>
@@ -141,7 +173,7 @@ describe('a page covered by another', () => {
     // One array, so that the page asks for its bars once, when it first shows.
     const texts = ['Messaggio 1', 'Messaggio 2'];
     const { rerender } = render(page(true, texts));
-    expect(bars()).toEqual(['Messaggio 1']);
+    expect(bars()).toEqual(['Messaggio 2']);
     rerender(page(false, texts));
     expect(bars()).toEqual([]);
     act(() => late('Messaggio tardivo'));

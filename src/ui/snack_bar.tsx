@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { Bloc } from '../core/bloc';
 import { RouteActiveContext } from './back_action';
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -18,6 +19,15 @@ export const NETWORK_ERROR_MESSAGE = 'Errore di rete. Si prega di controllare la
 
 /** A request the service refused as malformed (400): the data, not the network, is at fault. */
 export const INVALID_DATA_MESSAGE = 'Alcuni dati inseriti non sono validi. Si prega di controllarli e riprovare.';
+
+/**
+ * A call refused for too many attempts (429), with the service's wait rounded up to whole minutes;
+ * under a minute, or when the service did not say, a moment.
+ */
+export function tooManyAttemptsMessage(retryAfterSeconds: number | null): string {
+  if (retryAfterSeconds === null || retryAfterSeconds < 60) return 'Troppi tentativi. Riprova tra qualche istante.';
+  return `Troppi tentativi. Riprova tra ${Math.ceil(retryAfterSeconds / 60)} minuti.`;
+}
 
 /** A horizontal drag longer than this sends the bar away. */
 export const SNACK_BAR_SWIPE_PX = 48;
@@ -76,14 +86,14 @@ export class SnackBarRelay {
 export const SnackBarRelayContext = createContext<SnackBarRelay | null>(null);
 
 /**
- * A page's snack bars: one at a time, each for 4 seconds, in the order requested. The bars belong
- * to the page: when the page leaves the screen they go with it. The page places them with
- * `SnackBarOutlet` where they cover none of its controls; without one they sit at its bottom edge.
+ * A page's snack bar: one at a time, for 4 seconds; a new one replaces the one showing and none
+ * waits in a queue. The bar belongs to the page: when the page leaves the screen it goes with it.
+ * Every page shows it at the same place, the top of the screen: in the page's flow where the page
+ * places `SnackBarOutlet` (so that it covers none of its controls), else over the page's top edge.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<SnackBarItem | null>(null);
   const [outlets, setOutlets] = useState(0);
-  const queue = useRef<SnackBarItem[]>([]);
   const nextId = useRef(1);
   const relay = useContext(SnackBarRelayContext);
   const active = useContext(RouteActiveContext);
@@ -93,16 +103,13 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const show = useCallback<ShowSnackBar>((text, kind) => {
     // A page under another one is off the screen: what it has to say is not for this screen.
     if (!activeNow.current) return;
-    const item = { id: nextId.current++, text, kind };
-    setCurrent((shown) => {
-      if (shown === null) return item;
-      queue.current.push(item);
-      return shown;
-    });
+    // The newest message takes the place of the one showing, with its full time: a message that
+    // waited behind others would speak of what is over.
+    setCurrent({ id: nextId.current++, text, kind });
   }, []);
 
   const dismiss = useCallback((id: number) => {
-    setCurrent((shown) => (shown?.id === id ? (queue.current.shift() ?? null) : shown));
+    setCurrent((shown) => (shown?.id === id ? null : shown));
   }, []);
 
   const placeOutlet = useCallback(() => {
@@ -118,11 +125,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 
   useEffect(() => relay?.register({ active, show }), [relay, active, show]);
 
-  // Covered by another page: its bars go with it rather than wait to show up again on return.
+  // Covered by another page: its bar goes with it rather than wait to show up again on return.
   useEffect(() => {
-    if (active) return;
-    queue.current = [];
-    setCurrent(null);
+    if (!active) setCurrent(null);
   }, [active]);
 
   const value = useMemo(() => ({ show, current, dismiss, placeOutlet }), [show, current, dismiss, placeOutlet]);
@@ -235,19 +240,28 @@ export function useShowSnackBarOrCarry(): ShowSnackBar {
   );
 }
 
+/** The bar a state calls for, or null for a state that calls for none. */
+export type StateMessage = { text: string; kind: SnackBarKind } | null;
+
 /**
- * Shows `message` once the frame built for `state` has been drawn, each time a new state carries
- * one (states that do not call for a snack bar give null).
+ * The one way a page shows the snack bar a state carries: for every state the controller emits,
+ * once the frame built in that state has been drawn. It catches a message state that is followed
+ * at once by another state or by a route change (the guest entry whose unread count failed): a bar
+ * asked for after the page has been replaced is shown on the page that replaced it. A state equal
+ * to the current one is never emitted, so a controller that must say the same thing twice goes
+ * through another state first (`restate` in `core/bloc.ts`).
  */
-export function useSnackBarFor<S>(state: S, message: (state: S) => { text: string; kind: SnackBarKind } | null): void {
-  const show = useShowSnackBar();
+export function useStateSnackBars<S>(bloc: Bloc<unknown, S>, message: (state: S) => StateMessage): void {
+  const show = useShowSnackBarOrCarry();
   const pick = useRef(message);
   pick.current = message;
   useEffect(() => {
-    const m = pick.current(state);
-    if (!m) return;
-    // After the paint of this frame, as the snack-bar rule asks.
-    const frame = requestAnimationFrame(() => show(m.text, m.kind));
-    return () => cancelAnimationFrame(frame);
-  }, [state, show]);
+    const sub = bloc.changes.subscribe((state) => {
+      const m = pick.current(state);
+      if (!m) return;
+      // The state's frame is committed before the next animation frame; the bar joins that frame.
+      requestAnimationFrame(() => show(m.text, m.kind));
+    });
+    return () => sub.unsubscribe();
+  }, [bloc, show]);
 }

@@ -44,6 +44,8 @@ export class QuillnestManager {
   private readonly arrivals = new Subject<void>();
   /** The address typed on sign-in when the reader asked for a password reset: the reset form starts with it. */
   resetEmail = '';
+  /** Set when a 401 in the home tabs sent the reader to sign-in: that page says why. */
+  sessionExpired = false;
 
   /** The unread marker of the notifications tab: at least one notification not yet seen. */
   get hasUnreadNotifications(): boolean {

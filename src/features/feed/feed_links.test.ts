@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NO_SUCH_WORK_ID } from '../../model/constants';
 import type { LinkPort } from '../../platform/ports';
-import { followLinks, idFromLink } from './feed_links';
+import { followLinks, idFromLink, workOfLink } from './feed_links';
 
 describe('idFromLink', () => {
   it.each([
@@ -21,6 +22,39 @@ describe('idFromLink', () => {
   });
 });
 
+/** Every way a link is pasted: each origin, with or without one trailing "/", a query, a fragment. */
+function pasted(segment: string): string[] {
+  const origins = ['https://quillnest.example', 'http://127.0.0.1:5173', ''];
+  const tails = ['', '?utm_source=x', '?utm_source=x&utm_medium=social', '#top', '?utm_source=x#top', '?#'];
+  return origins.flatMap((o) =>
+    ['', '/'].flatMap((slash) => tails.map((t) => `${o}/unpublished/${segment}${slash}${t}`)),
+  );
+}
+
+describe('workOfLink, over every pasted spelling', () => {
+  it.each(pasted('9').map((link) => [link]))('%s opens work 9', (link) => {
+    expect(workOfLink(link)).toBe(9);
+  });
+
+  it.each(['abc', '-3', '4.5', '12abc', '99999999999999999999', '%20'].flatMap((s) => pasted(s).map((l) => [l])))(
+    '%s names no work that can exist',
+    (link) => {
+      expect(workOfLink(link)).toBe(NO_SUCH_WORK_ID);
+    },
+  );
+
+  it.each([
+    'https://quillnest.example/',
+    'https://quillnest.example/unpublished',
+    'https://quillnest.example/unpublished/',
+    'https://quillnest.example/unpublished/9/extra',
+    'https://quillnest.example/other/abc',
+    '',
+  ])('%s is not a link to a work', (link) => {
+    expect(workOfLink(link)).toBeNull();
+  });
+});
+
 function fakeLinks(launch: Promise<string | null>) {
   let listener: ((url: string) => void) | null = null;
   const stop = vi.fn();
@@ -30,6 +64,7 @@ function fakeLinks(launch: Promise<string | null>) {
       listener = l;
       return stop;
     }),
+    showWork: vi.fn(),
   };
   return { links, stop, arrive: (url: string) => listener?.(url) };
 }
@@ -43,7 +78,9 @@ describe('followLinks', () => {
     expect(open.mock.calls).toEqual([[42]]);
     arrive('https://h/unpublished/8');
     arrive('https://h/unpublished/not-a-number');
-    expect(open.mock.calls).toEqual([[42], [8]]);
+    arrive('https://h/not-a-work');
+    // A work's link with no usable id opens the work's "not found" view; other links nothing.
+    expect(open.mock.calls).toEqual([[42], [8], [NO_SUCH_WORK_ID]]);
     stopFollowing();
     expect(stop).toHaveBeenCalled();
   });

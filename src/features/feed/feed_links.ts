@@ -1,22 +1,7 @@
+import { workOfLink } from '../../core/work_links';
 import type { LinkPort } from '../../platform/ports';
 
-/**
- * The work a link points to: its last path segment, when that is a non-negative integer. Links are
- * "<origin>/unpublished/<id>"; a query or fragment is not part of the path, a trailing "/" leaves an
- * empty segment, and anything else gives no id.
- */
-export function idFromLink(link: string): number | null {
-  let path: string;
-  try {
-    path = new URL(link).pathname;
-  } catch {
-    path = link.split(/[?#]/, 1)[0];
-  }
-  const segment = path.slice(path.lastIndexOf('/') + 1);
-  if (!/^\d+$/.test(segment)) return null;
-  const id = Number(segment);
-  return Number.isSafeInteger(id) ? id : null;
-}
+export { idFromLink, workOfLink } from '../../core/work_links';
 
 /** Whether the link the app was launched with has been acted on; kept for the whole run. */
 export interface LaunchLinkMemory {
@@ -37,7 +22,7 @@ export function followLinks(
   let stopArrivals: (() => void) | null = null;
   const openLink = (link: string | null) => {
     if (stopped || !link) return;
-    const id = idFromLink(link);
+    const id = workOfLink(link);
     if (id !== null) open(id);
   };
   void (async () => {

@@ -1,20 +1,14 @@
 import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { QuillnestManager } from '../../core/session/quillnest_manager';
-import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
-} from '../../core/session/service_calls';
+import { askHomeTab, RetryWait, retryAfterWait, type ServiceOperation } from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   BackToUnpublishedListButtonPressedEvent,
   type HomeEvent,
   HomeListStartedEvent,
+  HomeRetryButtonPressedEvent,
   NextUnpublishedButtonPressedEvent,
   PreviousUnpublishedButtonPressedEvent,
   ShowDetailUnpublishedEvent,
@@ -39,9 +33,20 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     super(new HomeListLoadingState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: HomeEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof HomeRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(event: HomeEvent): AsyncGenerator<HomeState, void, undefined> {
     if (event instanceof HomeListStartedEvent) {
       yield* this.start();
+    } else if (event instanceof HomeRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof HomeListNetworkErrorState) yield* this.start();
     } else if (event instanceof NextUnpublishedButtonPressedEvent) {
       yield* this.next();
     } else if (event instanceof PreviousUnpublishedButtonPressedEvent) {
@@ -61,17 +66,15 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       yield new HomeListState();
       return;
     }
-    const response = await askService(session, (api, who) => api.getHomeNew(who));
-    if (response.statusCode === 200 && this.pushBatch(response.data)) {
+    const answer = await this.askBatch((api, who) => api.getHomeNew(who));
+    if (answer.kind === 'ok') {
+      this.pushBatch(answer.value);
       yield new HomeListState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       // A batch that cannot be read is a failure like any other: the reader is told, and it retries.
       yield new HomeListNetworkErrorState();
       // Part of this event's handling: presses made meanwhile wait behind it.
-      await delay(RETRY_DELAY_MS);
-      this.add(new HomeListStartedEvent());
+      yield* retryAfterWait(this, this.retryWait, new HomeListStartedEvent(), new HomeListLoadingState());
     }
   }
 
@@ -84,29 +87,26 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (!list) return;
     list.seekNext();
     if (!list.needRefreshPage()) return;
-    const response = await askService(session, (api, who) => api.getHomeNext(who));
-    if (response.statusCode === 200 && this.pushBatch(response.data)) {
+    const answer = await this.askBatch((api, who) => api.getHomeNext(who));
+    if (answer.kind === 'ok') {
+      this.pushBatch(answer.value);
       yield new HomeListState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       // No retry for a refill: the buffer and the cursor stay as they were.
       yield new HomeListNetworkErrorState();
     }
   }
 
-  /**
-   * Decodes every element first, so that a malformed batch adds nothing to the buffer; false (and
-   * reported) when the batch cannot be read.
-   */
-  private pushBatch(data: unknown): boolean {
-    const session = this.quillnestManager;
-    const items = readAnswer(this as Bloc<unknown, unknown>, () =>
+  /** Decodes every element first, so that a malformed batch adds nothing to the buffer. */
+  private askBatch(operation: ServiceOperation) {
+    return askHomeTab(this, this.quillnestManager, this.navigatorBloc, operation, (data) =>
       asArray(data).map((item) => UnpublishedModel.fromJson(item)),
     );
-    if (items === UNREADABLE) return false;
+  }
+
+  private pushBatch(items: UnpublishedModel[]): void {
+    const session = this.quillnestManager;
     session.pushUnpublishedList(items);
     if (items.length < QuillnestManager.RANDOM_UPDATE_PAGE_SIZE) session.stopUpdate();
-    return true;
   }
 }

@@ -39,3 +39,10 @@ export class BackToUnpublishedListButtonPressedEvent extends HomeEvent {
     return 'BackToUnpublishedListButtonPressedEvent';
   }
 }
+
+/** "Riprova" on a load that failed: tries again at once. */
+export class HomeRetryButtonPressedEvent extends HomeEvent {
+  override toString(): string {
+    return 'HomeRetryButtonPressedEvent';
+  }
+}

@@ -107,11 +107,24 @@ describe('HomePageHome', () => {
     expect(t.session.unpublishedList?.cursor).toBe(0);
   });
 
-  it('shows the progress indicator and the network error while the first batch fails', async () => {
+  it('shows the progress indicator, then the network error and, in its place, the lasting message with "Riprova" while the first batch fails', async () => {
     mount({ script: (t) => t.api.answer('getHomeNew', status(500)) });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect((await screen.findByRole('alert')).textContent).toBe(NETWORK_ERROR_MESSAGE);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Riprova' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('a press of "Riprova" asks for the first batch again at once and shows the feed', async () => {
+    const t = mount({
+      script: (t) =>
+        t.api.answer('getHomeNew', status(500), ok([{ idUnpublished: 1, title: 'Opera 1', content: '<p>1</p>' }])),
+    });
+    const retry = await screen.findByRole('button', { name: 'Riprova' });
+    act(() => retry.click());
+    await screen.findByText('Cosa vorresti leggere oggi?');
+    expect(t.api.callsOf('getHomeNew')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Riprova' })).toBeNull();
   });
 
   it('opens the work of the launch link after the start event', async () => {

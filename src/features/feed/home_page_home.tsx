@@ -4,8 +4,9 @@ import { asset } from '../../assets';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { LoadFailed } from '../../ui/load_failed';
 import { Pager, type PagerHandle } from '../../ui/pager';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
 import { UnpublishedDetailWidget } from '../unpublished_detail/unpublished_detail_widget';
@@ -14,6 +15,7 @@ import { HomeBloc } from './home_bloc';
 import {
   BackToUnpublishedListButtonPressedEvent,
   HomeListStartedEvent,
+  HomeRetryButtonPressedEvent,
   NextUnpublishedButtonPressedEvent,
   PreviousUnpublishedButtonPressedEvent,
   ShowDetailUnpublishedEvent,
@@ -70,7 +72,7 @@ export function HomePageHome({
 function FeedBody({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: QuillnestManager }) {
   const state = useFeedFrame(bloc, quillnestManager);
 
-  useSnackBarFor(state, (s) =>
+  useStateSnackBars(bloc, (s) =>
     s instanceof HomeListNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
 
@@ -89,6 +91,9 @@ function FeedBody({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager
   // on reading, and the next step forward asks for the batch again.
   if (state instanceof HomeListState || (state instanceof HomeListNetworkErrorState && hasWorks)) {
     return <Feed bloc={bloc} quillnestManager={quillnestManager} />;
+  }
+  if (state instanceof HomeListNetworkErrorState) {
+    return <LoadFailed onRetry={() => bloc.add(new HomeRetryButtonPressedEvent())} />;
   }
   return <CenteredSpinner />;
 }

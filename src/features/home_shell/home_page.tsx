@@ -62,9 +62,9 @@ export function HomePage({ quillnestManager }: { quillnestManager: QuillnestMana
 
   return (
     <div className="home-page">
-      <main className="home-page-body">{pages[selected]}</main>
-      {/* Above the tab bar, never over it: the tabs stay reachable while a message shows. */}
+      {/* At the top, as on every page, in the flow: it covers neither a tab's controls nor the tab bar. */}
       <SnackBarOutlet />
+      <main className="home-page-body">{pages[selected]}</main>
       <nav className="home-page-bar" aria-label="Sezioni">
         {TABS.map((tab, index) => {
           const current = index === selected;

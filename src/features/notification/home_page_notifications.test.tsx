@@ -55,10 +55,10 @@ describe('HomePageNotifications', () => {
     expect(rows[2].textContent).not.toContain('NaN');
   });
 
-  it('keeps the progress indicator and shows the network error when the load fails', async () => {
+  it('shows the network error, and in place of the list the lasting message with "Riprova", when the load fails', async () => {
     const t = renderPage(status(500));
     await flush();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Riprova' })).toBeTruthy();
     await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(NETWORK_ERROR_MESSAGE));
     expect(t.session.notificationsToRead).toBe(2);
   });

@@ -1,15 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ReplaySubject } from 'rxjs';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { NotificationModel } from '../../model/notification_model';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { LoadFailed } from '../../ui/load_failed';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { NotificationBloc } from './notification_bloc';
-import { NotificationStartedEvent } from './notification_events';
+import { NotificationRetryButtonPressedEvent, NotificationStartedEvent } from './notification_events';
 import { NotificationItem } from './notification_item';
 import { NotificationNetworkErrorState } from './notification_states';
 import { NO_NOTIFICATIONS_TEXT, NOTIFICATIONS_TITLE } from './notification_texts';
@@ -30,6 +31,7 @@ export function HomePageNotifications({
     () => new NotificationBloc(quillnestManager, navigatorBloc, new ReplaySubject<NotificationModel[]>(1)),
   );
   const [snapshot, setSnapshot] = useState<ItemsSnapshot>({ kind: 'waiting' });
+  const titleId = useId();
 
   useEffect(() => {
     const sub = bloc.itemsStream.subscribe({
@@ -46,19 +48,29 @@ export function HomePageNotifications({
     };
   }, [bloc, quillnestManager]);
 
-  const state = useBlocState(bloc);
-  useSnackBarFor(state, (s) =>
+  useStateSnackBars(bloc, (s) =>
     s instanceof NotificationNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
 
   useBackAction(() => onTabTapped(0));
 
-  if (snapshot.kind === 'waiting') return <CenteredSpinner />;
+  const state = useBlocState(bloc);
+  if (snapshot.kind === 'waiting') {
+    if (state instanceof NotificationNetworkErrorState) {
+      return <LoadFailed onRetry={() => bloc.add(new NotificationRetryButtonPressedEvent())} />;
+    }
+    return <CenteredSpinner />;
+  }
   if (snapshot.kind === 'error') return <p className="notifications-page" />;
   return (
-    <div className="notifications-page">
+    // A long list (or large text) makes the page scroll, and its rows hold no control: a reader
+    // without touch scrolls it once it has focus.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable from the keyboard
+    <section className="notifications-page" aria-labelledby={titleId} tabIndex={0}>
       <header className="notifications-header">
-        <h1 className={textRole('headline5')}>{NOTIFICATIONS_TITLE}</h1>
+        <h1 id={titleId} className={textRole('headline5')}>
+          {NOTIFICATIONS_TITLE}
+        </h1>
       </header>
       {snapshot.items.length === 0 ? (
         <p className={`notifications-empty ${textRole('body1')}`}>{NO_NOTIFICATIONS_TEXT}</p>
@@ -71,6 +83,6 @@ export function HomePageNotifications({
           ))}
         </ul>
       )}
-    </div>
+    </section>
   );
 }

@@ -4,6 +4,7 @@ import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
 import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { NotificationModel } from '../../model/notification_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import { later, orders } from '../../test/orders';
 import { NotificationBloc } from './notification_bloc';
 import { NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
 import { NotificationReceivedState } from './notification_states';
@@ -189,4 +190,43 @@ describe('the session-level instance', () => {
     expect(states).toEqual([]);
     expect(delegate.errors).toEqual([]);
   });
+});
+
+describe('a late answer never replaces what the reader moved on to', () => {
+  type Step = 'answer' | 'leave' | 'push';
+  it.each(orders<Step>(['answer', 'leave', 'push']).map((order) => [order.join(' → '), order] as const))(
+    'the list loading, in the order %s: the unread marker counts what the reader has not seen',
+    async (_text, order) => {
+      const t = pageBloc();
+      const answer = later();
+      t.api.answer('getNotifications', answer.promise);
+      t.bloc.add(new NotificationStartedEvent());
+      await Promise.resolve();
+      let expected = 3;
+      let left = false;
+      let shown = false;
+      for (const step of order) {
+        if (step === 'answer') {
+          answer.give(ok([first]));
+          // Only a list the reader could see resets the marker.
+          if (!left) {
+            expected = 0;
+            shown = true;
+          }
+        }
+        if (step === 'leave') {
+          left = true;
+          void t.bloc.close();
+        }
+        if (step === 'push') {
+          t.session.notificationArrived();
+          expected += 1;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      expect(t.session.notificationsToRead).toBe(expected);
+      expect(t.lists.length).toBe(shown ? 1 : 0);
+      expect(t.states).toEqual([]);
+    },
+  );
 });

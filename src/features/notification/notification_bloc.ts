@@ -1,18 +1,16 @@
 import { ReplaySubject } from 'rxjs';
-import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
+import { Bloc, restate } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
-} from '../../core/session/service_calls';
+import { askHomeTab, RetryWait, retryAfterWait } from '../../core/session/service_calls';
 import { asArray } from '../../model/json';
 import { NotificationModel } from '../../model/notification_model';
-import { type NotificationEvent, NotificationReceivedEvent, NotificationStartedEvent } from './notification_events';
+import {
+  type NotificationEvent,
+  NotificationReceivedEvent,
+  NotificationRetryButtonPressedEvent,
+  NotificationStartedEvent,
+} from './notification_events';
 import {
   NotificationInitialState,
   NotificationNetworkErrorState,
@@ -33,39 +31,48 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
     super(new NotificationInitialState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: NotificationEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof NotificationRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(event: NotificationEvent): AsyncGenerator<NotificationState, void, undefined> {
     if (event instanceof NotificationReceivedEvent) {
-      const received = new NotificationReceivedState(event.notification);
-      // The same message twice is two notifications: through the initial state, so that both arrive.
-      if (received.equals(this.state)) yield new NotificationInitialState();
-      yield received;
+      // The same message twice is two notifications: both arrive.
+      yield* restate(this.state, new NotificationReceivedState(event.notification), new NotificationInitialState());
     } else if (event instanceof NotificationStartedEvent) {
       yield* this.load();
+    } else if (event instanceof NotificationRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof NotificationNetworkErrorState) yield* this.load();
     }
   }
 
   private async *load(): AsyncGenerator<NotificationState, void, undefined> {
     const session = this.quillnestManager;
     if (!session) return;
-    const response = await askService(session, (api, who) => api.getNotifications(who));
-    const items =
-      response.statusCode === 200
-        ? readAnswer(this as Bloc<unknown, unknown>, () =>
-            asArray(response.data).map((item) => NotificationModel.fromJson(item)),
-          )
-        : UNREADABLE;
-    if (items !== UNREADABLE) {
+    const answer = await askHomeTab(
+      this,
+      session,
+      this.navigatorBloc,
+      (api, who) => api.getNotifications(who),
+      (data) => asArray(data).map((item) => NotificationModel.fromJson(item)),
+    );
+    // The tab was left meanwhile: the list was never seen, so the unread marker stays as it is.
+    if (this.isClosed) return;
+    if (answer.kind === 'ok') {
       session.notificationsToRead = 0;
-      this.itemsStream.next(items);
+      this.itemsStream.next(answer.value);
       // Back from an error: a later failure must show its message again.
       yield new NotificationInitialState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(session, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       // The reader is told, and the list is asked for again, as the other tabs do.
       yield new NotificationNetworkErrorState();
-      await delay(RETRY_DELAY_MS);
-      this.add(new NotificationStartedEvent());
+      // Cut short by "Riprova": back to waiting for the list while it is asked for.
+      yield* retryAfterWait(this, this.retryWait, new NotificationStartedEvent(), new NotificationInitialState());
     }
   }
 }

@@ -22,3 +22,10 @@ export class NotificationReceivedEvent extends NotificationEvent {
     return 'NotificationReceivedEvent';
   }
 }
+
+/** "Riprova" on a load that failed: tries again at once. */
+export class NotificationRetryButtonPressedEvent extends NotificationEvent {
+  override toString(): string {
+    return 'NotificationRetryButtonPressedEvent';
+  }
+}

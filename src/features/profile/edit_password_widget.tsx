@@ -1,6 +1,7 @@
 import { type FormEvent, useId, useRef, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { isValidPassword, PASSWORD_MESSAGE } from '../../core/validators';
+import { FIELD_LIMITS } from '../../model/constants';
 import { TextField } from '../../ui/form_fields';
 import type { ProfileBloc } from './profile_bloc';
 import { CancelEditingPasswordButtonPressedEvent, SaveEditingPasswordButtonPressedEvent } from './profile_events';
@@ -79,6 +80,7 @@ export function EditPasswordWidget({
           error={errors.oldPassword}
           obscured
           autoComplete="current-password"
+          maxLength={FIELD_LIMITS.password}
           enterKeyHint="next"
         />
         <TextField
@@ -88,6 +90,7 @@ export function EditPasswordWidget({
           error={errors.newPassword}
           obscured
           autoComplete="new-password"
+          maxLength={FIELD_LIMITS.newPassword}
           enterKeyHint="next"
         />
         <TextField
@@ -97,6 +100,7 @@ export function EditPasswordWidget({
           error={errors.confirmation}
           obscured
           autoComplete="new-password"
+          maxLength={FIELD_LIMITS.newPassword}
           enterKeyHint="send"
         />
       </form>

@@ -1,5 +1,6 @@
 import { type FormEvent, useId, useRef, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { FIELD_LIMITS } from '../../model/constants';
 import { TextField } from '../../ui/form_fields';
 import type { ProfileBloc } from './profile_bloc';
 import { CancelEditingProfileButtonPressedEvent, SaveEditingProfileButtonPressedEvent } from './profile_events';
@@ -68,6 +69,7 @@ export function EditProfileWidget({
           onChange={setName}
           error={errors.name}
           autoComplete="given-name"
+          maxLength={FIELD_LIMITS.name}
           enterKeyHint="next"
         />
         <TextField
@@ -76,6 +78,7 @@ export function EditProfileWidget({
           onChange={setSurname}
           error={errors.surname}
           autoComplete="family-name"
+          maxLength={FIELD_LIMITS.name}
           enterKeyHint="send"
         />
       </form>

@@ -53,11 +53,11 @@ describe('HomePageProfile', () => {
     expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
   });
 
-  it('a failing first load: network-error snack bar over the progress indicator, a new load 10 s later', async () => {
+  it('a failing first load: network-error snack bar, the lasting message with "Riprova" in place, a new load 10 s later', async () => {
     const t = renderPage((api) => api.answer('getProfile', status(500), ok(PROFILE)));
     await settle();
     expect(alert()).toBe('Errore di rete. Si prega di controllare la connessione e riprovare.');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Riprova' })).toBeTruthy();
     await settle(RETRY_DELAY_MS);
     expect(t.api.callsOf('getProfile')).toHaveLength(2);
     expect(field('Nome').value).toBe('Grazia');

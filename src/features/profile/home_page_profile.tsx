@@ -2,14 +2,15 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { LoadFailed } from '../../ui/load_failed';
+import { NETWORK_ERROR_MESSAGE, tooManyAttemptsMessage, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { tapGuard } from '../../ui/tap_guard';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { EditPasswordWidget } from './edit_password_widget';
 import { EditProfileWidget } from './edit_profile_widget';
 import { ProfileBloc } from './profile_bloc';
-import { HomePageProfileStartedEvent } from './profile_events';
+import { HomePageProfileStartedEvent, ProfileRetryButtonPressedEvent } from './profile_events';
 import {
   ProfileEditPasswordState,
   ProfileEditProfileState,
@@ -19,11 +20,13 @@ import {
   ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
+  ProfileTooManyAttemptsState,
   ProfileWrongPasswordState,
 } from './profile_states';
 import { PASSWORD_SAVED_MESSAGE, PROFILE_SAVED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './profile_texts';
 import { ShowProfileWidget } from './show_profile_widget';
 import './profile.css';
+import { invalidDataMessage } from '../../ui/invalid_data';
 
 type ViewKind = 'show' | 'editProfile' | 'editPassword';
 
@@ -47,7 +50,11 @@ function snackBarFor(state: ProfileState) {
     return { text, kind: 'success' as const };
   }
   if (state instanceof ProfileNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' as const };
-  if (state instanceof ProfileInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' as const };
+  if (state instanceof ProfileInvalidDataState)
+    return { text: invalidDataMessage(state.field), kind: 'error' as const };
+  if (state instanceof ProfileTooManyAttemptsState) {
+    return { text: tooManyAttemptsMessage(state.retryAfterSeconds), kind: 'error' as const };
+  }
   return null;
 }
 
@@ -77,7 +84,7 @@ export function HomePageProfile({
     if (kind) setLastContent({ kind, id: (lastContent?.id ?? 0) + 1 });
   }
 
-  useSnackBarFor(state, snackBarFor);
+  useStateSnackBars(bloc, snackBarFor);
   useBackAction(() => onTabTapped(0));
   // Each view replaces the last in place: a double tap on "Modifica" must not also press what the
   // form puts under the finger.
@@ -92,7 +99,12 @@ export function HomePageProfile({
   const props = { quillnestManager, profileBloc: bloc };
   return (
     <div className="profile-page">
-      {!showContent && <CenteredSpinner />}
+      {!showContent &&
+        (state instanceof ProfileNetworkErrorState ? (
+          <LoadFailed onRetry={() => bloc.add(new ProfileRetryButtonPressedEvent())} />
+        ) : (
+          <CenteredSpinner />
+        ))}
       {lastContent && (
         <div className="profile-content" hidden={!showContent}>
           {lastContent.kind === 'show' && <ShowProfileWidget key={lastContent.id} {...props} />}

@@ -3,6 +3,7 @@ import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
 import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import { UnpublishedListModel, UnpublishedModel } from '../../model/unpublished_model';
 import { type Answer, makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import { later, orders } from '../../test/orders';
 import { ProfileBloc } from './profile_bloc';
 import {
   CancelEditingPasswordButtonPressedEvent,
@@ -15,7 +16,7 @@ import {
   SaveEditingPasswordButtonPressedEvent,
   SaveEditingProfileButtonPressedEvent,
 } from './profile_events';
-import { ProfileSavedState, ProfileShowProfileState } from './profile_states';
+import { ProfileInvalidDataState, ProfileSavedState, ProfileShowProfileState } from './profile_states';
 
 class ErrorLog extends BlocDelegate {
   readonly errors: unknown[] = [];
@@ -268,6 +269,14 @@ describe('SaveEditingPasswordButtonPressedEvent', () => {
     expect(names(t.states)).toEqual(['ProfileEditPasswordState', 'ProfileLoadingState', state]);
     expect(t.session.user.password).toBe('Segreta1!');
   });
+
+  it('400 naming the new password: the refused-data state carries that field', async () => {
+    const t = setUp();
+    t.api.answer('editPassword', status(400, { error: 'invalid_body', field: 'newPwd', problem: 'x' }));
+    await send(t, new EditPasswordButtonPressedEvent());
+    await send(t, new SaveEditingPasswordButtonPressedEvent('Vecchia1', 'Nuova2024'));
+    expect(t.states.at(-1)).toEqual(new ProfileInvalidDataState('newPwd'));
+  });
 });
 
 describe('401 from any operation', () => {
@@ -288,5 +297,33 @@ describe('401 from any operation', () => {
     expect([u.name, u.surname, u.email, u.password, u.token]).toEqual([null, null, null, null, 'tok']);
     expect(t.storage.log).toEqual([]);
     expect(t.api.callsOf(method)).toHaveLength(1);
+  });
+});
+
+describe('a late answer never replaces what the reader moved on to', () => {
+  const cases = (['editsProfile', 'leavesTab'] as const).flatMap((move) =>
+    orders(['answer', 'move'] as const).map((order) => [move, order.join(' → '), order] as const),
+  );
+
+  it.each(cases)('%s while the profile loads, in the order %s', async (move, _text, order) => {
+    const t = setUp();
+    const answer = later();
+    t.api.answer('getProfile', answer.promise);
+    await send(t, new HomePageProfileStartedEvent());
+    let afterMove = 0;
+    for (const step of order) {
+      if (step === 'answer') answer.give(ok(PROFILE));
+      if (step === 'move' && move === 'editsProfile') t.bloc.add(new EditProfileButtonPressedEvent());
+      if (step === 'move' && move === 'leavesTab') void t.bloc.close();
+      await vi.advanceTimersByTimeAsync(0);
+      if (step === 'move') afterMove = t.states.length;
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
+    if (move === 'editsProfile') {
+      expect(names(t.states).at(-1)).toBe('ProfileEditProfileState');
+      expect(String(t.bloc.state)).toBe('ProfileEditProfileState');
+    } else {
+      expect(t.states.length).toBe(afterMove);
+    }
   });
 });

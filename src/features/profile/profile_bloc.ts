@@ -1,16 +1,17 @@
 import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent, NavigateToSignUpEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
+  askHomeTab,
+  NOTHING_TO_READ,
+  RetryWait,
+  retryAfterSeconds,
+  retryAfterWait,
+  type ServiceOperation,
 } from '../../core/session/service_calls';
 import { asObject, expectText } from '../../model/json';
+import { readRefusedField } from '../../model/service_answers';
 import {
   CancelEditingPasswordButtonPressedEvent,
   CancelEditingProfileButtonPressedEvent,
@@ -21,6 +22,7 @@ import {
   HomePageProfileStartedEvent,
   LogoutButtonPressedEvent,
   type ProfileEvent,
+  ProfileRetryButtonPressedEvent,
   SaveEditingPasswordButtonPressedEvent,
   SaveEditingProfileButtonPressedEvent,
 } from './profile_events';
@@ -33,6 +35,7 @@ import {
   ProfileSavedState,
   ProfileShowProfileState,
   type ProfileState,
+  ProfileTooManyAttemptsState,
   ProfileWrongPasswordState,
 } from './profile_states';
 
@@ -45,9 +48,20 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     super(new ProfileLoadingState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: ProfileEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof ProfileRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(event: ProfileEvent): AsyncGenerator<ProfileState, void, undefined> {
     if (event instanceof HomePageProfileStartedEvent) {
       yield* this.start();
+    } else if (event instanceof ProfileRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof ProfileNetworkErrorState) yield* this.start();
     } else if (event instanceof LogoutButtonPressedEvent) {
       yield* this.logout();
     } else if (event instanceof EditProfileButtonPressedEvent) {
@@ -72,33 +86,31 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
 
   private async *start(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
-    const response = await askService(this.quillnestManager, (api, who) => api.getProfile(who));
     // A profile that cannot be read is a failure like any other: told, then asked for again.
-    const read =
-      response.statusCode === 200
-        ? this.read(() => this.quillnestManager.user.setUserFromJSON(asObject(response.data)))
-        : UNREADABLE;
-    if (read !== UNREADABLE) {
+    const answer = await this.ask(
+      (api, who) => api.getProfile(who),
+      (data) => this.quillnestManager.user.setUserFromJSON(asObject(data)),
+    );
+    if (answer.kind === 'ok') {
       yield new ProfileShowProfileState();
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       yield new ProfileNetworkErrorState();
       // The wait is part of this handling: events that arrive meanwhile queue ahead of the retry.
       // If the page has closed the controller by then, the retry is refused and nothing happens.
-      await delay(RETRY_DELAY_MS);
-      this.add(new HomePageProfileStartedEvent());
+      yield* retryAfterWait(this, this.retryWait, new HomePageProfileStartedEvent(), new ProfileLoadingState());
     }
   }
 
   private async *logout(): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
-    const response = await askService(this.quillnestManager, (api, who) => api.signOut(who));
     // Read before anything changes: an answer that cannot be read leaves the reader signed in,
     // with the message, rather than half signed out on a spinner.
-    const token =
-      response.statusCode === 200 ? this.read(() => expectText(asObject(response.data), 'secretToken')) : UNREADABLE;
-    if (token !== UNREADABLE) {
+    const answer = await this.ask(
+      (api, who) => api.signOut(who),
+      (data) => expectText(asObject(data), 'secretToken'),
+    );
+    if (answer.kind === 'ok') {
+      const token = answer.value;
       const session = this.quillnestManager;
       session.unpublishedList?.clear();
       session.secureStorageManager.deleteAuthenticationToken();
@@ -108,32 +120,31 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       // Without a token there is nothing to write: the removal above leaves the store empty.
       if (token !== null) session.secureStorageManager.writeAuthenticationToken({ authenticationToken: token });
       this.navigatorBloc.add(new NavigateToSignInEvent());
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else {
+    } else if (answer.kind === 'failed') {
       yield new ProfileNetworkErrorState();
     }
   }
 
-  private read<T>(read: () => T): T | typeof UNREADABLE {
-    return readAnswer(this as Bloc<unknown, unknown>, read);
+  private ask<T>(operation: ServiceOperation, read: (data: unknown) => T, expected?: number) {
+    return askHomeTab(this, this.quillnestManager, this.navigatorBloc, operation, read, expected);
   }
 
   private async *saveProfile(
     event: SaveEditingProfileButtonPressedEvent,
   ): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
-    const response = await askService(this.quillnestManager, (api, who) =>
-      api.editUser({ name: event.name, surname: event.surname, ...who }),
+    const answer = await this.ask(
+      (api, who) => api.editUser({ name: event.name, surname: event.surname, ...who }),
+      NOTHING_TO_READ,
+      204,
     );
-    if (response.statusCode === 204) {
+    if (answer.kind === 'signedOut') return;
+    if (answer.kind === 'ok') {
       this.quillnestManager.user.name = event.name;
       this.quillnestManager.user.surname = event.surname;
       yield new ProfileSavedState('profile');
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else if (response.statusCode === 400) {
-      yield new ProfileInvalidDataState();
+    } else if (answer.status === 400) {
+      yield new ProfileInvalidDataState(readRefusedField(answer.refused));
     } else {
       yield new ProfileNetworkErrorState();
     }
@@ -143,18 +154,21 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     event: SaveEditingPasswordButtonPressedEvent,
   ): AsyncGenerator<ProfileState, void, undefined> {
     yield new ProfileLoadingState();
-    const response = await askService(this.quillnestManager, (api, who) =>
-      api.editPassword({ oldPassword: event.oldPassword, newPassword: event.newPassword, ...who }),
+    const answer = await this.ask(
+      (api, who) => api.editPassword({ oldPassword: event.oldPassword, newPassword: event.newPassword, ...who }),
+      NOTHING_TO_READ,
+      204,
     );
-    if (response.statusCode === 204) {
+    if (answer.kind === 'signedOut') return;
+    if (answer.kind === 'ok') {
       this.quillnestManager.user.password = event.newPassword;
       yield new ProfileSavedState('password');
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else if (response.statusCode === 403) {
+    } else if (answer.status === 403) {
       yield new ProfileWrongPasswordState();
-    } else if (response.statusCode === 400) {
-      yield new ProfileInvalidDataState();
+    } else if (answer.status === 429) {
+      yield new ProfileTooManyAttemptsState(retryAfterSeconds(answer));
+    } else if (answer.status === 400) {
+      yield new ProfileInvalidDataState(readRefusedField(answer.refused));
     } else {
       yield new ProfileNetworkErrorState();
     }

@@ -84,3 +84,10 @@ export class GuestSignInButtonPressedEvent extends ProfileEvent {
     return 'GuestSignInButtonPressedEvent';
   }
 }
+
+/** "Riprova" on a load that failed: tries again at once. */
+export class ProfileRetryButtonPressedEvent extends ProfileEvent {
+  override toString(): string {
+    return 'ProfileRetryButtonPressedEvent';
+  }
+}

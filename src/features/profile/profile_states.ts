@@ -1,6 +1,6 @@
 import { Equatable } from '../../core/equatable';
 
-/** Profile states carry no fields: two of the same class are equal. */
+/** Profile states carry no fields but the wait of too many attempts: two of the same class are otherwise equal. */
 export abstract class ProfileState extends Equatable {}
 
 export class ProfileLoadingState extends ProfileState {
@@ -54,7 +54,27 @@ export class ProfileNetworkErrorState extends ProfileState {
 
 /** The service refused what was sent (400): a message about the data, not about the network. */
 export class ProfileInvalidDataState extends ProfileState {
+  /** The request field the service named as the one it refused, if it named one. */
+  constructor(readonly field: string | null = null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.field];
+  }
   override toString(): string {
     return 'ProfileInvalidDataState';
+  }
+}
+
+/** Too many attempts (429): the service says when to try again, in seconds (null: it did not say). */
+export class ProfileTooManyAttemptsState extends ProfileState {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.retryAfterSeconds];
+  }
+  override toString(): string {
+    return `ProfileTooManyAttemptsState(${this.retryAfterSeconds})`;
   }
 }

@@ -3,13 +3,14 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { useScrollMemory } from '../../ui/kept_scroll';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { LoadFailed } from '../../ui/load_failed';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { UnpublishedDetailWidget } from '../unpublished_detail/unpublished_detail_widget';
 import { RankBloc } from './rank_bloc';
 import { RankCountdownWidget } from './rank_countdown_widget';
-import { type RankEvent, RankStartedEvent } from './rank_events';
+import { type RankEvent, RankRetryButtonPressedEvent, RankStartedEvent } from './rank_events';
 import { RankListWidget } from './rank_list_widget';
 import { RankCountdownState, RankListState, RankServerErrorState, RankShowDetailState } from './rank_states';
 import './rank.css';
@@ -34,7 +35,7 @@ export function HomePageRank({
   // Back from a work, the ranking comes again and shows where the reader left it.
   const scrollMemory = useScrollMemory();
 
-  useSnackBarFor(state, (s) =>
+  useStateSnackBars(rankBloc, (s) =>
     s instanceof RankServerErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
 
@@ -59,6 +60,8 @@ export function HomePageRank({
         backEvent={new RankStartedEvent()}
       />
     );
+  } else if (state instanceof RankServerErrorState) {
+    body = <LoadFailed onRetry={() => rankBloc.add(new RankRetryButtonPressedEvent())} />;
   } else {
     body = <CenteredSpinner />;
   }

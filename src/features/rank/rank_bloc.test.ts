@@ -3,6 +3,7 @@ import { BlocDelegate, BlocSupervisor } from '../../core/bloc';
 import { RETRY_DELAY_MS } from '../../core/session/service_calls';
 import type { RankItemModel } from '../../model/rank_item_model';
 import { type ApiMethod, makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import { later, orders } from '../../test/orders';
 import { RankBloc } from './rank_bloc';
 import { RankStartedEvent, ShowDetailUnpublishedEvent } from './rank_events';
 import { RankCountdownState, RankListState, RankShowDetailState } from './rank_states';
@@ -198,5 +199,40 @@ describe('events', () => {
     expect(String(new ShowDetailUnpublishedEvent(3))).toBe('ShowDetailUnpublishedEvent');
     expect(new ShowDetailUnpublishedEvent(3).equals(new ShowDetailUnpublishedEvent(3))).toBe(true);
     expect(new ShowDetailUnpublishedEvent(3).equals(new ShowDetailUnpublishedEvent(4))).toBe(false);
+  });
+});
+
+describe('a late answer never replaces what the reader moved on to', () => {
+  const cases = (['opensAnotherWork', 'leavesTab'] as const).flatMap((move) =>
+    orders(['answer', 'move'] as const).map((order) => [move, order.join(' → '), order] as const),
+  );
+
+  it.each(cases)('%s, the ranking fetched again answering in the order %s', async (move, _text, order) => {
+    const { bloc, api, states } = setup();
+    const again = later();
+    api
+      .answer('getWeeklyRanking', ok(rows(3)), again.promise)
+      .answer('getWeeklyRankingTitle', ok({ title: 'Settimana' }));
+    bloc.add(new RankStartedEvent());
+    await vi.advanceTimersByTimeAsync(0);
+    bloc.add(new ShowDetailUnpublishedEvent(101));
+    // Back from the work: the ranking is fetched again.
+    bloc.add(new RankStartedEvent());
+    await vi.advanceTimersByTimeAsync(0);
+    let afterMove = 0;
+    for (const step of order) {
+      if (step === 'answer') again.give(ok(rows(3)));
+      if (step === 'move' && move === 'opensAnotherWork') bloc.add(new ShowDetailUnpublishedEvent(102));
+      if (step === 'move' && move === 'leavesTab') void bloc.close();
+      await vi.advanceTimersByTimeAsync(0);
+      if (step === 'move') afterMove = states.length;
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
+    if (move === 'opensAnotherWork') {
+      expect(bloc.state).toEqual(new RankShowDetailState(102));
+      expect(names(states).at(-1)).toBe('RankShowDetailState');
+    } else {
+      expect(states.length).toBe(afterMove);
+    }
   });
 });

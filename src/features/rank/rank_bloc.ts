@@ -1,17 +1,15 @@
 import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
-} from '../../core/session/service_calls';
+import { askHomeTab, RetryWait, retryAfterWait, type ServiceOperation } from '../../core/session/service_calls';
 import { asArray, asObject, expectInt, expectText } from '../../model/json';
 import { RankItemModel } from '../../model/rank_item_model';
-import { type RankEvent, RankStartedEvent, ShowDetailUnpublishedEvent } from './rank_events';
+import {
+  type RankEvent,
+  RankRetryButtonPressedEvent,
+  RankStartedEvent,
+  ShowDetailUnpublishedEvent,
+} from './rank_events';
 import {
   RankCountdownState,
   RankListState,
@@ -30,9 +28,20 @@ export class RankBloc extends Bloc<RankEvent, RankState> {
     super(new RankLoadingState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: RankEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof RankRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(event: RankEvent): AsyncGenerator<RankState, void, undefined> {
     if (event instanceof RankStartedEvent) {
       yield* this.fetchRanking();
+    } else if (event instanceof RankRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof RankServerErrorState) yield* this.fetchRanking();
     } else if (event instanceof ShowDetailUnpublishedEvent) {
       yield new RankShowDetailState(event.idUnpublished);
     }
@@ -41,42 +50,44 @@ export class RankBloc extends Bloc<RankEvent, RankState> {
   private async *fetchRanking(): AsyncGenerator<RankState, void, undefined> {
     yield new RankLoadingState();
 
-    const ranking = await askService(this.quillnestManager, (api, a) => api.getWeeklyRanking(a));
-    if (ranking.statusCode === 401) return signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    if (ranking.statusCode === 403) {
+    const ranking = await this.ask(
+      (api, a) => api.getWeeklyRanking(a),
+      (data) => asArray(data).map((row) => RankItemModel.fromJson(row)),
+    );
+    if (ranking.kind === 'signedOut') return;
+    if (ranking.kind === 'failed' && ranking.status === 403) {
       // No ranking is open: show when the next one starts.
-      const countdown = await askService(this.quillnestManager, (api, a) => api.getWeeklyRankingCountdown(a));
-      if (countdown.statusCode === 401) return signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-      if (countdown.statusCode !== 200) return yield* this.retryLater();
-      const secondsToStart = this.read(() => {
-        const value = expectInt(asObject(countdown.data), 'secondsToStart');
-        if (value === null) throw new TypeError('"secondsToStart": expected integer, got nothing');
-        return value;
-      });
-      if (secondsToStart === UNREADABLE) return yield* this.retryLater();
-      yield new RankCountdownState(secondsToStart);
+      const countdown = await this.ask(
+        (api, a) => api.getWeeklyRankingCountdown(a),
+        (data) => {
+          const value = expectInt(asObject(data), 'secondsToStart');
+          if (value === null) throw new TypeError('"secondsToStart": expected integer, got nothing');
+          return value;
+        },
+      );
+      if (countdown.kind === 'signedOut') return;
+      if (countdown.kind === 'failed') return yield* this.retryLater();
+      yield new RankCountdownState(countdown.value);
       return;
     }
-    if (ranking.statusCode !== 200) return yield* this.retryLater();
-    const items = this.read(() => asArray(ranking.data).map((row) => RankItemModel.fromJson(row)));
-    if (items === UNREADABLE) return yield* this.retryLater();
+    if (ranking.kind === 'failed') return yield* this.retryLater();
 
-    const title = await askService(this.quillnestManager, (api, a) => api.getWeeklyRankingTitle(a));
-    if (title.statusCode === 401) return signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    if (title.statusCode !== 200) return yield* this.retryLater();
-    const text = this.read(() => expectText(asObject(title.data), 'title'));
-    if (text === UNREADABLE) return yield* this.retryLater();
-    yield new RankListState(text, items);
+    const title = await this.ask(
+      (api, a) => api.getWeeklyRankingTitle(a),
+      (data) => expectText(asObject(data), 'title'),
+    );
+    if (title.kind === 'signedOut') return;
+    if (title.kind === 'failed') return yield* this.retryLater();
+    yield new RankListState(title.value, ranking.value);
   }
 
   /** A body of the wrong shape counts as a failure: reported, then retried like one. */
-  private read<T>(read: () => T): T | typeof UNREADABLE {
-    return readAnswer(this as Bloc<unknown, unknown>, read);
+  private ask<T>(operation: ServiceOperation, read: (data: unknown) => T) {
+    return askHomeTab(this, this.quillnestManager, this.navigatorBloc, operation, read);
   }
 
   private async *retryLater(): AsyncGenerator<RankState, void, undefined> {
     yield new RankServerErrorState();
-    await delay(RETRY_DELAY_MS);
-    this.add(new RankStartedEvent());
+    yield* retryAfterWait(this, this.retryWait, new RankStartedEvent(), new RankLoadingState());
   }
 }

@@ -20,3 +20,10 @@ export class ShowDetailUnpublishedEvent extends RankEvent {
     return 'ShowDetailUnpublishedEvent';
   }
 }
+
+/** "Riprova" on a load that failed: tries again at once. */
+export class RankRetryButtonPressedEvent extends RankEvent {
+  override toString(): string {
+    return 'RankRetryButtonPressedEvent';
+  }
+}

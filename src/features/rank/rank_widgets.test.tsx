@@ -147,12 +147,13 @@ describe('HomePageRank', () => {
     expect(t.onTabTapped).toHaveBeenCalledWith(0);
   });
 
-  it('shows the network-error snack bar over the progress indicator when the fetch fails', async () => {
+  it('shows the network-error snack bar, and in place of the ranking the lasting message with "Riprova", when the fetch fails', async () => {
     const t = renderRank();
     t.api.answer('getWeeklyRanking', status(500));
     const { unmount } = render(t.view());
     expect((await screen.findByRole('alert')).textContent).toBe(NETWORK_ERROR_MESSAGE);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Impossibile caricare' }).textContent).toContain(NETWORK_ERROR_MESSAGE);
+    expect(screen.getByRole('button', { name: 'Riprova' })).toBeTruthy();
     unmount();
   });
 

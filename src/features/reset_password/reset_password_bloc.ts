@@ -2,7 +2,8 @@ import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService } from '../../core/session/service_calls';
+import { askService, retryAfterSeconds } from '../../core/session/service_calls';
+import { readRefusedField } from '../../model/service_answers';
 import {
   type ResetPasswordEvent,
   SendEmailButtonPressedEvent,
@@ -16,6 +17,7 @@ import {
   ResetPasswordLoadingState,
   ResetPasswordNetworkErrorState,
   type ResetPasswordState,
+  ResetPasswordTooManyAttemptsState,
 } from './reset_password_states';
 
 /** Asks the service for the password-reset e-mail; changes nothing in the session. */
@@ -35,7 +37,8 @@ export class ResetPasswordBloc extends Bloc<ResetPasswordEvent, ResetPasswordSta
       );
       if (answer.statusCode === 204) yield new ResetPasswordEmailSentState();
       else if (answer.statusCode === 403) yield new ResetPasswordEmailNotFoundState();
-      else if (answer.statusCode === 400) yield new ResetPasswordInvalidDataState();
+      else if (answer.statusCode === 400) yield new ResetPasswordInvalidDataState(readRefusedField(answer.data));
+      else if (answer.statusCode === 429) yield new ResetPasswordTooManyAttemptsState(retryAfterSeconds(answer));
       else yield new ResetPasswordNetworkErrorState();
     } else if (event instanceof SignInButtonPressedEvent) {
       yield new ResetPasswordInitialState();

@@ -2,10 +2,10 @@ import { type FormEvent, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, removeWhitespace } from '../../core/validators';
 import { AccountForm, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
-import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { invalidDataMessage } from '../../ui/invalid_data';
+import { NETWORK_ERROR_MESSAGE, tooManyAttemptsMessage, useStateSnackBars } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { ResetPasswordBloc } from './reset_password_bloc';
@@ -16,6 +16,7 @@ import {
   ResetPasswordInvalidDataState,
   ResetPasswordLoadingState,
   ResetPasswordNetworkErrorState,
+  ResetPasswordTooManyAttemptsState,
 } from './reset_password_states';
 
 export const RESET_EMAIL_SENT_MESSAGE =
@@ -33,10 +34,12 @@ export function ResetPassword({ quillnestManager }: { quillnestManager: Quillnes
   const loading = state instanceof ResetPasswordLoadingState;
 
   useStateSnackBars(bloc, (s) => {
+    if (s instanceof ResetPasswordTooManyAttemptsState)
+      return { text: tooManyAttemptsMessage(s.retryAfterSeconds), kind: 'error' };
     if (s instanceof ResetPasswordEmailSentState) return { text: RESET_EMAIL_SENT_MESSAGE, kind: 'success' };
     if (s instanceof ResetPasswordEmailNotFoundState) return { text: EMAIL_NOT_FOUND_MESSAGE, kind: 'error' };
     if (s instanceof ResetPasswordNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
-    if (s instanceof ResetPasswordInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
+    if (s instanceof ResetPasswordInvalidDataState) return { text: invalidDataMessage(s.field), kind: 'error' };
     return null;
   });
 

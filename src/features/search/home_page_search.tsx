@@ -5,7 +5,7 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { useKeptScroll, useScrollMemory } from '../../ui/kept_scroll';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
@@ -20,6 +20,7 @@ import {
 import { SearchItem } from './search_item';
 import { SearchInitialState, SearchListNetworkErrorState, SearchShowDetailState } from './search_states';
 import './search.css';
+import { FIELD_LIMITS } from '../../model/constants';
 
 /** Typing pauses this long before the text is searched. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -92,17 +93,19 @@ export function HomePageSearch({
   }
   const keepScroll = useKeptScroll(scrollMemory);
 
-  useSnackBarFor(state, (s) =>
+  useStateSnackBars(searchBloc, (s) =>
     s instanceof SearchListNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
   );
 
   const _search = (value: string) => {
     fieldText.current = value;
+    searchBloc.textTyped(value);
     setText(value);
     typedText.next(value);
   };
   const _onDeleteTitlePressed = () => {
     fieldText.current = '';
+    searchBloc.textTyped('');
     setText('');
     searchBloc.add(new SearchStartedEvent());
   };
@@ -166,6 +169,7 @@ export function HomePageSearch({
             onChange={(e) => _search(e.target.value)}
             placeholder="Cerca"
             aria-label="Cerca"
+            maxLength={FIELD_LIMITS.searchTitle}
             autoComplete="off"
             autoCorrect="off"
             spellCheck={false}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../api/quillnest_api';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import { makeSession, names, ok, recordStates, status } from '../../test/fakes';
+import { later, orders } from '../../test/orders';
 import { NO_LIST, SearchBloc, type SearchItems } from './search_bloc';
 import {
   BackToUnpublishedListButtonPressedEvent,
@@ -268,5 +269,86 @@ describe('events', () => {
     expect(new SearchRetryEvent('abc', 1).equals(new SearchRetryEvent('abc', 1))).toBe(true);
     expect(new SearchRetryEvent('abc', 1).equals(new SearchRetryEvent('abc', 2))).toBe(false);
     expect(new SearchRetryEvent('abc', 1).equals(new SearchAPIEvent('abc'))).toBe(false);
+  });
+});
+
+describe('a late answer never replaces what the reader moved on to', () => {
+  type Step = 'pauseEnds' | 'answer' | 'move';
+  type Move = 'opensWork' | 'typesNewer' | 'leavesTab';
+  // The search goes out once the typing pause ends; its answer comes after that.
+  const cases = (['opensWork', 'typesNewer', 'leavesTab'] as Move[]).flatMap((move) =>
+    orders<Step>(['pauseEnds', 'answer', 'move'], { answer: 'pauseEnds' })
+      // Leaving the tab ends its typing pause, and newer typing starts it again: the older text
+      // never fires after either.
+      .filter((order) => move === 'opensWork' || order.indexOf('move') > order.indexOf('pauseEnds'))
+      .map((order) => [move, order.join(' → '), order] as const),
+  );
+
+  it.each(cases)('%s, in the order %s', async (move, _text, order) => {
+    const { bloc, api, states, items } = setup();
+    const abc = later();
+    const abcd = later();
+    api.answer('getUnpublished', abc.promise, abcd.promise);
+    api.answer('postChronology', status(204));
+    api.answer('getChronology', ok([work(1)]));
+    bloc.textTyped('abc');
+    for (const step of order) {
+      if (step === 'pauseEnds') bloc.add(new SearchAPIEvent('abc'));
+      if (step === 'answer') abc.give(ok([work(9, 'abc')]));
+      if (step === 'move' && move === 'opensWork') bloc.add(new ShowDetailUnpublishedEvent(7));
+      if (step === 'move' && move === 'typesNewer') {
+        bloc.textTyped('abcd');
+        bloc.add(new SearchAPIEvent('abcd'));
+      }
+      if (step === 'move' && move === 'leavesTab') void bloc.close();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const afterMove = states.length;
+    abcd.give(ok([work(10, 'abcd')]));
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    if (move === 'opensWork') {
+      // The work stays: nothing after it, and no search went out on top of it.
+      expect(bloc.state).toEqual(new SearchShowDetailState(7));
+      const opened = names(states).lastIndexOf('SearchShowDetailState');
+      expect(names(states).slice(opened + 1)).toEqual([]);
+      // Back on the list, the text the reader typed is searched (once).
+      bloc.add(new BackToUnpublishedListButtonPressedEvent());
+      await vi.advanceTimersByTimeAsync(0);
+      abc.give(ok([work(9, 'abc')]));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(String(bloc.state)).toBe('SearchListState');
+      expect(api.callsOf('getUnpublished').map((c) => c.args.title)).toEqual(['abc']);
+    } else if (move === 'typesNewer') {
+      // The list ends on the newer text's results; the older answer was never listed after it was typed.
+      expect(ids(items.at(-1))).toEqual([10]);
+      const typed = order.indexOf('move');
+      const olderListed = items.some((v) => v !== NO_LIST && ids(v)?.[0] === 9);
+      if (typed < order.indexOf('answer')) expect(olderListed).toBe(false);
+      expect(String(bloc.state)).toBe('SearchListState');
+    } else {
+      expect(states.length).toBe(afterMove);
+    }
+  });
+});
+
+describe('a repeated search while a work is open', () => {
+  it('fills the list behind the work and shows nothing over it; back, the results are there', async () => {
+    const { bloc, api, states, items } = setup();
+    api.answer('getUnpublished', status(500), ok([work(4)]));
+    api.answer('postChronology', status(204));
+    bloc.add(new SearchAPIEvent('gia'));
+    await vi.advanceTimersByTimeAsync(0);
+    bloc.add(new ShowDetailUnpublishedEvent(7));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf('getUnpublished')).toHaveLength(2);
+    expect(bloc.state).toEqual(new SearchShowDetailState(7));
+    expect(names(states).at(-1)).toBe('SearchShowDetailState');
+    expect(ids(items.at(-1))).toEqual([4]);
+    bloc.add(new BackToUnpublishedListButtonPressedEvent());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(String(bloc.state)).toBe('SearchListState');
+    expect(api.callsOf('getUnpublished')).toHaveLength(2);
   });
 });

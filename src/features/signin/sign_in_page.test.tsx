@@ -5,7 +5,12 @@ import { EMAIL_MESSAGE } from '../../core/validators';
 import { pendingAnswer, renderAccountPage } from '../../test/account_view_harness';
 import { makeSession, status } from '../../test/fakes';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
-import { INVALID_CREDENTIALS_MESSAGE, PASSWORD_REQUIRED_MESSAGE, SignIn } from './sign_in_page';
+import {
+  INVALID_CREDENTIALS_MESSAGE,
+  PASSWORD_REQUIRED_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  SignIn,
+} from './sign_in_page';
 
 afterEach(cleanup);
 
@@ -73,5 +78,22 @@ describe('SignIn page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Non sei ancora registrato?' }));
     await act(async () => {});
     expect(t.navigator.eventNames()).toEqual(['NavigateToResetPasswordEvent', 'NavigateToSignUpEvent']);
+  });
+});
+
+describe('SignIn after a session ended by the service', () => {
+  it('says why once, above the fields; the next sign-in page starts plain', () => {
+    const t = makeSession();
+    t.session.sessionExpired = true;
+    const first = renderAccountPage(t, <SignIn quillnestManager={t.session} />);
+    expect(screen.getByRole('status').textContent).toBe(SESSION_EXPIRED_MESSAGE);
+    first.unmount();
+    renderAccountPage(t, <SignIn quillnestManager={t.session} />);
+    expect(screen.queryByText(SESSION_EXPIRED_MESSAGE)).toBeNull();
+  });
+
+  it('says nothing on a plain visit', () => {
+    setup();
+    expect(screen.queryByText(SESSION_EXPIRED_MESSAGE)).toBeNull();
   });
 });

@@ -1,30 +1,38 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { EMAIL_MESSAGE, isValidEmail, removeWhitespace } from '../../core/validators';
+import { FIELD_LIMITS } from '../../model/constants';
 import { UserModel } from '../../model/user_model';
 import { AccountForm, AccountLink, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
-import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, TextField } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { invalidDataMessage } from '../../ui/invalid_data';
+import { NETWORK_ERROR_MESSAGE, tooManyAttemptsMessage, useStateSnackBars } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { SignInBloc } from './signin_bloc';
-import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './signin_events';
+import { SignInBloc } from './sign_in_bloc';
+import { ResetPasswordButtonPressedEvent, SignInButtonPressedEvent, SignUpButtonPressedEvent } from './sign_in_events';
 import {
   SignInInvalidCredentialState,
   SignInInvalidDataState,
   SignInLoadingState,
   SignInNetworkErrorState,
-} from './signin_states';
+  SignInTooManyAttemptsState,
+} from './sign_in_states';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Le credenziali inserite sono invalide';
 export const PASSWORD_REQUIRED_MESSAGE = 'Inserire la password';
+export const SESSION_EXPIRED_MESSAGE = 'Sessione scaduta: accedi di nuovo.';
 
 /** The sign-in page: e-mail and password, with the ways to password reset and to sign-up. */
 export function SignIn({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new SignInBloc(quillnestManager, navigatorBloc));
-  return <SignInForm bloc={bloc} />;
+  // Told once, by the page the 401 led to; a later visit of sign-in starts plain.
+  const [expired] = useState(() => quillnestManager.sessionExpired);
+  useEffect(() => {
+    quillnestManager.sessionExpired = false;
+  }, [quillnestManager]);
+  return <SignInForm bloc={bloc} notice={expired ? SESSION_EXPIRED_MESSAGE : null} />;
 }
 
 interface Errors {
@@ -32,7 +40,8 @@ interface Errors {
   password: string | null;
 }
 
-export function SignInForm({ bloc }: { bloc: SignInBloc }) {
+/** `notice`: why the reader is here, shown above the fields while the page lasts. */
+export function SignInForm({ bloc, notice = null }: { bloc: SignInBloc; notice?: string | null }) {
   const state = useBlocState(bloc);
   // Name and surname have no fields here: the user built by the form carries them empty.
   const [name] = useState('');
@@ -43,9 +52,11 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
   const loading = state instanceof SignInLoadingState;
 
   useStateSnackBars(bloc, (s) => {
+    if (s instanceof SignInTooManyAttemptsState)
+      return { text: tooManyAttemptsMessage(s.retryAfterSeconds), kind: 'error' };
     if (s instanceof SignInInvalidCredentialState) return { text: INVALID_CREDENTIALS_MESSAGE, kind: 'error' };
     if (s instanceof SignInNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
-    if (s instanceof SignInInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
+    if (s instanceof SignInInvalidDataState) return { text: invalidDataMessage(s.field), kind: 'error' };
     return null;
   });
 
@@ -77,6 +88,11 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
     >
       <Logo />
       <h1 className="visually-hidden">Accedi</h1>
+      {notice && (
+        <p className="account-notice" role="status">
+          {notice}
+        </p>
+      )}
       <div className="account-form">
         <EmailField value={email} onChange={setEmail} error={errors.email} enterKeyHint="next" />
         <TextField
@@ -86,6 +102,7 @@ export function SignInForm({ bloc }: { bloc: SignInBloc }) {
           error={errors.password}
           obscured
           autoComplete="current-password"
+          maxLength={FIELD_LIMITS.password}
           enterKeyHint="send"
         />
         <AccountLink

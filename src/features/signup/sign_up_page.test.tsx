@@ -5,7 +5,7 @@ import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../core/validators';
 import { pendingAnswer, renderAccountPage } from '../../test/account_view_harness';
 import { makeSession, ok, status } from '../../test/fakes';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
-import { ALREADY_REGISTERED_MESSAGE, CONSENT_WARNING, SignUp } from './sign_up_page';
+import { ALREADY_REGISTERED_MESSAGE, CONSENT_WARNING, SHARED_WORK_MESSAGE, SignUp } from './sign_up_page';
 import { NAME_MESSAGE, REPEAT_PASSWORD_MESSAGE, SURNAME_MESSAGE } from './sign_up_validation';
 
 afterEach(cleanup);
@@ -122,5 +122,33 @@ describe('SignUp page', () => {
     fireEvent.click(t.button('Modalità ospite'));
     expect(await screen.findByText(NETWORK_ERROR_MESSAGE)).toBeTruthy();
     expect(t.navigator.eventNames()).toEqual(['NavigateToHomePageEvent']);
+  });
+});
+
+describe('SignUp opened by a shared link', () => {
+  function withLaunchLink(link: string | null, opened = false) {
+    const t = makeSession();
+    t.session.launchLinkOpened = opened;
+    t.session.platform.links.getLaunchUrl = async () => link;
+    renderAccountPage(t, <SignUp quillnestManager={t.session} />);
+  }
+
+  it.each([
+    'https://quillnest.example/unpublished/9',
+    'https://quillnest.example/unpublished/9/?utm_source=x',
+    'https://quillnest.example/unpublished/abc',
+  ])('a link to a work (%s) is said, above the fields', async (link) => {
+    withLaunchLink(link);
+    expect((await screen.findByRole('status')).textContent).toBe(SHARED_WORK_MESSAGE);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['no launch link', null, false],
+    ['a link to no work', 'https://quillnest.example/', false],
+    ['a work already opened by the feed', 'https://quillnest.example/unpublished/9', true],
+  ])('%s: nothing is said', async (_case, link, opened) => {
+    withLaunchLink(link, opened);
+    await act(async () => {});
+    expect(screen.queryByText(SHARED_WORK_MESSAGE)).toBeNull();
   });
 });

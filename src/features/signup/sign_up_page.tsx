@@ -3,40 +3,47 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { removeWhitespace } from '../../core/validators';
 import { UserModel } from '../../model/user_model';
 import { AccountForm, focusFirstInvalid, Logo } from '../../ui/account/account_layout';
-import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { EmailField, RaisedButton, TextField } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, tooManyAttemptsMessage, useStateSnackBars } from '../../ui/snack_bar';
 import { useBlocState } from '../../ui/use_bloc_state';
-import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
-import { SignUpBloc } from './signup_bloc';
+import { SignUpBloc } from './sign_up_bloc';
 import {
   GuestButtonPressedEvent,
   SignInButtonPressedEvent,
   SignUpButtonPressedEvent,
   SignUpPrivacyInfoButtonPressedEvent,
-} from './signup_events';
+} from './sign_up_events';
 import {
   SignUpInvalidDataState,
   SignUpLoadingState,
   SignUpNetworkErrorState,
+  SignUpTooManyAttemptsState,
   SignUpUserAlreadyRegisteredState,
-} from './signup_states';
+} from './sign_up_states';
+import { hasErrors, type SignUpErrors, type SignUpFields, signUpErrors } from './sign_up_validation';
 import './sign_up.css';
+import { FIELD_LIMITS } from '../../model/constants';
+import { invalidDataMessage } from '../../ui/invalid_data';
+import { useSharedWorkWaiting } from './use_shared_work';
 
 export const ALREADY_REGISTERED_MESSAGE = "L'email specificata è associata ad un utente già registrato";
 export const CONSENT_WARNING = 'La preghiamo di leggere le condizioni e accettarle per proseguire';
+export const SHARED_WORK_MESSAGE = "Entra come ospite o registrati per leggere l'inedito che ti è stato condiviso.";
 
 /** The sign-up page: registration, guest entry, and the way to sign-in. */
 export function SignUp({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new SignUpBloc(quillnestManager, navigatorBloc));
-  return <SignUpForm bloc={bloc} />;
+  // A newcomer who opened a shared work's link: the work opens once they are in.
+  const sharedWork = useSharedWorkWaiting(quillnestManager);
+  return <SignUpForm bloc={bloc} notice={sharedWork ? SHARED_WORK_MESSAGE : null} />;
 }
 
 const NO_ERRORS: SignUpErrors = { name: null, surname: null, email: null, password: null, repeatPassword: null };
 
-export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
+/** `notice`: why the reader is here, shown above the fields while the page lasts. */
+export function SignUpForm({ bloc, notice = null }: { bloc: SignUpBloc; notice?: string | null }) {
   const state = useBlocState(bloc);
   const [fields, setFields] = useState<SignUpFields>({
     name: '',
@@ -55,9 +62,11 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
   const loading = state instanceof SignUpLoadingState;
 
   useStateSnackBars(bloc, (s) => {
+    if (s instanceof SignUpTooManyAttemptsState)
+      return { text: tooManyAttemptsMessage(s.retryAfterSeconds), kind: 'error' };
     if (s instanceof SignUpUserAlreadyRegisteredState) return { text: ALREADY_REGISTERED_MESSAGE, kind: 'error' };
     if (s instanceof SignUpNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
-    if (s instanceof SignUpInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
+    if (s instanceof SignUpInvalidDataState) return { text: invalidDataMessage(s.field), kind: 'error' };
     return null;
   });
 
@@ -102,6 +111,11 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
     >
       <Logo />
       <h1 className="visually-hidden">Registrami</h1>
+      {notice && (
+        <p className="account-notice" role="status">
+          {notice}
+        </p>
+      )}
       <div className="sign-up-guest">
         <RaisedButton
           disabled={loading}
@@ -126,6 +140,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           onChange={field('name')}
           error={errors.name}
           autoComplete="given-name"
+          maxLength={FIELD_LIMITS.name}
           enterKeyHint="next"
         />
         <TextField
@@ -134,6 +149,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           onChange={field('surname')}
           error={errors.surname}
           autoComplete="family-name"
+          maxLength={FIELD_LIMITS.name}
           enterKeyHint="next"
         />
         <EmailField value={fields.email} onChange={field('email')} error={errors.email} enterKeyHint="next" />
@@ -144,6 +160,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           error={errors.password}
           obscured
           autoComplete="new-password"
+          maxLength={FIELD_LIMITS.newPassword}
           enterKeyHint="next"
         />
         <TextField
@@ -153,6 +170,7 @@ export function SignUpForm({ bloc }: { bloc: SignUpBloc }) {
           error={errors.repeatPassword}
           obscured
           autoComplete="new-password"
+          maxLength={FIELD_LIMITS.newPassword}
           enterKeyHint="send"
         />
       </div>

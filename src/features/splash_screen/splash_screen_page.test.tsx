@@ -10,7 +10,7 @@ import { SplashScreen } from './splash_screen_page';
 afterEach(cleanup);
 
 describe('SplashScreen page', () => {
-  it('shows the indicator while loading, the red network error on failure, and closes on unmount', async () => {
+  it('shows the indicator while loading, the red network error and the same text under the logo on failure, and closes on unmount', async () => {
     const close = vi.spyOn(SplashScreenBloc.prototype, 'close');
     const t = makeSession();
     t.storage.value = 'stored';
@@ -25,8 +25,10 @@ describe('SplashScreen page', () => {
     expect(t.api.callsOf('getNotificationCount')).toHaveLength(1);
     await act(async () => count.resolve(status(500)));
     expect(screen.queryByRole('progressbar')).toBeNull();
-    const bar = await screen.findByText(NETWORK_ERROR_MESSAGE);
+    const bar = await screen.findByRole('alert');
+    expect(bar.textContent).toBe(NETWORK_ERROR_MESSAGE);
     expect(bar.className).toContain('error');
+    expect(document.querySelector('.splash-message')?.textContent).toBe(NETWORK_ERROR_MESSAGE);
 
     expect(close).not.toHaveBeenCalled();
     view.unmount();

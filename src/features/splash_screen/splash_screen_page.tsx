@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { Logo } from '../../ui/account/logo';
-import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
-import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
+import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { SplashScreenBloc } from './splash_screen_bloc';
 import { SplashScreenStartedEvent } from './splash_screen_events';
@@ -35,6 +35,10 @@ export function SplashScreen({ quillnestManager }: { quillnestManager: Quillnest
           <div className="splash-spinner">
             <Spinner />
           </div>
+        ) : null}
+        {/* Between the retries, the reason stays under the logo, not only in the passing bar. */}
+        {state instanceof SplashScreenNetworkErrorState ? (
+          <p className={`splash-message ${textRole('body1')}`}>{NETWORK_ERROR_MESSAGE}</p>
         ) : null}
       </div>
     </main>

@@ -108,6 +108,17 @@ describe('UnpublishedDetailInitialEvent', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([-1, Number.NaN, 2 ** 53, 4.5])(
+    'id %s can be no work: not found at once, the service never asked',
+    async (id) => {
+      const { bloc, api, states } = setup();
+      bloc.add(new UnpublishedDetailInitialEvent(id));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(names(states)).toEqual(['UnpublishedDetailNotFoundState']);
+      expect(api.callsOf('getUnpublished')).toHaveLength(0);
+    },
+  );
+
   it.each([
     ['not an object', [full(3)]],
     ['a flag of the wrong type', full(3, { isLiked: 'sì' as unknown as boolean })],
@@ -154,6 +165,18 @@ describe.each([
     expect(states[0]).toEqual(new UnpublishedDetailVotePendingState(shown, method));
     expect(names(states)).toEqual(['UnpublishedDetailVotePendingState', 'UnpublishedDetailDidPressLikeOrDislikeState']);
     expect((states[1] as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
+  });
+
+  it('gives one light tap per vote sent, none for a press behind a vote that went through, whatever the engine says', async () => {
+    const { bloc, api, session, shown } = await loaded();
+    const lightTap = vi.mocked(session.platform.haptics.lightTap);
+    lightTap.mockRejectedValue(new Error('no engine'));
+    api.answer(method, ok(full(57, { [flag]: true })));
+    bloc.add(new Pressed(shown));
+    bloc.add(new Pressed(shown));
+    await bloc.whenIdle();
+    expect(lightTap).toHaveBeenCalledTimes(1);
+    expect((bloc.state as UnpublishedDetailDidPressLikeOrDislikeState).unpublished[flag]).toBe(true);
   });
 
   it.each([status(403), status(500)])(
@@ -274,6 +297,23 @@ describe('ShareButtonPressedEvent', () => {
 });
 
 describe('events', () => {
+  it.each([
+    ['LikeButtonPressedEvent', LikeButtonPressedEvent],
+    ['DislikeButtonPressedEvent', DislikeButtonPressedEvent],
+  ] as const)('%s compares by the work it names, whatever else the work holds', (_name, Pressed) => {
+    const shown = new UnpublishedModel({ idUnpublished: 4, title: 'Prima', isLiked: false });
+    const reloaded = new UnpublishedModel({ idUnpublished: 4, title: 'Seconda', isLiked: true });
+    expect(new Pressed(shown).equals(new Pressed(reloaded))).toBe(true);
+    expect(new Pressed(shown).equals(new Pressed(new UnpublishedModel({ idUnpublished: 5, title: 'Prima' })))).toBe(
+      false,
+    );
+  });
+
+  it('a like and a dislike of one work differ', () => {
+    const work = new UnpublishedModel({ idUnpublished: 4 });
+    expect(new LikeButtonPressedEvent(work).equals(new DislikeButtonPressedEvent(work))).toBe(false);
+  });
+
   it('have the text forms the diagnostics use, and likes of one work are equal', () => {
     const a = new UnpublishedModel({ idUnpublished: 1 });
     const b = new UnpublishedModel({ idUnpublished: 1 });

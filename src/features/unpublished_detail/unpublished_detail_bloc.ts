@@ -1,14 +1,7 @@
-import { Bloc } from '../../core/bloc';
-import { delay } from '../../core/delay';
+import { Bloc, restate } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import {
-  askService,
-  RETRY_DELAY_MS,
-  readAnswer,
-  signOutExpiredSession,
-  UNREADABLE,
-} from '../../core/session/service_calls';
+import { askHomeTab, RetryWait, retryAfterWait, type ServiceOperation } from '../../core/session/service_calls';
 import { UnpublishedModel } from '../../model/unpublished_model';
 import {
   DislikeButtonPressedEvent,
@@ -16,6 +9,7 @@ import {
   ShareButtonPressedEvent,
   type UnpublishedDetailEvent,
   UnpublishedDetailInitialEvent,
+  UnpublishedDetailRetryButtonPressedEvent,
 } from './unpublished_detail_events';
 import {
   shownWorkOf,
@@ -44,11 +38,22 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     super(new UnpublishedDetailLoadingState());
   }
 
+  private readonly retryWait = new RetryWait();
+
+  override add(event: UnpublishedDetailEvent): void {
+    // "Riprova" while the retry waits: the retry runs now, and only once.
+    if (event instanceof UnpublishedDetailRetryButtonPressedEvent && this.retryWait.cutShort()) return;
+    super.add(event);
+  }
+
   protected async *mapEventToState(
     event: UnpublishedDetailEvent,
   ): AsyncGenerator<UnpublishedDetailState, void, undefined> {
     if (event instanceof UnpublishedDetailInitialEvent) {
       yield* this.load(event.idUnpublished);
+    } else if (event instanceof UnpublishedDetailRetryButtonPressedEvent) {
+      // A press that came after its retry had already started asks for nothing more.
+      if (this.state instanceof UnpublishedDetailServerErrorState) yield* this.load(event.idUnpublished);
     } else if (event instanceof LikeButtonPressedEvent) {
       yield* this.vote('like', event.unpublished);
     } else if (event instanceof DislikeButtonPressedEvent) {
@@ -59,22 +64,28 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
   }
 
   private async *load(idUnpublished: number): AsyncGenerator<UnpublishedDetailState, void, undefined> {
-    const session = this.quillnestManager;
+    if (!Number.isSafeInteger(idUnpublished) || idUnpublished < 0) {
+      // No work has such an id (a link mistyped beyond repair): the service need not be asked.
+      yield new UnpublishedDetailNotFoundState();
+      return;
+    }
     yield new UnpublishedDetailLoadingState();
-    const response = await askService(session, (api, who) => api.getUnpublished({ ...who, idUnpublished }));
-    const work = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
-    if (work !== UNREADABLE) {
-      yield new UnpublishedDetailInitialState(work);
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else if (response.statusCode === 404) {
+    const answer = await this.askWork((api, who) => api.getUnpublished({ ...who, idUnpublished }));
+    if (answer.kind === 'signedOut') return;
+    if (answer.kind === 'ok') {
+      yield new UnpublishedDetailInitialState(answer.value);
+    } else if (answer.status === 404) {
       // No such work (an old or mistyped link): asking again would never find it.
       yield new UnpublishedDetailNotFoundState();
     } else {
       yield new UnpublishedDetailServerErrorState();
       // Part of this event's handling: votes and shares pressed meanwhile wait behind it.
-      await delay(RETRY_DELAY_MS);
-      this.add(new UnpublishedDetailInitialEvent(idUnpublished));
+      yield* retryAfterWait(
+        this,
+        this.retryWait,
+        new UnpublishedDetailInitialEvent(idUnpublished),
+        new UnpublishedDetailLoadingState(),
+      );
     }
   }
 
@@ -89,21 +100,22 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     // refusal of that second call must not take the shown vote back.
     const shown = shownWorkOf(this.state);
     if (shown?.isLiked || shown?.isDisliked) return;
+    // The vote goes out: a light tap says so under the finger. Started, not awaited; a phone
+    // without the engine, or one that refuses, changes nothing of the vote.
+    session.platform.haptics.lightTap().catch(() => {});
     yield new UnpublishedDetailVotePendingState(work, kind);
-    const response = await askService(session, (api, who) =>
+    const answer = await this.askWork((api, who) =>
       kind === 'like' ? api.like({ ...who, idUnpublished }) : api.dislike({ ...who, idUnpublished }),
     );
-    const voted = response.statusCode === 200 ? this.readWork(response.data) : UNREADABLE;
-    if (voted !== UNREADABLE) {
-      yield new UnpublishedDetailDidPressLikeOrDislikeState(voted);
-    } else if (response.statusCode === 401) {
-      signOutExpiredSession(this.quillnestManager, this.navigatorBloc);
-    } else if (response.statusCode === 403 && session.user.email === null) {
+    if (answer.kind === 'signedOut') return;
+    if (answer.kind === 'ok') {
+      yield new UnpublishedDetailDidPressLikeOrDislikeState(answer.value);
+    } else if (answer.status === 403 && session.user.email === null) {
       // A guest: the service never takes a guest's vote, so say what it takes. Through the work's
       // own state first, so that every refused press says it again.
       yield new UnpublishedDetailInitialState(work);
       yield new UnpublishedDetailVoteNeedsAccountState(work);
-    } else if (response.statusCode === 403) {
+    } else if (answer.status === 403) {
       // Refused (already voted elsewhere): everything stays as it was, without a message.
       yield new UnpublishedDetailInitialState(work);
     } else {
@@ -112,8 +124,10 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     }
   }
 
-  private readWork(data: unknown): UnpublishedModel | typeof UNREADABLE {
-    return readAnswer(this as Bloc<unknown, unknown>, () => UnpublishedModel.fromJson(data));
+  private askWork(operation: ServiceOperation) {
+    return askHomeTab(this, this.quillnestManager, this.navigatorBloc, operation, (data) =>
+      UnpublishedModel.fromJson(data),
+    );
   }
 
   private async *share(work: UnpublishedModel): AsyncGenerator<UnpublishedDetailState, void, undefined> {
@@ -122,11 +136,11 @@ export class UnpublishedDetailBloc extends Bloc<UnpublishedDetailEvent, Unpublis
     const longLink = workLink(session.quillnestApiManager.origin, work.idUnpublished);
     // A failure here ends the handler and is reported; no share sheet opens.
     const shortLink = await session.platform.shortLinks.buildShortLink(longLink);
-    if (this.state instanceof UnpublishedDetailShareState) {
-      // A second share of the same work would be an equal state, which never reaches the view;
-      // going through the work's own state first lets every press open the sheet.
-      yield new UnpublishedDetailInitialState(work);
-    }
-    yield new UnpublishedDetailShareState(work, shortLink);
+    // Every press opens the sheet, a second share of the same work too.
+    yield* restate(
+      this.state,
+      new UnpublishedDetailShareState(work, shortLink),
+      new UnpublishedDetailInitialState(work),
+    );
   }
 }

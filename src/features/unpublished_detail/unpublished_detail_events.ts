@@ -30,12 +30,13 @@ export class LikeButtonPressedEvent extends UnpublishedDetailEvent {
   }
 }
 
+/** Equal to another dislike of the same work, as a like is. */
 export class DislikeButtonPressedEvent extends UnpublishedDetailEvent {
   constructor(readonly unpublished: UnpublishedModel) {
     super();
   }
   override get props(): readonly unknown[] {
-    return [this.unpublished];
+    return [this.unpublished.idUnpublished];
   }
   override toString(): string {
     return 'DislikeButtonPressedEvent';
@@ -51,5 +52,18 @@ export class ShareButtonPressedEvent extends UnpublishedDetailEvent {
   }
   override toString(): string {
     return 'ShareButtonPressedEvent';
+  }
+}
+
+/** "Riprova" on a load that failed: tries again at once. */
+export class UnpublishedDetailRetryButtonPressedEvent extends UnpublishedDetailEvent {
+  constructor(readonly idUnpublished: number) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.idUnpublished];
+  }
+  override toString(): string {
+    return 'UnpublishedDetailRetryButtonPressedEvent';
   }
 }

@@ -5,6 +5,7 @@ import type { QuillnestApiManager } from '../../api/quillnest_api';
 import { makeSession, ok, status } from '../../test/fakes';
 import { renderInShell, testBackAction } from '../../test/render_in_shell';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { VOTE_NEEDS_ACCOUNT_MESSAGE } from './unpublished_detail_texts';
 import { SHARE_ANCHOR, UnpublishedDetailWidget } from './unpublished_detail_widget';
 
 const work = (flags: { isLiked?: boolean; isDisliked?: boolean } = {}) => ({
@@ -145,6 +146,25 @@ describe('UnpublishedDetailWidget', () => {
     expect(icon('Mi piace')).toBe('like_white');
   });
 
+  it('of the messages of states that come faster than frames, shows the latest, and none after it', async () => {
+    const { session } = mount((api) =>
+      api.answer('getUnpublished', ok(work())).answer('like', status(500)).answer('dislike', status(403)),
+    );
+    // A guest, whose vote the service refuses.
+    session.user.email = null;
+    await screen.findByRole('heading', { level: 1 });
+    // Two presses in one go: a failed like, then a guest's refused dislike.
+    fireEvent.click(screen.getByRole('button', { name: 'Mi piace' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Non mi piace' }));
+    // Both answers have come once the guest's message shows.
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(VOTE_NEEDS_ACCOUNT_MESSAGE));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('alert'));
+    // The failed like's message was not kept to replay.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('opens the share sheet with the short link, the title and the anchor square', async () => {
     const { platform } = mount((api) => api.answer('getUnpublished', ok(work())));
     vi.mocked(platform.shortLinks.buildShortLink).mockResolvedValue('https://q.example/s/57');
@@ -200,5 +220,15 @@ describe('UnpublishedDetailWidget text size', () => {
     mount((api) => api.answer('getUnpublished', ok(work())));
     await screen.findByRole('heading', { level: 1 });
     expect(scale()).toBe('1.15');
+  });
+});
+
+describe('UnpublishedDetailWidget and the address', () => {
+  it("shows the work's link while mounted, from the first frame, and none once gone", async () => {
+    const t = mount((api) => api.answer('getUnpublished', new Promise(() => {})));
+    const showWork = t.session.platform.links.showWork as ReturnType<typeof vi.fn>;
+    expect(showWork.mock.calls).toEqual([[57]]);
+    cleanup();
+    expect(showWork.mock.calls).toEqual([[57], [null]]);
   });
 });

@@ -5,9 +5,10 @@ import type { UnpublishedModel } from '../../model/unpublished_model';
 import type { EventSink, ShareRequest } from '../../platform/ports';
 import { useBackAction } from '../../ui/back_action';
 import { useNavigatorBloc } from '../../ui/contexts';
+import { LoadFailed } from '../../ui/load_failed';
 import { type ReadingScale, useReadingScale } from '../../ui/reading_size';
 import { sanitizeHtml } from '../../ui/sanitize';
-import { NETWORK_ERROR_MESSAGE, useSnackBarFor } from '../../ui/snack_bar';
+import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { useReportsPageChange } from '../../ui/tap_guard';
 import { textRole } from '../../ui/theme';
@@ -17,6 +18,7 @@ import {
   LikeButtonPressedEvent,
   ShareButtonPressedEvent,
   UnpublishedDetailInitialEvent,
+  UnpublishedDetailRetryButtonPressedEvent,
 } from './unpublished_detail_events';
 import {
   shownWorkOf,
@@ -87,11 +89,19 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
     };
   }, [bloc, idUnpublished, quillnestManager]);
 
-  useSnackBarFor(view.state, (s) => {
+  useStateSnackBars(bloc, (s) => {
     if (s instanceof UnpublishedDetailServerErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
     if (s instanceof UnpublishedDetailVoteNeedsAccountState) return { text: VOTE_NEEDS_ACCOUNT_MESSAGE, kind: 'error' };
     return null;
   });
+
+  // While the work is shown, a browser shows its link as the address (a reload reopens it).
+  useEffect(() => {
+    if (idUnpublished < 0) return;
+    const links = quillnestManager.platform.links;
+    links.showWork(idUnpublished);
+    return () => links.showWork(null);
+  }, [idUnpublished, quillnestManager]);
 
   const onBack = () => parentBloc.add(backEvent);
   useBackAction(onBack);
@@ -112,6 +122,14 @@ function DetailView<E>({ quillnestManager, idUnpublished, parentBloc, backEvent 
           </button>
         </div>
       </article>
+    );
+  }
+  if (view.state instanceof UnpublishedDetailServerErrorState && work === null) {
+    return (
+      <div className="detail detail-loading">
+        <DetailBackBar onBack={onBack} />
+        <LoadFailed onRetry={() => bloc.add(new UnpublishedDetailRetryButtonPressedEvent(idUnpublished))} />
+      </div>
     );
   }
   if (view.state instanceof UnpublishedDetailLoadingState || work === null) {

@@ -2,7 +2,8 @@ import { Bloc } from '../../core/bloc';
 import type { NavigatorBloc } from '../../core/navigator/navigator_bloc';
 import { NavigateToSignInEvent } from '../../core/navigator/navigator_events';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { askService } from '../../core/session/service_calls';
+import { askService, retryAfterSeconds } from '../../core/session/service_calls';
+import { readRefusedField } from '../../model/service_answers';
 import {
   ResendVerificationEmailButtonPressedEvent,
   SignInButtonPressedEvent,
@@ -15,6 +16,7 @@ import {
   VerificationEmailSentLoadingState,
   VerificationEmailSentNetworkErrorState,
   type VerificationEmailSentState,
+  VerificationEmailSentTooManyAttemptsState,
   VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState,
 } from './verification_email_sent_states';
 
@@ -37,7 +39,10 @@ export class VerificationEmailSentBloc extends Bloc<VerificationEmailSentEvent, 
       );
       if (answer.statusCode === 204) yield new VerificationEmailSendExecutedState();
       else if (answer.statusCode === 403) yield new VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState();
-      else if (answer.statusCode === 400) yield new VerificationEmailSentInvalidDataState();
+      else if (answer.statusCode === 400)
+        yield new VerificationEmailSentInvalidDataState(readRefusedField(answer.data));
+      else if (answer.statusCode === 429)
+        yield new VerificationEmailSentTooManyAttemptsState(retryAfterSeconds(answer));
       else yield new VerificationEmailSentNetworkErrorState();
     } else if (event instanceof SignInButtonPressedEvent) {
       yield new VerificationEmailSentInitialState();

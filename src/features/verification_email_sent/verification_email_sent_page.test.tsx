@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pendingAnswer, renderAccountPage } from '../../test/account_view_harness';
 import { makeSession, status } from '../../test/fakes';
 import { NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
-import { ALREADY_VERIFIED_MESSAGE, REGISTERED_TITLE, VerificationEmailSent } from './verification_email_sent_page';
+import {
+  ALREADY_VERIFIED_MESSAGE,
+  REGISTERED_TITLE,
+  RESENT_MESSAGE,
+  VerificationEmailSent,
+} from './verification_email_sent_page';
 
 afterEach(cleanup);
 
@@ -31,7 +36,9 @@ describe('VerificationEmailSent page', () => {
     await act(async () => {});
     expect([resend.disabled, signIn.disabled]).toEqual([false, false]);
     await act(async () => answer.resolve(status(500)));
-    expect(await screen.findByText(NETWORK_ERROR_MESSAGE)).toBeTruthy();
+    // The queued press went through at once: its message takes the failed one's place.
+    expect(await screen.findByText(RESENT_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText(NETWORK_ERROR_MESSAGE)).toBeNull();
     expect(t.api.callsOf('resendVerificationEmail')).toHaveLength(2);
   });
 

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { AccountLink, AccountPage, BottomBlock, Logo } from '../../ui/account/account_layout';
-import { useStateSnackBars } from '../../ui/account/state_snack_bars';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { RaisedButton } from '../../ui/form_fields';
-import { INVALID_DATA_MESSAGE, NETWORK_ERROR_MESSAGE } from '../../ui/snack_bar';
+import { invalidDataMessage } from '../../ui/invalid_data';
+import { NETWORK_ERROR_MESSAGE, tooManyAttemptsMessage, useStateSnackBars } from '../../ui/snack_bar';
 import { textRole } from '../../ui/theme';
 import { useBlocState } from '../../ui/use_bloc_state';
 import { VerificationEmailSentBloc } from './verification_email_sent_bloc';
@@ -14,6 +14,7 @@ import {
   VerificationEmailSentInvalidDataState,
   VerificationEmailSentLoadingState,
   VerificationEmailSentNetworkErrorState,
+  VerificationEmailSentTooManyAttemptsState,
   VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState,
 } from './verification_email_sent_states';
 
@@ -33,11 +34,13 @@ export function VerificationEmailSent({ quillnestManager }: { quillnestManager: 
   const email = quillnestManager.user.email ?? '';
 
   useStateSnackBars(bloc, (s) => {
+    if (s instanceof VerificationEmailSentTooManyAttemptsState)
+      return { text: tooManyAttemptsMessage(s.retryAfterSeconds), kind: 'error' };
     if (s instanceof VerificationEmailSendExecutedState) return { text: RESENT_MESSAGE, kind: 'success' };
     if (s instanceof VerificationEmailSentUserNotRegisteredOrAlreadyVerifiedState)
       return { text: ALREADY_VERIFIED_MESSAGE, kind: 'error' };
     if (s instanceof VerificationEmailSentNetworkErrorState) return { text: NETWORK_ERROR_MESSAGE, kind: 'error' };
-    if (s instanceof VerificationEmailSentInvalidDataState) return { text: INVALID_DATA_MESSAGE, kind: 'error' };
+    if (s instanceof VerificationEmailSentInvalidDataState) return { text: invalidDataMessage(s.field), kind: 'error' };
     return null;
   });
 

@@ -30,7 +30,27 @@ export class VerificationEmailSentNetworkErrorState extends VerificationEmailSen
 
 /** The service refused what was sent (400): a message about the data, not about the network. */
 export class VerificationEmailSentInvalidDataState extends VerificationEmailSentState {
+  /** The request field the service named as the one it refused, if it named one. */
+  constructor(readonly field: string | null = null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.field];
+  }
   override toString(): string {
     return 'VerificationEmailSentInvalidDataState';
+  }
+}
+
+/** Too many attempts (429): the service says when to try again, in seconds (null: it did not say). */
+export class VerificationEmailSentTooManyAttemptsState extends VerificationEmailSentState {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.retryAfterSeconds];
+  }
+  override toString(): string {
+    return `VerificationEmailSentTooManyAttemptsState(${this.retryAfterSeconds})`;
   }
 }

@@ -6,6 +6,7 @@ export { CapacitorNotificationChannel } from './notification_channel';
 export { capacitorSecureStore } from './secure_store';
 export {
   capacitorBackButton,
+  capacitorHaptics,
   capacitorLinks,
   capacitorOrientation,
   capacitorShare,

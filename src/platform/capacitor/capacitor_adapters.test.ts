@@ -11,6 +11,8 @@ const fcm = vi.hoisted(() => ({
   requestPermissions: vi.fn(async () => ({ receive: 'granted' })),
 }));
 const app = vi.hoisted(() => ({ listeners: new Map<string, () => void>() }));
+const haptics = vi.hoisted(() => ({ impact: vi.fn(async (_options: { style: string }) => {}) }));
+vi.mock('@capacitor/haptics', () => ({ Haptics: haptics, ImpactStyle: { Light: 'LIGHT', Medium: 'MEDIUM' } }));
 
 vi.mock('@capacitor-firebase/messaging', () => ({
   FirebaseMessaging: {
@@ -150,5 +152,13 @@ describe('Firebase messaging adapter', () => {
       messaging.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false }),
     ).resolves.toBe(false);
     expect(seen).toEqual(['{sound: false, alert: false, badge: false, provisional: false}']);
+  });
+});
+
+describe('capacitorHaptics', () => {
+  it('a light tap is the engine’s lightest impact', async () => {
+    const { capacitorHaptics } = await import('./services');
+    await capacitorHaptics.lightTap();
+    expect(haptics.impact.mock.calls).toEqual([[{ style: 'LIGHT' }]]);
   });
 });

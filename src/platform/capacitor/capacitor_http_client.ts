@@ -4,6 +4,7 @@ import {
   decodeBody,
   type HttpClient,
   type HttpClientOptions,
+  retryAfterOf,
   TransportError,
 } from '../../api/http_client';
 
@@ -27,9 +28,16 @@ export function createCapacitorHttpClient(options: HttpClientOptions = DEFAULT_H
       } catch (error) {
         throw new TransportError(error instanceof Error ? error.name : 'network failure');
       }
-      const contentType = Object.entries(answer.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+      // Header names come in the platform's own case.
+      const header = (name: string) =>
+        Object.entries(answer.headers ?? {}).find(([k]) => k.toLowerCase() === name)?.[1];
       const text = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '');
-      return { statusCode: answer.status, data: decodeBody(contentType, text) };
+      return {
+        statusCode: answer.status,
+        data: decodeBody(header('content-type'), text),
+        ...retryAfterOf(header('retry-after')),
+        date: header('date') ?? null,
+      };
     },
   };
 }

@@ -79,6 +79,7 @@ export function createCapacitorPlatform(load: () => Promise<Adapters> = () => im
       links: {
         getLaunchUrl: async () => (await adapters()).capacitorLinks.getLaunchUrl(),
         onLinkArrival: (listener) => deferredRemover(adapters().then((a) => a.capacitorLinks.onLinkArrival(listener))),
+        showWork: () => {},
       },
       shortLinks: longLinkBuilder,
       share: { share: async (request) => (await adapters()).capacitorShare.share(request) },
@@ -91,7 +92,9 @@ export function createCapacitorPlatform(load: () => Promise<Adapters> = () => im
         onBackPressed: (listener) =>
           deferredRemover(adapters().then((a) => a.capacitorBackButton.onBackPressed(listener))),
         exitApp: () => void adapters().then((a) => a.capacitorBackButton.exitApp()),
+        setInterceptsBack: () => {},
       },
+      haptics: { lightTap: async () => (await adapters()).capacitorHaptics.lightTap() },
     },
     httpClient,
     createFirebaseManager: (receivedEvent) =>

@@ -1,8 +1,9 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Share } from '@capacitor/share';
-import type { BackButtonPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
+import type { BackButtonPort, HapticsPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
 
 /** Removes a plugin listener whose handle is still on its way. */
 function remover(handle: Promise<PluginListenerHandle>): () => void {
@@ -19,6 +20,8 @@ export const capacitorLinks: LinkPort = {
   onLinkArrival(listener) {
     return remover(App.addListener('appUrlOpen', (event) => listener(event.url)));
   },
+  // A phone shows no address.
+  showWork() {},
 };
 
 /**
@@ -53,6 +56,11 @@ export const capacitorOrientation: OrientationPort = {
   lockPortrait: async () => {},
 };
 
+/** The lightest impact the engine gives: a tap, not a buzz. */
+export const capacitorHaptics: HapticsPort = {
+  lightTap: () => Haptics.impact({ style: ImpactStyle.Light }),
+};
+
 /** Android's back button; registering a listener turns off the web view's own history back. */
 export const capacitorBackButton: BackButtonPort = {
   onBackPressed(listener) {
@@ -61,4 +69,6 @@ export const capacitorBackButton: BackButtonPort = {
   exitApp() {
     App.exitApp().catch(() => {});
   },
+  // The button reaches the app whatever it has to do; there is nothing to keep.
+  setInterceptsBack() {},
 };

@@ -3,6 +3,7 @@ import {
   decodeBody,
   type HttpClient,
   type HttpClientOptions,
+  retryAfterOf,
   TransportError,
 } from '../../api/http_client';
 
@@ -35,7 +36,12 @@ export function createFetchHttpClient(
         });
         arm(options.receiveTimeoutMs, 'receive');
         const text = await readText(response, () => arm(options.receiveTimeoutMs, 'receive'));
-        return { statusCode: response.status, data: decodeBody(response.headers.get('content-type'), text) };
+        return {
+          statusCode: response.status,
+          data: decodeBody(response.headers.get('content-type'), text),
+          ...retryAfterOf(response.headers.get('retry-after')),
+          date: response.headers.get('date'),
+        };
       } catch (error) {
         if (error instanceof TransportError) throw error;
         // fetch signals every network failure (and our aborts) as an error without an answer.

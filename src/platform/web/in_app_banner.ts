@@ -10,6 +10,16 @@ export const BANNER_DURATION_MS = 4000;
 export const BANNER_SWIPE_PX = 48;
 const REGION_LABEL = 'Notifiche';
 
+/** A text cut after its second line with an ellipsis; a word longer than the line breaks. */
+const twoLines = {
+  display: '-webkit-box',
+  webkitBoxOrient: 'vertical',
+  webkitLineClamp: '2',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+  lineHeight: '1.3',
+} as const;
+
 export interface BannerContent {
   title: string | null;
   body: string | null;
@@ -49,17 +59,20 @@ export class InAppBanner {
       cursor: 'pointer',
       margin: '8px 8px 0',
       touchAction: 'pan-y',
+      // Two lines of title and two of text at most, and never more than a fifth of the screen.
+      maxHeight: '20vh',
+      overflow: 'hidden',
     });
     if (content.title) {
       const title = this.doc.createElement('strong');
       title.textContent = content.title;
-      Object.assign(title.style, { display: 'block', fontSize: '16px', fontWeight: '800' });
+      Object.assign(title.style, { ...twoLines, fontSize: '16px', fontWeight: '800' });
       button.append(title);
     }
     if (content.body) {
       const body = this.doc.createElement('span');
       body.textContent = content.body;
-      Object.assign(body.style, { display: 'block', marginTop: '2px', fontSize: '15px', color: '#4E4E4E' });
+      Object.assign(body.style, { ...twoLines, marginTop: '2px', fontSize: '15px', color: '#4E4E4E' });
       button.append(body);
     }
     if (!content.title && !content.body) button.textContent = 'Quillnest';

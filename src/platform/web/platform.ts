@@ -12,6 +12,7 @@ import { LazyBanner } from './lazy_banner';
 import { WebNotificationChannel } from './notification_channel';
 import { createBrowserSecureStore } from './secure_store';
 import {
+  browserHaptics,
   createBrowserBackButton,
   createBrowserLinks,
   createBrowserOrientation,
@@ -37,6 +38,7 @@ export function createBrowserPlatform(serviceOrigin: string | null): PlatformBun
       urlOpener: createBrowserUrlOpener(),
       orientation: createBrowserOrientation(),
       backButton: createBrowserBackButton(),
+      haptics: browserHaptics,
     },
     httpClient: createFetchHttpClient(),
     createFirebaseManager: (receivedEvent) =>

@@ -1,12 +1,14 @@
-import type { BackButtonPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
+import type { BackButtonPort, HapticsPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
 import type { BannerPort } from './lazy_banner';
 
 const WORK_PATH = /^\/unpublished\/[^/]+\/?$/;
 
 /**
  * In a browser the "launch link" is the page address itself when it names a work. It is taken
- * once, at start-up, and the address is set back to "/" so that a reload does not open the work
- * again; every later question gets the same answer, as a phone's launch link would give.
+ * once, at start-up, and the address is set back to "/": the work's address comes back while the
+ * work is shown (`showWork`), so a reload on it opens it again and a reload elsewhere does not.
+ * Every later question gets the same answer, as a phone's launch link would give. The address is
+ * only ever replaced, never pushed: Back never has to spend a press on it.
  */
 export function createBrowserLinks(win: Window = window): LinkPort {
   let launchUrl: string | null = null;
@@ -14,10 +16,23 @@ export function createBrowserLinks(win: Window = window): LinkPort {
     launchUrl = win.location.href;
     win.history.replaceState(win.history.state, '', '/');
   }
+  // The address the app shows, once it has shown one: every entry the reader lands on takes it,
+  // whichever order the history moves and the views' changes come in.
+  let shown: string | null = null;
+  const apply = () => {
+    if (shown === null) return;
+    const { pathname, search, hash } = win.location;
+    if (pathname + search + hash !== shown) win.history.replaceState(win.history.state, '', shown);
+  };
   return {
     getLaunchUrl: async () => launchUrl,
     // Links do not arrive at a page that is already open.
     onLinkArrival: () => () => {},
+    showWork(idUnpublished) {
+      if (shown === null) win.addEventListener('popstate', apply);
+      shown = idUnpublished === null ? '/' : `/unpublished/${idUnpublished}`;
+      apply();
+    },
   };
 }
 
@@ -97,41 +112,85 @@ export function createBrowserOrientation(win: Window = window): OrientationPort 
 }
 
 /**
- * The browser's back as the system back action: one extra history entry sits on top; going back
- * from it fires `popstate`, which is handed to the listener, and the entry is put back.
+ * The browser's back as the system back action. An extra history entry sits on top only while the
+ * app has a step of its own for the next back press (a route, a tab, a work to leave); going back
+ * from it fires `popstate`, which is handed to the listener. On the app's lone first page there is
+ * no such entry, so Back leaves to the page before as it would without the app, even when that page
+ * is another site (which the Navigation API does not count as a way back).
  */
 export function createBrowserBackButton(win: Window = window): BackButtonPort {
   const listeners = new Set<() => void>();
-  let armed = false;
+  const isOurs = (state: unknown) => (state as { quillnestBack?: boolean } | null)?.quillnestBack === true;
+  // The app's page entry is marked, so that landing on it from the app's entry is told apart from
+  // other moves within the page (a fragment typed in the address bar), which are no back press.
+  const isBase = (state: unknown) => (state as { quillnestBase?: boolean } | null)?.quillnestBase === true;
+  let listening = false;
+  let wanted = false;
+  // After a reload on it, the app's entry is already there.
+  let armed = isOurs(win.history.state);
+  // A `history.back()` of our own that takes away an entry no longer needed; its popstate is not a press.
+  let removing = false;
   let leaving = false;
-  const arm = () => win.history.pushState({ quillnestBack: true }, '');
+  const sync = () => {
+    if (!listening || removing) return;
+    if (wanted && !armed) {
+      win.history.pushState({ quillnestBack: true }, '');
+      armed = true;
+    } else if (!wanted && armed) {
+      removing = true;
+      win.history.back();
+    }
+  };
   const onPopState = () => {
-    leaving = false;
-    for (const listener of [...listeners]) listener();
-    if (!leaving) {
-      arm();
+    if (removing) {
+      removing = false;
+      armed = isOurs(win.history.state);
+      sync();
+      return;
+    }
+    if (isOurs(win.history.state)) {
+      // Forward onto the app's entry: nothing was pressed.
+      armed = true;
+      sync();
+      return;
+    }
+    const pressed = armed && isBase(win.history.state);
+    armed = false;
+    if (!pressed) {
+      // An entry the page made for itself: it becomes the app's page entry, under a new one of the app's.
+      if (!isBase(win.history.state)) win.history.replaceState({ quillnestBase: true }, '');
+      sync();
       return;
     }
     leaving = false;
-    // Leaving the app: back past it to the page before, without putting the entry back. Where
-    // the browser says there is none, stay put (the entry goes back, so the next back press is
-    // still the app's); never swallow back presses that could leave.
-    const navigation = (win as Window & { navigation?: { canGoBack?: boolean } }).navigation;
-    if (navigation?.canGoBack === false) arm();
-    else win.history.back();
+    for (const listener of [...listeners]) listener();
+    if (leaving) {
+      // Nothing left in the app: carry the press on to the page before it.
+      leaving = false;
+      win.history.back();
+      return;
+    }
+    // The step just taken may have left another one (a work closed, its list still on another tab);
+    // the views say so once they have settled, and the entry follows.
+    sync();
+    win.setTimeout(sync, 0);
   };
   return {
     onBackPressed(listener) {
-      if (!armed) {
-        armed = true;
-        // After a reload the app's entry is already there: one is enough.
-        if ((win.history.state as { quillnestBack?: boolean } | null)?.quillnestBack !== true) arm();
+      if (!listening) {
+        listening = true;
+        if (!armed && !isBase(win.history.state)) win.history.replaceState({ quillnestBase: true }, '');
         win.addEventListener('popstate', onPopState);
+        sync();
       }
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
       };
+    },
+    setInterceptsBack(intercepts) {
+      wanted = intercepts;
+      sync();
     },
     // A page cannot close its own tab: during a back press, it goes back past the app instead.
     exitApp() {
@@ -139,3 +198,8 @@ export function createBrowserBackButton(win: Window = window): BackButtonPort {
     },
   };
 }
+
+/** A browser has no haptic engine the app may use: a vote there is felt through nothing. */
+export const browserHaptics: HapticsPort = {
+  lightTap: async () => {},
+};

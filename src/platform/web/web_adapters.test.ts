@@ -171,55 +171,138 @@ describe('browser links', () => {
     await expect(links.getLaunchUrl()).resolves.toBe(launch);
     expect(window.location.pathname).toBe(after);
   });
+
+  it("shows the work's own address while it is shown, replacing the entry and keeping its state", () => {
+    window.history.replaceState({ quillnestBack: true }, '', '/?utm_source=x');
+    const length = window.history.length;
+    const links = createBrowserLinks(window);
+    links.showWork(57);
+    expect([window.location.pathname, window.location.search]).toEqual(['/unpublished/57', '']);
+    links.showWork(8);
+    expect(window.location.pathname).toBe('/unpublished/8');
+    links.showWork(null);
+    expect([window.location.pathname, window.location.search]).toEqual(['/', '']);
+    expect(window.history.state).toEqual({ quillnestBack: true });
+    expect(window.history.length).toBe(length);
+  });
 });
 
 describe('browser back action', () => {
-  it('pushes one entry at start; going back calls the listener and puts the entry back', () => {
-    const pushState = vi.spyOn(window.history, 'pushState');
-    const back = createBrowserBackButton(window);
-    const listener = vi.fn();
-    const remove = back.onBackPressed(listener);
-    back.onBackPressed(() => {})();
-    expect(pushState).toHaveBeenCalledTimes(1);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(listener).toHaveBeenCalledOnce();
-    expect(pushState).toHaveBeenCalledTimes(2);
-    remove();
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(listener).toHaveBeenCalledOnce();
-  });
-
-  /** A window whose history records calls; `canGoBack` is the Navigation API's answer, if any. */
-  function fakeWindow(canGoBack: boolean | undefined, state: unknown = null) {
+  /**
+   * A tab's history: entry 0 is the site the reader came from, entry 1 the app's page. `back()`
+   * moves one entry down and fires `popstate` later, as browsers do; going back to entry 0 leaves.
+   */
+  function tab(appState: unknown = null) {
     const target = new EventTarget();
-    const history = { state, pushState: vi.fn(), back: vi.fn() };
-    const win = Object.assign(target, {
+    const entries: unknown[] = ['other site', appState];
+    let index = 1;
+    const history = {
+      get state() {
+        return entries[index];
+      },
+      pushState: vi.fn((state: unknown) => {
+        entries.splice(index + 1, entries.length, state);
+        index++;
+      }),
+      replaceState: vi.fn((state: unknown) => {
+        entries[index] = state;
+      }),
+      back: vi.fn(() => {
+        if (index === 0) return;
+        index--;
+        if (index > 0) setTimeout(() => target.dispatchEvent(new Event('popstate')), 0);
+      }),
+    };
+    const win = Object.assign(target, { history, setTimeout }) as unknown as Window;
+    return {
+      win,
       history,
-      navigation: canGoBack === undefined ? undefined : { canGoBack },
-    }) as unknown as Window;
-    return { win, history };
+      left: () => index === 0,
+      appEntries: () => index,
+      /** The reader presses Back, and everything it sets off settles. */
+      async pressBack() {
+        history.back();
+        for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    };
   }
 
-  it.each([
-    // leaving: the back press reached the only page, which leaves the app
-    ['an in-app step back', false, true, { pushes: 2, backs: 0 }],
-    ['leaving with a page before the app', true, true, { pushes: 1, backs: 1 }],
-    ['leaving where the browser knows of no page before', true, false, { pushes: 2, backs: 0 }],
-    ['leaving without the Navigation API', true, undefined, { pushes: 1, backs: 1 }],
-  ])('%s', (_case, leaving, canGoBack, expected) => {
-    const { win, history } = fakeWindow(canGoBack);
-    const back = createBrowserBackButton(win);
-    back.onBackPressed(() => {
-      if (leaving) back.exitApp();
+  /** The app as the dispatcher sees it: steps it can take back, one per press. */
+  function app(t: ReturnType<typeof tab>, steps: number) {
+    const back = createBrowserBackButton(t.win);
+    let left = steps;
+    const listener = vi.fn(() => {
+      if (left === 0) return back.exitApp();
+      left--;
+      back.setInterceptsBack(left > 0);
     });
-    win.dispatchEvent(new Event('popstate'));
-    expect({ pushes: history.pushState.mock.calls.length, backs: history.back.mock.calls.length }).toEqual(expected);
+    back.onBackPressed(listener);
+    back.setInterceptsBack(left > 0);
+    return { back, listener };
+  }
+
+  it.each([0, 1, 2, 4])('with %i steps in the app, Back takes them, then one more press leaves', async (steps) => {
+    const t = tab();
+    const { listener } = app(t, steps);
+    for (let press = 1; press <= steps; press++) {
+      await t.pressBack();
+      expect(t.left()).toBe(false);
+    }
+    await t.pressBack();
+    expect(t.left()).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(steps);
+  });
+
+  it('keeps no entry of its own on a lone page: nothing pushed, and Back leaves without reaching the app', async () => {
+    const t = tab();
+    const { listener } = app(t, 0);
+    expect(t.history.pushState).not.toHaveBeenCalled();
+    await t.pressBack();
+    expect(t.left()).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('takes its entry away when the step is gone without a press (the reader tapped the first tab)', async () => {
+    const t = tab();
+    const { back, listener } = app(t, 1);
+    expect(t.appEntries()).toBe(2);
+    back.setInterceptsBack(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.appEntries()).toBe(1);
+    await t.pressBack();
+    expect(t.left()).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('a move within the page that is not a press (a fragment typed in) never reaches the app', async () => {
+    const t = tab();
+    const { listener } = app(t, 1);
+    // The address bar adds an entry of its own on top and fires popstate.
+    t.history.pushState(null);
+    t.win.dispatchEvent(new Event('popstate'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(listener).not.toHaveBeenCalled();
+    // The app's step is kept: the next press takes it.
+    await t.pressBack();
+    expect(listener).toHaveBeenCalledOnce();
+    expect(t.left()).toBe(false);
   });
 
   it('after a reload on its own entry the app does not push a second one', () => {
-    const { win, history } = fakeWindow(true, { quillnestBack: true });
-    createBrowserBackButton(win).onBackPressed(() => {});
-    expect(history.pushState).not.toHaveBeenCalled();
+    const t = tab({ quillnestBack: true });
+    const back = createBrowserBackButton(t.win);
+    back.onBackPressed(() => {});
+    back.setInterceptsBack(true);
+    expect(t.history.pushState).not.toHaveBeenCalled();
+  });
+
+  it('a press that leaves the app from a step it thought it had still leaves at once', async () => {
+    const t = tab();
+    const back = createBrowserBackButton(t.win);
+    back.onBackPressed(() => back.exitApp());
+    back.setInterceptsBack(true);
+    await t.pressBack();
+    expect(t.left()).toBe(true);
   });
 });
 

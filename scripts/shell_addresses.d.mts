@@ -1,0 +1,2 @@
+export const SHELL_NAVIGATIONS: RegExp[];
+export function isShellNavigation(pathAndQuery: string): boolean;

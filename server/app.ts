@@ -1,0 +1,319 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifySwagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import { startCheckpointer } from './checkpointer.js';
+import type { App, Config, Context, CredentialStep } from './context.js';
+import { StartupError } from './data_file.js';
+import { openDatabase } from './db.js';
+import { errorHandler } from './errors.js';
+import { Faults } from './faults.js';
+import {
+  AccountThrottle,
+  capConnectionsPerClient,
+  HashGate,
+  type Limits,
+  registerLimiters,
+  resolveLimits,
+} from './limits.js';
+import { type LogSink, logRequest, pathOf, ServiceLogController, serviceLogger } from './log.js';
+import { Mailer } from './mail.js';
+import { PushHub } from './push.js';
+import { guardReplays } from './replay.js';
+import { apiRoutes } from './routes/api.js';
+import { devRoutes } from './routes/dev.js';
+import { linkRoutes } from './routes/links.js';
+import { staticRoutes } from './routes/static.js';
+import { OPENAPI, SHARED } from './schemas.js';
+import { seedCatalogue, seedIfEmpty } from './seed.js';
+import { authenticator } from './sessions.js';
+import { openStore } from './store/store.js';
+
+export type { CredentialStep } from './context.js';
+export type { Fault } from './faults.js';
+export type { Limits } from './limits.js';
+export type { LogSink } from './log.js';
+export type { RankingState } from './routes/dev.js';
+export type { OutboxMail } from './store/outbox.js';
+
+export const DEFAULT_DEMO_EMAIL = 'demo@quillnest.it';
+export const DEFAULT_DEMO_PASSWORD = 'Quillnest2026!';
+
+export interface ServiceOptions {
+  /** Default 8080; 0 takes any free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Folder of quillnest.db; default ./data. */
+  dataDir?: string;
+  /** The /__dev/ tools; default off. */
+  devTools?: boolean;
+  /** Allows the tools on a non-loopback `host` (they still answer only loopback Host names); default off. */
+  devToolsOnNetwork?: boolean;
+  /** The built app; default ./dist when it exists; null for none. */
+  staticDir?: string | null;
+  /** Accepted age and skew of a bearer timestamp, in seconds; default 300. */
+  tokenWindowSeconds?: number;
+  /** Receives the log's JSON lines, one per request and per failure; default: no log. */
+  log?: LogSink | false;
+  demoEmail?: string;
+  demoPassword?: string;
+  /** The address e-mail links point at; default the listening address. */
+  publicUrl?: string;
+  /** Rate limits, time-outs and idle periods (durations in milliseconds); see server/README.md. */
+  limits?: Partial<Limits>;
+  /** Development: grow the catalogue to this many works with generated ones. */
+  seedWorks?: number;
+  /** Tests: awaited between the check and the write of a credential (see `Context.step`). */
+  onCredentialStep?: (step: CredentialStep) => Promise<void>;
+}
+
+export interface RunningService {
+  /** e.g. "http://127.0.0.1:41234" */
+  url: string;
+  close(): Promise<void>;
+}
+
+function resolveConfig(opts: ServiceOptions): Config {
+  const staticDir =
+    opts.staticDir === undefined
+      ? existsSync('dist')
+        ? path.resolve('dist')
+        : null
+      : opts.staticDir && path.resolve(opts.staticDir);
+  const host = opts.host ?? '127.0.0.1';
+  if (opts.devTools === true && !isLoopbackName(host) && opts.devToolsOnNetwork !== true) {
+    throw new StartupError(
+      `the development tools are on and HOST ${host} is not a loopback address; set QUILLNEST_DEV_TOOLS_ON_NETWORK=1 to allow it`,
+    );
+  }
+  const tokenWindowSeconds = opts.tokenWindowSeconds ?? 300;
+  if (!(tokenWindowSeconds > 0)) throw new Error('tokenWindowSeconds must be positive');
+  return {
+    port: opts.port ?? 8080,
+    host,
+    dataDir: path.resolve(opts.dataDir ?? 'data'),
+    devTools: opts.devTools === true,
+    staticDir: staticDir || null,
+    tokenWindowSeconds,
+    demoEmail: opts.demoEmail ?? DEFAULT_DEMO_EMAIL,
+    demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    publicUrl: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : null,
+    limits: resolveLimits(opts.limits),
+  };
+}
+
+/** The hourly sweep of idle guests rests this long after each ~2 ms of work. */
+export const SWEEP_REST_MS = 18;
+
+/** Log pages after which the service's connection checkpoints itself (4 MB at 4 KB a page). */
+const OWN_CHECKPOINT_PAGES = 1000;
+
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+/** A loopback name or address: localhost, 127.0.0.0/8 (IPv4-mapped too), ::1 (bracketed or not). */
+export function isLoopbackName(name: string) {
+  const bare = name
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/^::ffff:(127\.)/, '$1');
+  return bare === 'localhost' || bare === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(bare);
+}
+
+/** The host name of a Host header without its port. */
+function hostOf(header: unknown) {
+  if (typeof header !== 'string') return '';
+  const match = /^(\[[^\]]*\]|[^:]*)(:\d{1,5})?$/.exec(header.trim());
+  return match ? match[1] : '';
+}
+
+/**
+ * Starts the service; resolves once it listens.
+ */
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  const config = resolveConfig(opts);
+  const { db } = openDatabase(config.dataDir);
+  let stopCheckpointer: () => Promise<void>;
+  try {
+    await seedIfEmpty(db, config);
+    if (opts.seedWorks) seedCatalogue(db, opts.seedWorks);
+    // Seeding may leave a large log: fold it in now rather than during a request. From here on a
+    // worker thread checkpoints; the service's own connection does so only if writes outrun it.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+    stopCheckpointer = await startCheckpointer(db.name);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const store = openStore(db);
+  const { limits } = config;
+  let baseUrl = '';
+
+  const app: App = Fastify({
+    loggerInstance: opts.log ? serviceLogger(opts.log) : undefined,
+    logController: new ServiceLogController(),
+    bodyLimit: 512 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    // A client that trickles its request, or holds an idle connection, is cut off.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, limits.requestTimeoutMs / 10)),
+    },
+    ajv: {
+      // Bodies are taken as sent: "7" is not the id 7, a title given twice is not a title.
+      customOptions: { coerceTypes: false, removeAdditional: false },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnectionsPerClient(app.server, limits.connectionsPerClient);
+
+  const ctx: Context = {
+    config,
+    store,
+    mailer: new Mailer(store.outbox, () => config.publicUrl ?? baseUrl),
+    push: new PushHub(),
+    faults: new Faults(),
+    limiters: await registerLimiters(app, limits),
+    hashes: new HashGate(limits.hashesInProgress),
+    accounts: new AccountThrottle(limits),
+    passwordChanges: new AccountThrottle(limits),
+    step: opts.onCredentialStep ?? (async () => {}),
+  };
+  // The OpenAPI document (a development tool) is built from the route schemas declared from here on.
+  if (config.devTools) await app.register(fastifySwagger, OPENAPI);
+  for (const schema of SHARED) app.addSchema(schema);
+  let closing = false;
+
+  app.setErrorHandler(errorHandler());
+
+  // The app declares JSON on every request, bodiless ones included: an empty body is no body
+  // (routes that need one answer 400). Anything else goes through the strict default parser.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else jsonParser(request, text, done);
+  });
+
+  // Request log: method, path without its query (link tokens travel there), status, time.
+  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+
+  // On every answer, the streams that take over the socket included (they copy these headers).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(COMMON_HEADERS);
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(COMMON_HEADERS);
+    return payload;
+  });
+
+  if (config.devTools) {
+    // A page that rebinds its own name to this machine sends its own Host: the tools, and the
+    // CORS allowance below, answer only requests addressed to a loopback name.
+    app.addHook('onRequest', async (request, reply) => {
+      // The peer too: with the tools allowed on a network address, a client elsewhere could
+      // otherwise just send a loopback Host.
+      const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(request.socket.remoteAddress ?? '');
+      if (request.url.startsWith('/__dev/') && !local) {
+        return reply.code(404).send({ error: 'not_found' });
+      }
+    });
+
+    // The app served by Vite's dev server calls from another loopback origin.
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return;
+      if (!isLoopbackName(hostOf(request.headers.host))) return;
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+          .header('access-control-allow-headers', 'content-type, authorization')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+
+    app.addHook('onRequest', async (request, reply) => {
+      const urlPath = pathOf(request.url);
+      if (urlPath.startsWith('/__dev/')) return;
+      const fault = ctx.faults.take(request.method, urlPath);
+      if (!fault) return;
+      if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault.drop || closing) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      }
+      // Sent as text: a faked answer need not fit the route's answer schema.
+      if (fault.status !== null) return reply.code(fault.status).type('application/json').send('{}');
+    });
+  }
+
+  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000);
+  apiRoutes(app, ctx);
+  linkRoutes(app, ctx);
+  if (config.devTools) devRoutes(app, ctx);
+  const serveAppRoute = await staticRoutes(app, ctx);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (await serveAppRoute(request, reply)) return reply;
+    return reply.code(404).send({ error: 'not_found' });
+  });
+
+  // Guests and sessions unused for their idle period go, at start (at full speed: nothing waits
+  // yet) and then hourly, a little at a time, so that requests are answered meanwhile.
+  await store.accounts.sweepIdle(limits);
+  let sweeping: Promise<void> | null = null;
+  const sweep = () => {
+    sweeping ??= store.accounts.sweepIdle(limits, { restMs: SWEEP_REST_MS, stopped: () => closing }).finally(() => {
+      sweeping = null;
+    });
+    return sweeping;
+  };
+  const expiry = setInterval(() => {
+    sweep().catch((error: unknown) => {
+      const kind = error instanceof Error ? error.name : 'unknown';
+      app.log.error({ kind }, `error in the sweep of idle guests: ${kind}`);
+    });
+  }, 3_600_000);
+  expiry.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(expiry);
+    closing = true;
+    ctx.push.closeAll();
+    await sweeping;
+  });
+  app.addHook('onClose', async () => {
+    await stopCheckpointer();
+    db.close();
+  });
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  // A TCP server's address is an object (a string only for a pipe or socket file).
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  baseUrl = `http://${host}:${port}`;
+  return {
+    url: baseUrl,
+    close: async () => {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import { type BearerToken, bearerKeyMatches, parseBearer } from './auth.js';
+import type { Context } from './context.js';
+import { unauthorized } from './errors.js';
+import type { SessionRow, UserRow } from './store/accounts.js';
+
+export interface Caller {
+  session: SessionRow;
+  user: UserRow;
+  token: BearerToken;
+}
+
+/**
+ * The caller of a bearer request: among the sessions of the device named in the token, the one
+ * whose stored hash of the secret token recomputes the key, with a timestamp inside the window
+ * and a session used recently enough. Anything else is 401.
+ */
+export function authenticator(ctx: Context): (request: FastifyRequest) => Caller {
+  const { store, config } = ctx;
+  const windowMs = config.tokenWindowSeconds * 1000;
+  return (request) => {
+    const token = parseBearer(request.headers.authorization);
+    if (!token) throw unauthorized();
+    const now = Date.now();
+    if (Math.abs(now - token.timestamp) > windowMs) throw unauthorized();
+    const session = store.accounts.sessionsOfDevice(token.idDevice).find((s) => bearerKeyMatches(token, s.key_hash));
+    const user = session ? store.accounts.user(session.user_id) : undefined;
+    if (!session || !user) throw unauthorized();
+    const idleMs = user.is_guest ? config.limits.guestIdleMs : config.limits.sessionIdleMs;
+    if (now - session.last_used_at > idleMs) {
+      store.accounts.endSession(session.id);
+      throw unauthorized();
+    }
+    store.accounts.touchSession(session.id, Math.min(60_000, idleMs / 10), now);
+    return { session, user, token };
+  };
+}

@@ -1,0 +1,209 @@
+// The catalogue of works: one in full, a session's feed over all of them, and the title search.
+import { randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { catalogue, fold } from '../db.js';
+import { bitsFor, permute, roundKeys } from '../feed_order.js';
+import { previewOf } from '../html.js';
+import { CONTROL } from '../validate.js';
+import type { VoteStore } from './votes.js';
+
+export interface Preview {
+  idUnpublished: number;
+  title: string;
+  contentPreview: string;
+}
+
+export interface PreviewRow {
+  id: number;
+  title: string;
+  content_preview: string;
+}
+
+/**
+ * Where a session stands in its feed: the pass over work ids lo+1..hi in the order named by
+ * seed, at position pos of that order.
+ */
+export interface FeedCursor {
+  seed: number;
+  lo: number;
+  hi: number;
+  pos: number;
+}
+
+const SEARCH_LIMIT = 50;
+// A text of one or two letters is first looked for in the first SHORT_SEARCH_WALK titles in
+// order, which fills the page when it is common; otherwise it is looked up as the trigrams that
+// begin with it, unless more than SHORT_SEARCH_TRIGRAMS do, and then the walk goes on to the end.
+const SHORT_SEARCH_WALK = 500;
+const SHORT_SEARCH_TRIGRAMS = 64;
+// Answers to the most recent texts searched, kept until the catalogue changes: the app searches
+// as the reader types, so the same short texts come again and again.
+const SEARCH_CACHE = 512;
+
+export function preview(row: PreviewRow): Preview {
+  return { idUnpublished: row.id, title: row.title, contentPreview: row.content_preview };
+}
+
+export function workStore(db: Database, votes: VoteStore) {
+  const works = catalogue(db);
+
+  const exists = db.prepare<[number], 1>('SELECT 1 FROM works WHERE id = ?').pluck();
+  function workExists(workId: number) {
+    return exists.get(workId) !== undefined;
+  }
+
+  const work = db.prepare<[number], { id: number; title: string; content: string }>(
+    'SELECT w.id, w.title, c.content FROM works w JOIN work_contents c ON c.work_id = w.id WHERE w.id = ?',
+  );
+  /** One work in full, with this user's vote. */
+  function fullWork(workId: number, userId: number) {
+    const row = work.get(workId);
+    if (!row) return undefined;
+    const kind = votes.kindOf(userId, workId);
+    return {
+      idUnpublished: row.id,
+      title: row.title,
+      content: row.content,
+      isLiked: kind === 'like',
+      isDisliked: kind === 'dislike',
+    };
+  }
+
+  function addWork(title: string, content: string, contentPreview?: string) {
+    const id = works.add(title, content, contentPreview ?? previewOf(content));
+    searchCache.clear();
+    return id;
+  }
+
+  // ---- the feed ----
+
+  const feedCursor = db.prepare<[number], FeedCursor>(
+    'SELECT seed, lo, hi, pos FROM feed_cursors WHERE session_id = ?',
+  );
+  const maxWorkId = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM works').pluck();
+  const previewById = db.prepare<[number], PreviewRow>('SELECT id, title, content_preview FROM works WHERE id = ?');
+  const saveFeedCursor = db.prepare<[FeedCursor & { sessionId: number }]>(
+    `INSERT INTO feed_cursors (session_id, seed, lo, hi, pos) VALUES (@sessionId, @seed, @lo, @hi, @pos)
+     ON CONFLICT(session_id) DO UPDATE SET seed = @seed, lo = @lo, hi = @hi, pos = @pos`,
+  );
+  const highestId = () => maxWorkId.get() ?? 0;
+
+  /**
+   * The next batch of the session's feed: works it has not been served yet, in an order of its
+   * own. Each session walks the ids present when its feed started in a pseudo-random order, then
+   * the ids added since, pass after pass; it keeps only where it stands.
+   * @param fresh start the feed over, in a new order
+   */
+  const feedBatch = db.transaction((sessionId: number, size: number, fresh: boolean) => {
+    let cursor: FeedCursor = (!fresh && feedCursor.get(sessionId)) || {
+      seed: randomInt(2 ** 32),
+      lo: 0,
+      hi: highestId(),
+      pos: 0,
+    };
+    const batch: Preview[] = [];
+    let span = cursor.hi - cursor.lo;
+    let bits = bitsFor(span);
+    let keys = roundKeys(cursor.seed, cursor.lo);
+    while (batch.length < size) {
+      if (cursor.pos >= (span === 0 ? 0 : 2 ** bits)) {
+        const max = highestId();
+        if (max <= cursor.hi) break;
+        cursor = { seed: cursor.seed, lo: cursor.hi, hi: max, pos: 0 };
+        span = cursor.hi - cursor.lo;
+        bits = bitsFor(span);
+        keys = roundKeys(cursor.seed, cursor.lo);
+        continue;
+      }
+      // Positions past the span (at most half of them) stand for no id and are stepped over.
+      const offset = permute(cursor.pos++, bits, keys);
+      if (offset >= span) continue;
+      const row = previewById.get(cursor.lo + 1 + offset);
+      if (row) batch.push(preview(row));
+    }
+    saveFeedCursor.run({ sessionId, ...cursor });
+    return batch;
+  });
+
+  // ---- title search ----
+
+  /** Folded text → answer, least recently used first. */
+  const searchCache = new Map<string, readonly Preview[]>();
+
+  /**
+   * Case-insensitive title search; the searched text is matched literally, wildcards and quotes
+   * included. Titles come in folded-title order, at most one page. Recent answers are kept until
+   * a work is added.
+   */
+  function search(title: string) {
+    const key = fold(title);
+    const cached = searchCache.get(key);
+    if (cached) {
+      searchCache.delete(key);
+      searchCache.set(key, cached);
+      return cached;
+    }
+    const found = Object.freeze(searchFolded(key).map((p) => Object.freeze(p)));
+    searchCache.set(key, found);
+    if (searchCache.size > SEARCH_CACHE) {
+      const oldest = searchCache.keys().next();
+      if (!oldest.done) searchCache.delete(oldest.value);
+    }
+    return found;
+  }
+
+  /** Whether the answer for this text is kept (a search for it costs no look-up). */
+  function searchKept(title: string) {
+    return searchCache.has(fold(title));
+  }
+
+  const searchIndexed = db.prepare<[string], PreviewRow>(
+    `SELECT w.id, w.title, w.content_preview FROM work_titles t CROSS JOIN works w ON w.sort_key = t.rowid
+     WHERE work_titles MATCH ? ORDER BY t.rowid LIMIT ${SEARCH_LIMIT}`,
+  );
+  const trigramsFrom = db
+    .prepare<[string, string], string>(
+      `SELECT term FROM work_title_trigrams WHERE term >= ? AND term < ? LIMIT ${SHORT_SEARCH_TRIGRAMS + 1}`,
+    )
+    .pluck();
+  const searchFirstInOrder = db.prepare<[string], PreviewRow>(
+    `SELECT w.id, w.title, w.content_preview FROM (
+       SELECT id, title_key FROM works INDEXED BY works_title ORDER BY title_key, id LIMIT ${SHORT_SEARCH_WALK}
+     ) f CROSS JOIN works w ON w.id = f.id
+     WHERE instr(f.title_key, ?) > 0 ORDER BY f.title_key, f.id LIMIT ${SEARCH_LIMIT}`,
+  );
+  const searchInOrder = db.prepare<[string], PreviewRow>(
+    `SELECT id, title, content_preview FROM works INDEXED BY works_title
+     WHERE instr(title_key, ?) > 0 ORDER BY title_key, id LIMIT ${SEARCH_LIMIT}`,
+  );
+
+  /** @param key the folded text */
+  function searchFolded(key: string): Preview[] {
+    const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+    // No title holds a control character (the end marks of the index are ones): nothing to look up.
+    if (CONTROL.test(key)) return [];
+    const letters = [...key].length;
+    // Three letters or more: the index matches the text as a phrase of its trigrams.
+    if (letters >= 3) return searchIndexed.all(quoted(key)).map(preview);
+    // Every place a short text occurs begins a trigram of the indexed title (the end marks see to
+    // the last letters), so its matches are the titles holding any trigram that begins with it.
+    const first = searchFirstInOrder.all(key);
+    if (first.length === SEARCH_LIMIT) return first.map(preview);
+    const trigrams = trigramsFrom.all(key, `${key}\u{10FFFF}`);
+    if (trigrams.length > SHORT_SEARCH_TRIGRAMS) return searchInOrder.all(key).map(preview);
+    if (trigrams.length === 0) return [];
+    return searchIndexed.all(trigrams.map(quoted).join(' OR ')).map(preview);
+  }
+
+  return {
+    workExists,
+    fullWork,
+    addWork,
+    feedBatch: (sessionId: number, size: number, fresh: boolean) => feedBatch(sessionId, size, fresh),
+    search,
+    searchKept,
+    searchFolded,
+  };
+}
+
+export type WorkStore = ReturnType<typeof workStore>;
