@@ -97,9 +97,9 @@ describe('start-up', () => {
   });
 
   it("asks for the feed's first batch during the splash's pause, once, and the first card shows it", async () => {
-    suite.context = await suite.phone.browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
-    await signInThroughUi(await suite.context.newPage(), suite.service.url, DEMO.email, DEMO.password);
-    const page = await suite.context.newPage();
+    const context = await suite.freshContext();
+    await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    const page = await context.newPage();
     const sent = recordRequests(page);
     const batches: unknown[] = [];
     page.on('response', async (r) => {
