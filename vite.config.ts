@@ -1,7 +1,9 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { visualizer } from 'rollup-plugin-visualizer';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pictures } from './scripts/pictures.mjs';
 import { precompress } from './scripts/precompress.mjs';
 import { SHELL_NAVIGATIONS } from './scripts/shell_addresses.mjs';
 import { darkThemeAttribute } from './scripts/theme_attribute.mjs';
@@ -28,8 +30,50 @@ function precompressBuild(): Plugin {
   };
 }
 
+/**
+ * The start-up style sheet goes into index.html itself: the first paint then waits for the page
+ * alone, not for one more request after it (a few KB; the home chunk keeps its own sheet).
+ */
+function inlineStartStyles(): Plugin {
+  return {
+    name: 'quillnest-inline-start-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*?href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const sheet = bundle[file];
+          if (sheet?.type !== 'asset') return tag;
+          delete bundle[file];
+          return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+        });
+      },
+    },
+  };
+}
+
+/**
+ * `QUILLNEST_BUNDLE_MAP=1 npx vite build` maps what each chunk carries, with gzip sizes, into
+ * `.bundle-map/` (never into dist/): `bundle-map.html`, a tree map to open in a browser, and
+ * `bundle-map.txt`, a list.
+ */
+function bundleMap(): PluginOption[] {
+  if (!process.env.QUILLNEST_BUNDLE_MAP) return [];
+  return [
+    visualizer({ filename: '.bundle-map/bundle-map.html', template: 'treemap', gzipSize: true }),
+    visualizer({ filename: '.bundle-map/bundle-map.txt', template: 'list', gzipSize: true }),
+  ];
+}
+
 export default defineConfig({
   plugins: [
+    pictures({
+      cacheDir: path.resolve('.pictures'),
+      // The service's e-mail link pages show the build's logo and keys by these PNG names.
+      pngCopies: [path.resolve('artwork/icons/logo.svg'), path.resolve('artwork/images/keys.svg')],
+    }),
     react(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps the
     // app's own files so that a second visit starts without the network. It never answers for the
@@ -58,7 +102,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2}'],
+        // The link pages' PNG copies of the logo and the keys: the app never loads them.
+        globIgnores: ['**/assets/logo-*.png', '**/assets/keys-*.png'],
         navigateFallback: '/index.html',
         navigateFallbackAllowlist: SHELL_NAVIGATIONS,
         cleanupOutdatedCaches: true,
@@ -67,12 +113,18 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    inlineStartStyles(),
     precompressBuild(),
+    ...bundleMap(),
   ],
   base: '/',
   css: {
     // Every dark block answers the system's setting and the reader's own choice of theme.
     postcss: { plugins: [darkThemeAttribute()] },
+  },
+  resolve: {
+    // RxJS's ES2015 build: classes as the browsers have them, without the ES5 helpers of its default one.
+    alias: [{ find: /^rxjs$/, replacement: path.resolve('node_modules/rxjs/dist/esm/index.js') }],
   },
   build: {
     outDir: 'dist',
@@ -80,5 +132,8 @@ export default defineConfig({
     // (the Content Security Policy allows images only from the app itself).
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The page names one script and no preload links: every browser the shells run in follows
+    // the preload links the loader adds for a chunk itself, so the polyfill would be dead weight.
+    modulePreload: { polyfill: false },
   },
 });

@@ -5,6 +5,9 @@
 // (default 5), LIGHTHOUSE_RUNS those of Lighthouse (default 3; 0 skips it). The network figures
 // are taken twice: with the files as the service sends them, and brotli-compressed by a proxy in
 // front of it (what a service with compression would send).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { compressingProxy } from './lib/compressing_proxy.mjs';
@@ -49,12 +52,58 @@ async function figures(page) {
     const marks = window.__bench;
     const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? null;
     const contentful = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
-    let bytes = performance.getEntriesByType('navigation')[0]?.transferSize ?? 0;
+    const nav = performance.getEntriesByType('navigation')[0];
+    let bytes = nav?.transferSize ?? 0;
+    // Every request that had started by the first card, in order: the waterfall behind it.
+    const requests = nav ? [{ name: '/', start: nav.startTime, end: nav.responseEnd, bytes: nav.transferSize }] : [];
     for (const r of performance.getEntriesByType('resource')) {
       if (r.responseEnd <= marks.firstCard) bytes += r.transferSize;
+      if (r.startTime <= marks.firstCard) {
+        requests.push({
+          name: new URL(r.name).pathname,
+          start: r.startTime,
+          end: r.responseEnd,
+          bytes: r.transferSize,
+        });
+      }
     }
-    return { firstCard: marks.firstCard, lcp: marks.lcp, paint, contentful, bytes };
+    return { firstCard: marks.firstCard, lcp: marks.lcp, paint, contentful, bytes, requests };
   });
+}
+
+/** Gzip bytes of the scripts index.html loads before anything else: the start-up script. */
+function printStartScript() {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const scripts = [
+    ...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"|<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g),
+  ].map((m) => m[1] ?? m[2]);
+  const sizes = scripts.map((file) => gzipSync(readFileSync(path.join(DIST, file)), { level: 9 }).length);
+  const total = sizes.reduce((a, b) => a + b, 0);
+  console.log(
+    `start-up script, gzip: ${(total / 1024).toFixed(1)} KB (${scripts.map((f, i) => `${f.replace(/^assets\//, '')} ${(sizes[i] / 1024).toFixed(1)} KB`).join(', ')})`,
+  );
+}
+
+/** The run whose first card came at the median time. */
+const medianRun = (runs) => [...runs].sort((a, b) => a.firstCard - b.firstCard)[Math.floor((runs.length - 1) / 2)];
+
+/**
+ * The requests of one start up to its first card, one line each: when it started and ended (page
+ * time, ms), what it brought (KB on the wire, 0 for a cached file) and a bar on a 50 ms scale.
+ */
+function printWaterfall(run) {
+  const scale = 50;
+  console.log(`waterfall of the median run (first card at ${run.firstCard.toFixed(0)} ms; one mark = ${scale} ms):`);
+  for (const r of [...run.requests].sort((a, b) => a.start - b.start)) {
+    const done = r.end > 0 && r.end <= run.firstCard;
+    const end = done ? r.end : run.firstCard;
+    const bar = ' '.repeat(Math.round(r.start / scale)) + '#'.repeat(Math.max(1, Math.round((end - r.start) / scale)));
+    const name = r.name.replace(/^\/assets\//, '').slice(0, 44);
+    console.log(
+      `  ${r.start.toFixed(0).padStart(5)}-${done ? end.toFixed(0).padStart(5) : '  ...'} ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${name.padEnd(44)} ${bar}`,
+    );
+  }
+  console.log(`  ${run.firstCard.toFixed(0).padStart(5)}  first card`);
 }
 
 async function startWithToken(bench, url, state, { cpu = 1, network = null } = {}) {
@@ -95,7 +144,7 @@ async function secondVisit(bench, url, state) {
 }
 
 async function lighthouseRuns(url, runs) {
-  const scores = { performance: [], accessibility: [], fcp: [], lcp: [], tbt: [] };
+  const scores = { performance: [], accessibility: [], fcp: [], lcp: [], tbt: [], failing: new Map() };
   for (let i = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
@@ -119,6 +168,15 @@ async function lighthouseRuns(url, runs) {
       scores.fcp.push(audits['first-contentful-paint'].numericValue);
       scores.lcp.push(audits['largest-contentful-paint'].numericValue);
       scores.tbt.push(audits['total-blocking-time'].numericValue);
+      for (const ref of categories.accessibility.auditRefs) {
+        const audit = audits[ref.id];
+        if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
+          const seen = scores.failing.get(ref.id) ?? { runs: 0, nodes: new Set() };
+          seen.runs++;
+          for (const item of audit.details?.items ?? []) if (item.node?.snippet) seen.nodes.add(item.node.snippet);
+          scores.failing.set(ref.id, seen);
+        }
+      }
     } finally {
       chrome.kill();
     }
@@ -131,16 +189,20 @@ const proxy = await compressingProxy(bench.service.url);
 console.log(`build: ${DIST}`);
 try {
   const state = await storedToken(bench.service, bench.browser);
+  printStartScript();
   for (const cpu of [1, 4]) {
     const cards = [];
+    const runs = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await startWithToken(bench, bench.service.url, state, { cpu });
       cards.push(run.result.firstCard);
+      runs.push(run.result);
       await run.context.close();
     }
     console.log(
       `stored-token start -> first card painted, CPU ${cpu}x: ${minMedian(cards)} (the splash pauses 1,000 ms)`,
     );
+    if (cpu === 4) printWaterfall(medianRun(runs));
   }
 
   for (const [how, url] of [
@@ -149,13 +211,14 @@ try {
   ]) {
     console.log(`-- ${how}`);
     const tokenHere = url === bench.service.url ? state : await storedToken({ url }, bench.browser);
-    const net = { paint: [], lcp: [], card: [], bytes: [] };
+    const net = { paint: [], lcp: [], card: [], bytes: [], runs: [] };
     for (let i = 0; i < RUNS; i++) {
       const run = await startWithToken(bench, url, tokenHere, { cpu: 4, network: PHONE_NETWORK });
       net.paint.push(run.result.paint ?? run.result.contentful);
       net.lcp.push(run.result.lcp);
       net.card.push(run.result.firstCard);
       net.bytes.push(run.result.bytes);
+      net.runs.push(run.result);
       await run.context.close();
     }
     console.log(
@@ -163,6 +226,7 @@ try {
         `largest paint ${minMedian(net.lcp)}, first card ${minMedian(net.card)}, ` +
         `${(median(net.bytes) / 1024).toFixed(0)} KB received before the first card`,
     );
+    if (url === bench.service.url) printWaterfall(medianRun(net.runs));
 
     const again = [];
     let workers = 0;
@@ -182,6 +246,9 @@ try {
         `Lighthouse mobile preset, ${LIGHTHOUSE_RUNS} runs: performance ${range(lh.performance)}, ` +
           `accessibility ${range(lh.accessibility)}; FCP ${minMedian(lh.fcp)}, LCP ${minMedian(lh.lcp)}, TBT ${minMedian(lh.tbt)}`,
       );
+      const failing = [...lh.failing].map(([id, seen]) => `${id} (${seen.runs}/${LIGHTHOUSE_RUNS})`);
+      console.log(`Lighthouse accessibility audits failing: ${failing.join(', ') || 'none'}`);
+      for (const [id, seen] of lh.failing) for (const node of seen.nodes) console.log(`  ${id}: ${node.slice(0, 140)}`);
     }
   }
 } finally {

@@ -95,4 +95,27 @@ describe('start-up', () => {
     expect(chunk && count && chunk.at <= count.at).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { homeFrames: string[] }).homeFrames[0])).toBe('tabs');
   });
+
+  it("asks for the feed's first batch during the splash's pause, once, and the first card shows it", async () => {
+    const context = await suite.freshContext();
+    await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    const page = await context.newPage();
+    const sent = recordRequests(page);
+    const batches: unknown[] = [];
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname === '/api/v1/user/home/new') batches.push(await r.json());
+    });
+    await page.goto(suite.service.url);
+    const card = routePage(page, '/home_page').locator('.swiper-slide-active .feed-card');
+    await card.waitFor();
+    const paths = sent.map((r) => r.path);
+    // The splash's own sequence is unchanged: count, then profile, then the home page.
+    expect(paths.filter((p) => p.startsWith('/api/'))).toEqual([
+      '/api/v1/user/home/new',
+      '/api/v1/user/notification/count',
+      '/api/v1/user/',
+    ]);
+    const first = (batches[0] as Array<{ idUnpublished: number }>)[0];
+    expect(await card.getAttribute('data-id')).toBe(String(first.idUnpublished));
+  });
 });

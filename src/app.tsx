@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createNavigatorKey, type RouteName, Routes } from './core/navigator/navigation_stack';
 import { NavigatorBloc } from './core/navigator/navigator_bloc';
 import type { QuillnestManager } from './core/session/quillnest_manager';
+import { readDeviceOnce } from './read_device';
 import { routeTable } from './routes';
 import { BackActionContext, BackActionDispatcher } from './ui/back_action';
 import { NavigatorBlocContext } from './ui/contexts';
@@ -43,10 +44,7 @@ export function App({
 
   // Device identity is read once, in the background; a failure leaves the record empty.
   useEffect(() => {
-    quillnestManager.deviceManager.readDevice().then(
-      (device) => quillnestManager.device.setDeviceModel(device),
-      () => {},
-    );
+    readDeviceOnce(quillnestManager).catch(() => {});
   }, [quillnestManager]);
 
   useEffect(() => platform.backButton.onBackPressed(() => backDispatcher.dispatch()), [platform, backDispatcher]);

@@ -332,6 +332,69 @@ describe('answers', () => {
   });
 });
 
+describe('the first feed batch asked for ahead of the feed', () => {
+  let clock: number;
+  const early = () => new QuillnestApiManager({ httpClient: createFetchHttpClient(), origin, log, now: () => clock });
+  const batch = [{ idUnpublished: 7 }];
+  beforeEach(() => {
+    clock = NOW;
+  });
+
+  it("is the answer of the feed's own call, sent once, byte for byte as that call would send it", async () => {
+    reply = json(200, batch);
+    const a = early();
+    a.prefetchHomeNew({ user: user(), device: device() });
+    clock += 1_500;
+    expect(await a.getHomeNew({ user: user(), device: device() })).toEqual({ statusCode: 200, data: batch });
+    expect(recorded).toHaveLength(1);
+    const plain = recorded[0];
+    recorded = [];
+    clock = NOW;
+    await early().getHomeNew({ user: user(), device: device() });
+    expect(recorded[0]).toEqual(plain);
+  });
+
+  it('is taken once: the next call asks the service again', async () => {
+    reply = json(200, batch);
+    const a = early();
+    a.prefetchHomeNew({ user: user(), device: device() });
+    await a.getHomeNew({ user: user(), device: device() });
+    await a.getHomeNew({ user: user(), device: device() });
+    expect(recorded).toHaveLength(2);
+  });
+
+  // Every way the kept answer may not stand for the feed's call: the call then goes to the service.
+  it.each<[string, () => void, { user?: UserModel; device?: DeviceModel; later?: number }]>([
+    ['another token', () => {}, { user: new UserModel({ token: 'another' }) }],
+    ['another device', () => {}, { device: new DeviceModel({ deviceId: 'dev-43' }) }],
+    ['asked too long before', () => {}, { later: QuillnestApiManager.EARLY_HOME_NEW_MS + 1 }],
+    ['a clock set back', () => {}, { later: -1 }],
+    ['answered 401', () => (reply = json(401, {})), {}],
+    ['answered 500', () => (reply = json(500, {})), {}],
+    ['no answer', () => (reply = (req) => req.socket.destroy()), {}],
+  ])("%s: the feed's call is sent anew and its answer is the one given", async (_name, firstReply, call) => {
+    firstReply();
+    const a = early();
+    a.prefetchHomeNew({ user: user(), device: device() });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    reply = json(200, batch);
+    clock += call.later ?? 0;
+    const answer = await a.getHomeNew({ user: call.user ?? user(), device: call.device ?? device() });
+    expect(answer).toEqual({ statusCode: 200, data: batch });
+    expect(recorded).toHaveLength(2);
+  });
+
+  it.each([
+    ['no token', new UserModel(), device()],
+    ['no device id yet', user(), new DeviceModel()],
+  ])('with %s nothing is asked ahead', async (_name, u, d) => {
+    const a = early();
+    a.prefetchHomeNew({ user: u, device: d });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(recorded).toEqual([]);
+  });
+});
+
 describe('diagnostic log', () => {
   it('writes one line per request: address and status only', async () => {
     reply = json(401, { secretToken: 'server-secret' });

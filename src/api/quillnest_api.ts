@@ -1,11 +1,10 @@
-import { sha512 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { DeviceModel } from '../model/device_model';
 import type { JsonBody, JsonBodyValue } from '../model/json';
 import { EditPassword, Like, Profile, ResendEmail, Signup, UnpublishedObj } from '../model/requests';
 import type { UserModel } from '../model/user_model';
 import { type DebugLog, SILENT_LOG } from './debug_log';
 import { type HttpClient, type HttpMethod, TransportError } from './http_client';
+import { bytesToHex, sha512, utf8ToBytes } from './sha512';
 
 /** What every request function returns, for every outcome. */
 export interface ApiResponse {
@@ -156,6 +155,11 @@ export class QuillnestApiManager {
   static readonly NOTIFICATION_URL = `${BASE_API_URL}notification`;
   static readonly NOTIFICATION_COUNT_URL = `${BASE_API_URL}notification/count`;
 
+  /** How long a first batch asked for ahead of the feed stays good for it. */
+  static readonly EARLY_HOME_NEW_MS = 10_000;
+
+  private earlyHomeNew: { token: string; deviceId: string; askedAt: number; answer: Promise<ApiResponse> } | null =
+    null;
   private readonly http: HttpClient;
   private readonly log: DebugLog;
   private readonly now: () => number;
@@ -321,7 +325,37 @@ export class QuillnestApiManager {
   }
 
   async getHomeNew(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    const early = this.takeEarlyHomeNew(a);
+    if (early) {
+      const answer = await early.catch(() => null);
+      // Only a batch is worth keeping; anything else is asked again, as the feed would have.
+      if (answer?.statusCode === 200) return answer;
+    }
     return this.defaultGet(QuillnestApiManager.HOME_NEW_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
+  }
+
+  /**
+   * Asks for the feed's first batch ahead of the feed, while the splash pauses, so that the first
+   * card does not wait for one more round trip after the profile. The next `getHomeNew` for the
+   * same token and device takes this answer once, if it comes within `EARLY_HOME_NEW_MS`.
+   */
+  prefetchHomeNew(a: { user: UserModel; device: DeviceModel }): void {
+    const { token } = a.user;
+    const { deviceId } = a.device;
+    if (token == null || deviceId == null) return;
+    const answer = this.defaultGet(QuillnestApiManager.HOME_NEW_URL, {
+      headers: this.bearerTokenHeader(a.user, a.device),
+    });
+    answer.catch(() => {});
+    this.earlyHomeNew = { token, deviceId, askedAt: this.now(), answer };
+  }
+
+  private takeEarlyHomeNew(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> | null {
+    const early = this.earlyHomeNew;
+    this.earlyHomeNew = null;
+    if (!early || early.token !== a.user.token || early.deviceId !== a.device.deviceId) return null;
+    const age = this.now() - early.askedAt;
+    return age >= 0 && age <= QuillnestApiManager.EARLY_HOME_NEW_MS ? early.answer : null;
   }
 
   async getHomeNext(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {

@@ -1,12 +1,17 @@
-/** Pictures by the names the screens use ("icons/logo.png"); each resolves to its built URL. */
-const files = import.meta.glob<string>('./{icons,images}/*.{png,jpg}', {
-  eager: true,
-  query: '?url',
-  import: 'default',
+import logo from '../../artwork/icons/logo.svg?url';
+import books from '../../artwork/images/books.svg?url';
+import keys from '../../artwork/images/keys.svg?photo';
+import { addPictures, picture } from './registry';
+
+// The pictures of the splash and the account pages. The logo is the file index.html draws first,
+// so that the app's splash takes over the same picture.
+addPictures({
+  'icons/logo.png': { src: logo },
+  'images/books.png': { src: books },
+  'images/keys.png': keys,
 });
 
+/** The address of a picture by the name the screens use ("icons/logo.png"). */
 export function asset(name: string): string {
-  const url = files[`./${name}`];
-  if (url === undefined) throw new Error(`Missing picture ${name}`);
-  return url;
+  return picture(name).src;
 }

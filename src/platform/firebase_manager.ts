@@ -7,16 +7,6 @@ import {
   IOSInitializationSettings,
 } from './local_notifications/initialization_settings';
 import type { LocalNotificationsPlugin } from './local_notifications/local_notifications_plugin';
-import {
-  AndroidNotificationChannelAction,
-  AndroidNotificationDetails,
-  AndroidNotificationStyle,
-  GroupAlertBehavior,
-  Importance,
-  IOSNotificationDetails,
-  NotificationDetails,
-  Priority,
-} from './local_notifications/notification_details';
 import type { EventSink, FirebaseManagerService, MessagingPort, PlatformProbe, PushMessage } from './ports';
 
 export const CHANNEL_ID = 'Quillnest Channel ID';
@@ -94,6 +84,17 @@ export class FirebaseManager implements FirebaseManagerService {
   }
 
   async showNotification(notification: NotificationModel): Promise<void> {
+    // The records of a notification's look come with the first message, not with start-up.
+    const {
+      AndroidNotificationChannelAction,
+      AndroidNotificationDetails,
+      AndroidNotificationStyle,
+      GroupAlertBehavior,
+      Importance,
+      IOSNotificationDetails,
+      NotificationDetails,
+      Priority,
+    } = await import('./local_notifications/notification_details');
     const android = new AndroidNotificationDetails(CHANNEL_ID, CHANNEL_NAME, CHANNEL_DESCRIPTION, {
       importance: Importance.Max,
       priority: Priority.High,

@@ -1,6 +1,8 @@
 import { useEffect, useReducer, useState } from 'react';
 import { Subject } from 'rxjs';
 import { asset } from '../../assets';
+// The icons of the tabs and the controls come with this chunk.
+import '../../assets/home_pictures';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import { SnackBarOutlet } from '../../ui/snack_bar';
 import { HomePageHome } from '../feed/home_page_home';

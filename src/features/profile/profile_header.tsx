@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { asset } from '../../assets';
+import { assetSet } from '../../assets/registry';
 import type { UserModel } from '../../model/user_model';
 import { TextLink } from '../../ui/form_fields';
 import { textRole } from '../../ui/theme';
@@ -19,7 +20,13 @@ export function ProfileHeader({
 }) {
   return (
     <div className="profile-header">
-      <img className="profile-header-picture" src={asset('images/inkwell.jpg')} alt="" />
+      <img
+        className="profile-header-picture"
+        src={asset('images/inkwell.jpg')}
+        srcSet={assetSet('images/inkwell.jpg')}
+        sizes="100vw"
+        alt=""
+      />
       <div className="profile-header-overlay">
         {/* A guest has no names: no empty heading for screen readers to announce. */}
         {(user.name || user.surname) && (

@@ -1,4 +1,5 @@
 import { asset } from '../../assets';
+import { assetSet } from '../../assets/registry';
 import { textRole } from '../../ui/theme';
 
 const DAY = 86_400;
@@ -50,7 +51,14 @@ export function RankCountdownWidget({ secondsToStart }: { secondsToStart: number
         </p>
       </div>
       <div className="rank-countdown-picture">
-        <img src={asset('images/book_cappuccino.png')} alt="" />
+        <img
+          src={asset('images/book_cappuccino.png')}
+          srcSet={assetSet('images/book_cappuccino.png')}
+          sizes="100vw"
+          width={360}
+          height={240}
+          alt=""
+        />
       </div>
     </section>
   );

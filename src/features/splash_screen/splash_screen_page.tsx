@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
-import { Logo } from '../../ui/account/account_layout';
+import { Logo } from '../../ui/account/logo';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';

@@ -1,5 +1,6 @@
 import type { ChannelValue, MethodCallHandler, MethodChannel } from '../local_notifications/method_channel';
-import { InAppBanner } from './in_app_banner';
+import type { BannerPort } from './lazy_banner';
+import { LazyBanner } from './lazy_banner';
 
 type ChannelMap = { [key: string]: ChannelValue };
 
@@ -12,8 +13,9 @@ export class WebNotificationChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;
 
   constructor(
-    private readonly banner: InAppBanner = new InAppBanner(),
-    private readonly notificationApi: typeof Notification | undefined = globalThis.Notification,
+    private readonly banner: BannerPort = new LazyBanner(),
+    /** The browser's own when none is given, looked up at the first message: reading it costs the start. */
+    private readonly notificationApi?: typeof Notification,
   ) {}
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -40,10 +42,11 @@ export class WebNotificationChannel implements MethodChannel {
     const select = () => {
       this.handler?.({ method: 'selectNotification', arguments: payload }).catch(() => {});
     };
-    if (this.notificationApi?.permission === 'granted') {
+    const notificationApi = this.notificationApi ?? globalThis.Notification;
+    if (notificationApi?.permission === 'granted') {
       try {
         // The same tag replaces the notification shown under the same id.
-        const shown = new this.notificationApi(title ?? '', { body: body ?? '', tag: `quillnest-${key}` });
+        const shown = new notificationApi(title ?? '', { body: body ?? '', tag: `quillnest-${key}` });
         shown.onclick = () => {
           globalThis.focus?.();
           shown.close();

@@ -8,7 +8,7 @@ import { longLinkBuilder } from '../short_link_builder';
 import { createDevPushMessaging } from './dev_push_messaging';
 import { browserDeviceId, createBrowserDevice } from './device';
 import { createFetchHttpClient } from './fetch_http_client';
-import { InAppBanner } from './in_app_banner';
+import { LazyBanner } from './lazy_banner';
 import { WebNotificationChannel } from './notification_channel';
 import { createBrowserPreferences } from './preferences';
 import { createBrowserSecureStore } from './secure_store';
@@ -28,7 +28,7 @@ import {
 export function createBrowserPlatform(serviceOrigin: string | null): PlatformBundle {
   const probe: PlatformProbe = { isAndroid: false, isIOS: false };
   const deviceId = browserDeviceId();
-  const banner = new InAppBanner();
+  const banner = new LazyBanner();
   return {
     services: {
       os: 'web',

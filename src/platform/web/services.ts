@@ -1,5 +1,5 @@
 import type { BackButtonPort, HapticsPort, LinkPort, OrientationPort, SharePort, UrlOpenerPort } from '../ports';
-import type { InAppBanner } from './in_app_banner';
+import type { BannerPort } from './lazy_banner';
 
 const WORK_PATH = /^\/unpublished\/[^/]+\/?$/;
 
@@ -42,7 +42,7 @@ export const COPIED_TITLE = 'Collegamento copiato';
  * The Web Share API where the browser has it; else the text goes to the clipboard and a banner
  * says so. Closing the share sheet is not a failure.
  */
-export function createBrowserShare(banner: InAppBanner, win: Window = window): SharePort {
+export function createBrowserShare(banner: BannerPort, win: Window = window): SharePort {
   return {
     async share({ text, subject }) {
       const nav = win.navigator;

@@ -1,14 +1,12 @@
 import { type FormEvent, type ReactNode, useCallback, useRef } from 'react';
 import { asset } from '../../assets';
+import { assetSet } from '../../assets/registry';
 import { RaisedButton } from '../form_fields';
 import { SnackBarOutlet } from '../snack_bar';
 import { ButtonSpinner } from '../spinner';
 import './account.css';
 
-/** The app's logo as the account pages show it at their top. */
-export function Logo({ className }: { className?: string }) {
-  return <img className={`account-logo ${className ?? ''}`} src={asset('icons/logo.png')} alt="Quillnest" />;
-}
+export { Logo } from './logo';
 
 /**
  * A white account page inside the safe area whose content scrolls and is at least as tall as the
@@ -45,7 +43,15 @@ export function BottomBlock({
 }) {
   return (
     <div className="account-bottom">
-      <img className="account-bottom-picture" src={asset(picture)} alt="" aria-hidden="true" />
+      <img
+        className="account-bottom-picture"
+        src={asset(picture)}
+        srcSet={assetSet(picture)}
+        sizes="100vw"
+        decoding="async"
+        alt=""
+        aria-hidden="true"
+      />
       <div className="account-bottom-controls">{children}</div>
     </div>
   );

@@ -1,0 +1,1 @@
+import '../assets/home_pictures';
