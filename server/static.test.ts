@@ -68,6 +68,16 @@ describe('the built app', () => {
     expect(answer.headers['cache-control']).toBe('no-cache');
   });
 
+  // Links as people paste them: the app reads the work's id however the address ends.
+  it.each(['/unpublished/42/', '/unpublished/42?utm_source=x', '/unpublished/42/?utm_source=x&b=2'])(
+    'answers index.html at a pasted link %s',
+    async (p) => {
+      const answer = await rawGet(p);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('Quillnest app');
+    },
+  );
+
   it('answers hashed assets with a long cache', async () => {
     const answer = /** @type {any} */ (await rawGet('/assets/index-abc123.js'));
     expect(answer.status).toBe(200);

@@ -141,6 +141,8 @@ export async function staticRoutes(app: App, ctx: Context) {
   app.get('/', { schema: PAGES.app }, sendIndex);
   app.get('/index.html', { schema: { hide: true } }, sendIndex);
   app.get('/unpublished/:id', { schema: PAGES.work }, sendIndex);
+  // A link pasted with a trailing slash is the same work's link.
+  app.get('/unpublished/:id/', { schema: { ...PAGES.work, hide: true } }, sendIndex);
 
   if (root) {
     await app.register(async (files) => {
