@@ -9,6 +9,8 @@
 //   BENCH_REQUESTS=2000          requests per run at most
 //   BENCH_SECONDS=4              seconds per run at most (whichever comes first)
 //   BENCH_ROUNDS=3               runs per figure: the median is printed, with the best beside it
+//   BENCH_KINDS=feed,search,searchNew,ranking,work,vote,mixed
+//                                the figures to run (all by default)
 //   BENCH_NODE_FLAGS=            flags for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
 //   BENCH_COMPARE=/path/to/other/checkout
 //                                also run that checkout's service beside this one, alternating their
@@ -29,6 +31,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '66,10000,100000').split(',').map(Numb
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const KINDS = (process.env.BENCH_KINDS ?? 'feed,search,searchNew,ranking,work,vote,mixed').split(',');
 const CONCURRENCY = 16;
 const U = '/api/v1/user';
 // Typed titles as the search page sends them: common words, rarer phrases, misses, one and two letters.
@@ -319,11 +322,11 @@ for (const works of SIZES) {
     for (const service of services) targets.push(await prepare(service.url, works));
     const rows = [];
     for (const name of ['feed', 'search', 'searchNew', 'ranking', 'work', 'vote']) {
-      rows.push(...(await figure(targets, name)));
+      if (KINDS.includes(name)) rows.push(...(await figure(targets, name)));
     }
     const seeded = services.map((service) => service.seedSeconds.toFixed(1)).join(' s, ');
-    print(`${works} works (started and seeded in ${seeded} s)`, rows);
-    print(`${works} works, mixed run`, await figure(targets, 'mixed'));
+    if (rows.length > 0) print(`${works} works (started and seeded in ${seeded} s)`, rows);
+    if (KINDS.includes('mixed')) print(`${works} works, mixed run`, await figure(targets, 'mixed'));
   } finally {
     for (const service of services) await service.stop();
   }
