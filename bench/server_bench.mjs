@@ -222,7 +222,8 @@ async function figure(targets, kindName) {
     per: rounds.map((of) => {
       const values = (/** @type {'rate' | 'p50' | 'p99'} */ key) => of.map((f) => f.get(label)?.[key] ?? Number.NaN);
       return {
-        rate: `${median(values('rate')).toFixed(0)} (${Math.max(...values('rate')).toFixed(0)})`,
+        rateMedian: median(values('rate')),
+        rate: `${median(values('rate')).toFixed(0)} (${Math.min(...values('rate')).toFixed(0)}–${Math.max(...values('rate')).toFixed(0)})`,
         p50: median(values('p50')).toFixed(2),
         p99: `${median(values('p99')).toFixed(2)} (${Math.min(...values('p99')).toFixed(2)})`,
       };
@@ -233,7 +234,7 @@ async function figure(targets, kindName) {
 function print(title, rows) {
   console.log(`\n${title}`);
   if (CHECKOUTS.length === 1) {
-    console.log('| endpoint | req/s median (best) | p50 ms | p99 ms median (best) |');
+    console.log('| endpoint | req/s median (worst–best) | p50 ms | p99 ms median (best) |');
     console.log('|---|---|---|---|');
     for (const { label, per } of rows) console.log(`| ${label} | ${per[0].rate} | ${per[0].p50} | ${per[0].p99} |`);
     return;
@@ -310,6 +311,8 @@ async function prepare(url, works) {
   };
 }
 
+/** Median rate of a first-seen search per catalogue size, per checkout. */
+const firstSeenRates = [];
 console.log(
   `${CONCURRENCY} concurrent keep-alive clients, runs of at most ${REQUESTS} requests or ${SECONDS} s, ${ROUNDS} rounds per figure`,
 );
@@ -326,9 +329,20 @@ for (const works of SIZES) {
     }
     const seeded = services.map((service) => service.seedSeconds.toFixed(1)).join(' s, ');
     if (rows.length > 0) print(`${works} works (started and seeded in ${seeded} s)`, rows);
+    const firstSeen = rows.find((row) => row.label === 'search, each text new');
+    if (firstSeen) firstSeenRates.push({ works, rates: firstSeen.per.map((p) => p.rateMedian) });
     if (KINDS.includes('mixed')) print(`${works} works, mixed run`, await figure(targets, 'mixed'));
   } finally {
     for (const service of services) await service.stop();
+  }
+}
+// How a first-seen search holds up as the catalogue grows: its rate against the smallest size's.
+if (firstSeenRates.length > 1) {
+  const [smallest, ...larger] = firstSeenRates;
+  console.log(`\nsearch, each text new, against its rate at ${smallest.works} works (medians)`);
+  for (const { works, rates } of larger) {
+    const shares = rates.map((rate, t) => `${((100 * rate) / smallest.rates[t]).toFixed(0)} %`);
+    console.log(`${works} works: ${shares.join(' before, ')}${rates.length > 1 ? ' after' : ''}`);
   }
 }
 agent.destroy();
