@@ -217,14 +217,16 @@ export const MIGRATIONS: string[] = [
   `,
   // Each work's preview as the title search answers write it, keyed by sort key like the title
   // index: a page of matches is one look-up per work of one ready text, joined by the database.
+  // Safe to run again over its own result.
   `
-  CREATE TABLE search_previews (
+  CREATE TABLE IF NOT EXISTS search_previews (
     sort_key INTEGER PRIMARY KEY,
     json TEXT NOT NULL
   );
+  DELETE FROM search_previews;
   INSERT INTO search_previews (sort_key, json)
     SELECT sort_key, qn_preview_json(id, title, content_preview) FROM works WHERE sort_key IS NOT NULL;
-  CREATE TRIGGER works_previews_delete AFTER DELETE ON works BEGIN
+  CREATE TRIGGER IF NOT EXISTS works_previews_delete AFTER DELETE ON works BEGIN
     DELETE FROM search_previews WHERE sort_key = old.sort_key;
   END;
   `,
