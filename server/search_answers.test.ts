@@ -224,7 +224,9 @@ describe('search answers', () => {
       // Back to the layout before the previews were kept, as an older version left it.
       const db = new Database(path.join(own.dataDir, 'quillnest.db'));
       db.exec('DROP TRIGGER works_previews_delete; DROP TABLE search_previews');
-      db.pragma(`user_version = ${MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE IF NOT EXISTS search_previews'))}`);
+      db.pragma(
+        `user_version = ${MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE IF NOT EXISTS search_previews'))}`,
+      );
       db.close();
       const again = await startTestService({ dataDir: own.dataDir });
       try {
