@@ -9,6 +9,8 @@
 //   BENCH_REQUESTS=2000          requests per run at most
 //   BENCH_SECONDS=4              seconds per run at most (whichever comes first)
 //   BENCH_ROUNDS=3               runs per figure: the median is printed, with the best beside it
+//   BENCH_KINDS=feed,search,searchNew,ranking,work,vote,mixed
+//                                the figures to run (all by default)
 //   BENCH_NODE_FLAGS=            flags for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
 //   BENCH_COMPARE=/path/to/other/checkout
 //                                also run that checkout's service beside this one, alternating their
@@ -29,6 +31,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '66,10000,100000').split(',').map(Numb
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const KINDS = (process.env.BENCH_KINDS ?? 'feed,search,searchNew,ranking,work,vote,mixed').split(',');
 const CONCURRENCY = 16;
 const U = '/api/v1/user';
 // Typed titles as the search page sends them: common words, rarer phrases, misses, one and two letters.
@@ -222,7 +225,8 @@ async function figure(targets, kindName) {
     per: rounds.map((of) => {
       const values = (/** @type {'rate' | 'p50' | 'p99'} */ key) => of.map((f) => f.get(label)?.[key] ?? Number.NaN);
       return {
-        rate: `${median(values('rate')).toFixed(0)} (${Math.max(...values('rate')).toFixed(0)})`,
+        rateMedian: median(values('rate')),
+        rate: `${median(values('rate')).toFixed(0)} (${Math.min(...values('rate')).toFixed(0)}–${Math.max(...values('rate')).toFixed(0)})`,
         p50: median(values('p50')).toFixed(2),
         p99: `${median(values('p99')).toFixed(2)} (${Math.min(...values('p99')).toFixed(2)})`,
       };
@@ -233,7 +237,7 @@ async function figure(targets, kindName) {
 function print(title, rows) {
   console.log(`\n${title}`);
   if (CHECKOUTS.length === 1) {
-    console.log('| endpoint | req/s median (best) | p50 ms | p99 ms median (best) |');
+    console.log('| endpoint | req/s median (worst–best) | p50 ms | p99 ms median (best) |');
     console.log('|---|---|---|---|');
     for (const { label, per } of rows) console.log(`| ${label} | ${per[0].rate} | ${per[0].p50} | ${per[0].p99} |`);
     return;
@@ -310,6 +314,8 @@ async function prepare(url, works) {
   };
 }
 
+/** Median rate of a first-seen search per catalogue size, per checkout. */
+const firstSeenRates = [];
 console.log(
   `${CONCURRENCY} concurrent keep-alive clients, runs of at most ${REQUESTS} requests or ${SECONDS} s, ${ROUNDS} rounds per figure`,
 );
@@ -322,13 +328,24 @@ for (const works of SIZES) {
     for (const service of services) targets.push(await prepare(service.url, works));
     const rows = [];
     for (const name of ['feed', 'search', 'searchNew', 'ranking', 'work', 'vote']) {
-      rows.push(...(await figure(targets, name)));
+      if (KINDS.includes(name)) rows.push(...(await figure(targets, name)));
     }
     const seeded = services.map((service) => service.seedSeconds.toFixed(1)).join(' s, ');
-    print(`${works} works (started and seeded in ${seeded} s)`, rows);
-    print(`${works} works, mixed run`, await figure(targets, 'mixed'));
+    if (rows.length > 0) print(`${works} works (started and seeded in ${seeded} s)`, rows);
+    const firstSeen = rows.find((row) => row.label === 'search, each text new');
+    if (firstSeen) firstSeenRates.push({ works, rates: firstSeen.per.map((p) => p.rateMedian) });
+    if (KINDS.includes('mixed')) print(`${works} works, mixed run`, await figure(targets, 'mixed'));
   } finally {
     for (const service of services) await service.stop();
+  }
+}
+// How a first-seen search holds up as the catalogue grows: its rate against the smallest size's.
+if (firstSeenRates.length > 1) {
+  const [smallest, ...larger] = firstSeenRates;
+  console.log(`\nsearch, each text new, against its rate at ${smallest.works} works (medians)`);
+  for (const { works, rates } of larger) {
+    const shares = rates.map((rate, t) => `${((100 * rate) / smallest.rates[t]).toFixed(0)} %`);
+    console.log(`${works} works: ${shares.join(' before, ')}${rates.length > 1 ? ' after' : ''}`);
   }
 }
 agent.destroy();

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from './db.js';
 import { basic, device, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
@@ -136,11 +137,11 @@ describe('an account registered outside ASCII before the rule', () => {
     await legacy.close();
     // As the older service stored it: the KELVIN SIGN spelling under the key of "kate".
     const db = new Database(path.join(dataDir, 'quillnest.db'));
-    const version = Number(db.pragma('user_version', { simple: true }));
     db.prepare("UPDATE users SET email = ?, email_key = 'kate@quillnest.it' WHERE email = 'legacy@quillnest.it'").run(
       '\u212Aate@quillnest.it',
     );
-    db.pragma(`user_version = ${version - 1}`);
+    // Back to before the step that gave such addresses a key of their own (later steps run again).
+    db.pragma(`user_version = ${MIGRATIONS.findIndex((step) => step.includes('qn_email_key('))}`);
     db.close();
 
     const svc2 = await startTestService({ dataDir });

@@ -215,6 +215,21 @@ export const MIGRATIONS: string[] = [
   `
   UPDATE users SET email_key = qn_email_key(email) WHERE email IS NOT NULL;
   `,
+  // Each work's preview as the title search answers write it, keyed by sort key like the title
+  // index: a page of matches is one look-up per work of one ready text, joined by the database.
+  // Safe to run again over its own result.
+  `
+  CREATE TABLE IF NOT EXISTS search_previews (
+    sort_key INTEGER PRIMARY KEY,
+    json TEXT NOT NULL
+  );
+  DELETE FROM search_previews;
+  INSERT INTO search_previews (sort_key, json)
+    SELECT sort_key, qn_preview_json(id, title, content_preview) FROM works WHERE sort_key IS NOT NULL;
+  CREATE TRIGGER IF NOT EXISTS works_previews_delete AFTER DELETE ON works BEGIN
+    DELETE FROM search_previews WHERE sort_key = old.sort_key;
+  END;
+  `,
 ];
 
 /**
@@ -225,9 +240,17 @@ export function fold(text: unknown) {
 }
 
 /**
+ * A work in a list of previews, as JSON: what the answers' schema writes for it (the same keys,
+ * in the same order, escaped the same way).
+ */
+export function previewJson(id: number, title: string, contentPreview: string) {
+  return JSON.stringify({ idUnpublished: id, title, contentPreview });
+}
+
+/**
  * Adding works: each gets its row, its folded title, its content apart, a sort key between its
- * neighbours in title order and its entry in the title index. `addUnindexed` skips the last two,
- * for bulk loads that call `reindex` once at the end.
+ * neighbours in title order, its entry in the title index and its preview as the search writes it.
+ * `addUnindexed` skips the last three, for bulk loads that call `reindex` once at the end.
  */
 export function catalogue(db: Database) {
   const insertWork = db.prepare<[string, string, string, string]>(
@@ -246,6 +269,11 @@ export function catalogue(db: Database) {
     .pluck();
   const setKey = db.prepare<[number, number]>('UPDATE works SET sort_key = ? WHERE id = ?');
   const indexTitle = db.prepare<[number, string]>('INSERT INTO work_titles (rowid, title_key) VALUES (?, ?)');
+  // Written from the stored row, so that the text is what a read of the row gives back.
+  const keepPreview = db.prepare<[number]>(
+    `INSERT INTO search_previews (sort_key, json)
+     SELECT sort_key, qn_preview_json(id, title, content_preview) FROM works WHERE id = ?`,
+  );
   const reindex = db.transaction(() => {
     db.exec(`
       UPDATE works SET sort_key = NULL;
@@ -255,6 +283,9 @@ export function catalogue(db: Database) {
       INSERT INTO work_titles (rowid, title_key) SELECT sort_key, title_key || '${TITLE_END}' FROM works;
       -- One b-tree instead of the many segments a bulk load leaves: every search reads fewer.
       INSERT INTO work_titles (work_titles) VALUES ('optimize');
+      DELETE FROM search_previews;
+      INSERT INTO search_previews (sort_key, json)
+        SELECT sort_key, qn_preview_json(id, title, content_preview) FROM works;
     `);
   });
 
@@ -275,6 +306,7 @@ export function catalogue(db: Database) {
       const sortKey = Math.floor(low + (high - low) / 2);
       setKey.run(sortKey, id);
       indexTitle.run(sortKey, key + TITLE_END);
+      keepPreview.run(id);
     }
     return id;
   });
@@ -299,6 +331,9 @@ export function openDatabase(dataDir: string): { db: Database; fresh: boolean } 
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.function('qn_fold', { deterministic: true }, (value: unknown) => (value == null ? null : fold(value)));
+  db.function('qn_preview_json', { deterministic: true }, (id: unknown, title: unknown, contentPreview: unknown) =>
+    previewJson(Number(id), String(title), String(contentPreview)),
+  );
   db.function('qn_email_key', { deterministic: true }, (value: unknown) =>
     value == null ? null : emailKey(String(value)),
   );

@@ -140,6 +140,8 @@ const reusedKey = error(
 );
 // Answers may be frozen arrays (the search keeps its recent answers).
 const listOf = <T extends TSchema>(items: T) => Type.Unsafe<readonly Static<T>[]>({ type: 'array', items });
+/** An answer that its handler may also send as its JSON text, already written to this schema. */
+const orWritten = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T> | Buffer>(schema);
 
 /** A person's name: not blank, and no control characters or line breaks (it goes into e-mails). */
 const personName = text({ minLength: 1, maxLength: LIMITS.name, pattern: NAME_RULE.source });
@@ -273,7 +275,7 @@ export const API = {
     security: [{ bearer: [] }],
     querystring: object({ title: optional(text({ maxLength: LIMITS.title, description: 'given at most once' })) }),
     response: {
-      200: listOf(preview()),
+      200: orWritten(listOf(preview())),
       400: e400,
       401: e401,
       429: error('Too many texts not searched lately from this client; see `retry-after`'),

@@ -11,6 +11,8 @@ import { ASCII_ONLY, BodyError, checkNames, emailKey, isValidEmail, LIMITS } fro
 
 const BASE = '/api/v1/user';
 const FEED_BATCH = 8;
+/** What Fastify declares for the JSON it serialises itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** How long a search past its client's allowance waits for its 429. */
 export const SEARCH_REFUSAL_PAUSE_MS = 1000;
 
@@ -244,7 +246,7 @@ export function apiRoutes(app: App, ctx: Context) {
     store.works.feedBatch(caller(request).session.id, FEED_BATCH, false),
   );
 
-  app.get(`${BASE}/unpublished`, { schema: API.search, ...bearerFirst }, async (request) => {
+  app.get(`${BASE}/unpublished`, { schema: API.search, ...bearerFirst }, async (request, reply) => {
     caller(request);
     const title = request.query.title ?? '';
     if (title.trim() === '') return [];
@@ -256,7 +258,8 @@ export function apiRoutes(app: App, ctx: Context) {
       await new Promise((resolve) => setTimeout(resolve, SEARCH_REFUSAL_PAUSE_MS));
       throw tooManyRequests(limits.searchWindowMs);
     }
-    return store.works.search(title);
+    // The answer comes as its JSON text, written once from the same shape as the schema's.
+    return reply.type(JSON_TYPE).send(store.works.search(title));
   });
 
   app.get(`${BASE}/unpublished/:id`, { schema: API.work, ...bearerFirst }, async (request) => {

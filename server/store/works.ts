@@ -127,13 +127,13 @@ export function workStore(db: Database, votes: VoteStore) {
 
   // ---- title search ----
 
-  /** Folded text → answer, least recently used first. */
-  const searchCache = new Map<string, readonly Preview[]>();
+  /** Folded text → answer as sent, least recently used first. Never written to once kept. */
+  const searchCache = new Map<string, Buffer>();
 
   /**
    * Case-insensitive title search; the searched text is matched literally, wildcards and quotes
-   * included. Titles come in folded-title order, at most one page. Recent answers are kept until
-   * a work is added.
+   * included. Titles come in folded-title order, at most one page. The answer is the JSON text of
+   * the previews as sent; recent answers are kept until a work is added.
    */
   function search(title: string) {
     const key = fold(title);
@@ -143,7 +143,7 @@ export function workStore(db: Database, votes: VoteStore) {
       searchCache.set(key, cached);
       return cached;
     }
-    const found = Object.freeze(searchFolded(key).map((p) => Object.freeze(p)));
+    const found = searchAnswer(key);
     searchCache.set(key, found);
     if (searchCache.size > SEARCH_CACHE) {
       const oldest = searchCache.keys().next();
@@ -157,42 +157,59 @@ export function workStore(db: Database, votes: VoteStore) {
     return searchCache.has(fold(title));
   }
 
-  const searchIndexed = db.prepare<[string], PreviewRow>(
-    `SELECT w.id, w.title, w.content_preview FROM work_titles t CROSS JOIN works w ON w.sort_key = t.rowid
-     WHERE work_titles MATCH ? ORDER BY t.rowid LIMIT ${SEARCH_LIMIT}`,
+  /**
+   * A page of matches as the answer's bytes: `matches` yields the sort keys `k` of at most one page
+   * in title order (sort keys follow it), and the database joins their ready previews, so the
+   * answer reaches the service as one value, with no row or preview built on the way.
+   */
+  const answerOf = <P extends unknown[]>(matches: string) =>
+    db.prepare<P, { found: number; json: Buffer }>(
+      `SELECT count(*) AS found,
+         CAST('[' || coalesce(group_concat(p.json, ',' ORDER BY m.k), '') || ']' AS BLOB) AS json
+       FROM (${matches}) m CROSS JOIN search_previews p ON p.sort_key = m.k`,
+    );
+  const searchIndexed = answerOf<[string]>(
+    `SELECT rowid AS k FROM work_titles WHERE work_titles MATCH ? ORDER BY rowid LIMIT ${SEARCH_LIMIT}`,
   );
   const trigramsFrom = db
     .prepare<[string, string], string>(
       `SELECT term FROM work_title_trigrams WHERE term >= ? AND term < ? LIMIT ${SHORT_SEARCH_TRIGRAMS + 1}`,
     )
     .pluck();
-  const searchFirstInOrder = db.prepare<[string], PreviewRow>(
-    `SELECT w.id, w.title, w.content_preview FROM (
+  const searchFirstInOrder = answerOf<[string]>(
+    `SELECT w.sort_key AS k FROM (
        SELECT id, title_key FROM works INDEXED BY works_title ORDER BY title_key, id LIMIT ${SHORT_SEARCH_WALK}
      ) f CROSS JOIN works w ON w.id = f.id
      WHERE instr(f.title_key, ?) > 0 ORDER BY f.title_key, f.id LIMIT ${SEARCH_LIMIT}`,
   );
-  const searchInOrder = db.prepare<[string], PreviewRow>(
-    `SELECT id, title, content_preview FROM works INDEXED BY works_title
+  const searchInOrder = answerOf<[string]>(
+    `SELECT sort_key AS k FROM works INDEXED BY works_title
      WHERE instr(title_key, ?) > 0 ORDER BY title_key, id LIMIT ${SEARCH_LIMIT}`,
   );
+  const NOTHING = Buffer.from('[]');
+  const answered = (row: { json: Buffer } | undefined) => row?.json ?? NOTHING;
 
-  /** @param key the folded text */
-  function searchFolded(key: string): Preview[] {
+  /** @param key the folded text @returns the answer's JSON text */
+  function searchAnswer(key: string): Buffer {
     const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
     // No title holds a control character (the end marks of the index are ones): nothing to look up.
-    if (CONTROL.test(key)) return [];
+    if (CONTROL.test(key)) return NOTHING;
     const letters = [...key].length;
     // Three letters or more: the index matches the text as a phrase of its trigrams.
-    if (letters >= 3) return searchIndexed.all(quoted(key)).map(preview);
+    if (letters >= 3) return answered(searchIndexed.get(quoted(key)));
     // Every place a short text occurs begins a trigram of the indexed title (the end marks see to
     // the last letters), so its matches are the titles holding any trigram that begins with it.
-    const first = searchFirstInOrder.all(key);
-    if (first.length === SEARCH_LIMIT) return first.map(preview);
+    const first = searchFirstInOrder.get(key);
+    if (first && first.found === SEARCH_LIMIT) return first.json;
     const trigrams = trigramsFrom.all(key, `${key}\u{10FFFF}`);
-    if (trigrams.length > SHORT_SEARCH_TRIGRAMS) return searchInOrder.all(key).map(preview);
-    if (trigrams.length === 0) return [];
-    return searchIndexed.all(trigrams.map(quoted).join(' OR ')).map(preview);
+    if (trigrams.length > SHORT_SEARCH_TRIGRAMS) return answered(searchInOrder.get(key));
+    if (trigrams.length === 0) return NOTHING;
+    return answered(searchIndexed.get(trigrams.map(quoted).join(' OR ')));
+  }
+
+  /** The search's answer for a folded text, as previews. */
+  function searchFolded(key: string): Preview[] {
+    return JSON.parse(searchAnswer(key).toString('utf8'));
   }
 
   return {
