@@ -141,7 +141,8 @@ describe('search answers', () => {
   let reader: Awaited<ReturnType<Service['guest']>>;
 
   beforeAll(async () => {
-    svc = await startTestService({ seedWorks: 2500 });
+    // Over a thousand searches from one reader within the token window: past the per-session bound of remembered keys.
+    svc = await startTestService({ seedWorks: 2500, limits: { replayKeysPerSession: 100_000 } });
     for (const work of ODD_WORKS) {
       const body = { content: `<p>${work.title}</p>`, ...work };
       expect((await svc.call('POST', '/__dev/works', { body })).status).toBe(201);
