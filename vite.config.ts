@@ -69,11 +69,7 @@ function bundleMap(): PluginOption[] {
 
 export default defineConfig({
   plugins: [
-    pictures({
-      cacheDir: path.resolve('.pictures'),
-      // The service's e-mail link pages show the build's logo and keys by these PNG names.
-      pngCopies: [path.resolve('artwork/icons/logo.svg'), path.resolve('artwork/images/keys.svg')],
-    }),
+    pictures({ cacheDir: path.resolve('.pictures') }),
     react(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps the
     // app's own files so that a second visit starts without the network. It never answers for the
@@ -103,8 +99,6 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2}'],
-        // The link pages' PNG copies of the logo and the keys: the app never loads them.
-        globIgnores: ['**/assets/logo-*.png', '**/assets/keys-*.png'],
         navigateFallback: '/index.html',
         navigateFallbackAllowlist: SHELL_NAVIGATIONS,
         cleanupOutdatedCaches: true,

@@ -37,23 +37,12 @@ async function modified(file) {
 }
 
 /**
- * @param {{ cacheDir: string, pngCopies?: string[] }} options `pngCopies`: drawings the build also
- *   writes as PNG (3x their size) under their own name, for pages the service makes that look for
- *   `assets/<name>-<hash>.png`; the app itself never loads them.
+ * @param {{ cacheDir: string }} options
  * @returns {import('vite').Plugin}
  */
-export function pictures({ cacheDir, pngCopies = [] }) {
+export function pictures({ cacheDir }) {
   return {
     name: 'quillnest-pictures',
-    async generateBundle() {
-      for (const file of pngCopies) {
-        const svg = await readFile(file);
-        const source = await sharp(svg, { density: 72 * 3 })
-          .png()
-          .toBuffer();
-        this.emitFile({ type: 'asset', name: `${path.basename(file, '.svg')}.png`, source });
-      }
-    },
     // Before Vite's own asset handling, which would otherwise take every .svg for a file URL.
     enforce: 'pre',
     async load(id) {

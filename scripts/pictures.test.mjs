@@ -90,12 +90,4 @@ describe('a photograph painted from its drawing', () => {
       expect(await load(`${source}${query}`)).toMatch(/^(import|export default)/);
     },
   );
-
-  it("writes the PNG copies asked for at three times the drawing, under the drawing's name", async () => {
-    const emitted = [];
-    const plugin = pictures({ cacheDir: path.join(dir, 'out'), pngCopies: [source] });
-    await plugin.generateBundle.call({ emitFile: (file) => emitted.push(file) });
-    expect(emitted.map((f) => [f.type, f.name])).toEqual([['asset', 'desk.png']]);
-    expect(await sharp(emitted[0].source).metadata()).toMatchObject({ format: 'png', width: 1080, height: 720 });
-  });
 });

@@ -47,8 +47,9 @@ export interface PageLook {
 }
 
 const BUILT_FILES: Record<Exclude<keyof PageLook, 'favicon'>, RegExp> = {
-  logo: /^logo-[\w-]+\.png$/,
-  keys: /^keys-[\w-]+\.png$/,
+  logo: /^logo-[\w-]+\.svg$/,
+  // The phone-width picture of the keys, as the app's own pages show it.
+  keys: /^keys-720-[\w-]+\.webp$/,
   nunito400: /^nunito-sans-latin-400-normal-[\w-]+\.woff2$/,
   nunito700: /^nunito-sans-latin-700-normal-[\w-]+\.woff2$/,
   playfair900: /^playfair-display-latin-900-normal-[\w-]+\.woff2$/,

@@ -10,8 +10,8 @@ import { DEMO, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
 const BUILT = [
-  'logo-AbC123.png',
-  'keys-Zz9_x.png',
+  'logo-AbC123.svg',
+  'keys-720-Zz9_x.webp',
   'nunito-sans-latin-400-normal-Q1w2.woff2',
   'nunito-sans-latin-700-normal-E3r4.woff2',
   'playfair-display-latin-900-normal-T5y6.woff2',
@@ -70,8 +70,8 @@ describe('every link page', () => {
       const policy = answer.headers.get('content-security-policy') ?? '';
       const context = `${what}: ${policy}`;
       expect(html, context).toContain('<a class="open-app" href="/">Apri Quillnest</a>');
-      expect(html, context).toContain('<img class="logo" src="/assets/logo-AbC123.png" alt="Quillnest"');
-      expect(html, context).toContain('src="/assets/keys-Zz9_x.png" alt=""');
+      expect(html, context).toContain('<img class="logo" src="/assets/logo-AbC123.svg" alt="Quillnest"');
+      expect(html, context).toContain('src="/assets/keys-720-Zz9_x.webp" alt=""');
       for (const font of BUILT.filter((n) => n.endsWith('.woff2'))) expect(html, context).toContain(`/assets/${font}`);
       expect(html, context).not.toMatch(/<script|\son\w+=|style="/i);
       const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
