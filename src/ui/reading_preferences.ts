@@ -2,9 +2,9 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { PreferencesPort } from '../platform/ports';
 import {
   DEFAULT_READING_SCALE,
+  parseReadingScale,
   READING_SCALE_KEY,
   READING_SCALES,
-  readReadingScale,
   stepReadingScale,
 } from './reading_size';
 
@@ -79,7 +79,7 @@ export class ReadingPreferences {
       read(POSITIONS_KEY),
     ]);
     return new ReadingPreferences(port, {
-      scale: readReadingScale({ getItem: () => scale, setItem: () => {} }),
+      scale: parseReadingScale(scale),
       theme: readReaderTheme(theme),
       positions: readPositions(positions),
     });

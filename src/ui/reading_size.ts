@@ -9,11 +9,16 @@ export const READING_SCALE_KEY = 'quillnest.readingScale';
 
 type PreferenceStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
+/** The factor a stored text names, or the default when it names none of the sizes. */
+export function parseReadingScale(stored: string | null): number {
+  const value = Number(stored ?? Number.NaN);
+  return (READING_SCALES as readonly number[]).includes(value) ? value : DEFAULT_READING_SCALE;
+}
+
 /** The stored factor, or the default when nothing usable is stored. */
 export function readReadingScale(storage: PreferenceStorage | null): number {
   try {
-    const stored = Number(storage?.getItem(READING_SCALE_KEY) ?? Number.NaN);
-    return (READING_SCALES as readonly number[]).includes(stored) ? stored : DEFAULT_READING_SCALE;
+    return parseReadingScale(storage?.getItem(READING_SCALE_KEY) ?? null);
   } catch {
     return DEFAULT_READING_SCALE;
   }
