@@ -19,6 +19,7 @@ import {
 } from './limits.js';
 import { type LogSink, logRequest, ServiceLogController, serviceLogger } from './log.js';
 import { Mailer } from './mail.js';
+import { fastifyTrustProxy, parseTrustedProxies, rewriteForwarded } from './proxy.js';
 import { PushHub } from './push.js';
 import { guardReplays } from './replay.js';
 import { routedPath, routePattern } from './routed.js';
@@ -66,6 +67,11 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Development: grow the catalogue to this many works with generated ones. */
   seedWorks?: number;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For gives the client address
+   * the limits count; default none: every peer is the client.
+   */
+  trustProxy?: string | readonly string[];
   /** Tests: awaited between the check and the write of a credential (see `Context.step`). */
   onCredentialStep?: (step: CredentialStep) => Promise<void>;
 }
@@ -169,6 +175,7 @@ function hostOf(header: unknown) {
  */
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const config = resolveConfig(opts);
+  const proxies = parseTrustedProxies(opts.trustProxy);
   const { db } = openDatabase(config.dataDir);
   let stopCheckpointer: () => Promise<void>;
   try {
@@ -192,6 +199,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     logController: new ServiceLogController(),
     bodyLimit: 512 * 1024,
     forceCloseConnections: true,
+    trustProxy: fastifyTrustProxy(proxies),
     // Answered by the hook below instead, with the headers of every answer.
     return503OnClosing: false,
     // What Node's parser refuses, and targets the router cannot read: the service's own answers.
@@ -210,7 +218,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       customOptions: { coerceTypes: false, removeAdditional: false },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  // A trusted proxy carries every client's connections: the cap is its own to keep.
+  capConnectionsPerClient(app.server, limits.connectionsPerClient, proxies.trusts);
+  // First of all hooks: nothing reads the client address before it is settled.
+  rewriteForwarded(app, proxies);
 
   const ctx: Context = {
     config,
@@ -267,8 +278,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     // CORS allowance below, answer only requests addressed to a loopback name.
     app.addHook('onRequest', async (request, reply) => {
       // The peer too: with the tools allowed on a network address, a client elsewhere could
-      // otherwise just send a loopback Host.
-      const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(request.socket.remoteAddress ?? '');
+      // otherwise just send a loopback Host. A trusted proxy on this machine carries clients from
+      // anywhere, so its requests are not local either.
+      const peer = request.socket.remoteAddress ?? '';
+      const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(peer) && !proxies.trusts(peer);
       if (isDevRoute(request) && !local) {
         return reply.code(404).send({ error: 'not_found' });
       }
