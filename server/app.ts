@@ -282,9 +282,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       // anywhere, so its requests are not local either.
       const peer = request.socket.remoteAddress ?? '';
       const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(peer) && !proxies.trusts(peer);
-      if (isDevRoute(request) && !local) {
-        return reply.code(404).send({ error: 'not_found' });
-      }
+      if (!isDevRoute(request)) return;
+      if (!local) return reply.code(404).send({ error: 'not_found' });
+      // Which of several service processes answered (QUILLNEST_WORKERS): tests count them.
+      reply.header('x-quillnest-pid', String(process.pid));
     });
 
     // The app served by Vite's dev server calls from another loopback origin.
