@@ -27,6 +27,7 @@ import { staticRoutes } from './routes/static.js';
 import { OPENAPI, SHARED } from './schemas.js';
 import { authenticator } from './sessions.js';
 import { openStore } from './store/open.js';
+import type { Store } from './store/types.js';
 
 export type { CredentialStep } from './context.js';
 export type { Fault } from './faults.js';
@@ -65,6 +66,11 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Development: grow the catalogue to this many works with generated ones. */
   seedWorks?: number;
+  /**
+   * Tests: stands between the service and its store, e.g. to make each call take a while as a
+   * networked engine's does, so that requests interleave at every await.
+   */
+  wrapStore?: (store: Store) => Store;
   /** Tests: awaited between the check and the write of a credential (see `Context.step`). */
   onCredentialStep?: (step: CredentialStep) => Promise<void>;
 }
@@ -168,7 +174,7 @@ function hostOf(header: unknown) {
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const config = resolveConfig(opts);
   const opened = await openStore(config);
-  const store = opened.store;
+  const store = opts.wrapStore ? opts.wrapStore(opened.store) : opened.store;
   const { limits } = config;
   let baseUrl = '';
 
