@@ -127,6 +127,9 @@ describe('several service processes on one port', () => {
     expect(records(run.out).filter((r) => /^GET \/ \d+$/.test(r.msg))).toHaveLength(12);
     for (const pid of answered) expect(alive(pid), `process ${pid}`).toBe(false);
     expect(survivors(run.marker)).toEqual([]);
+    // Their last lines too, written as they closed.
+    const closed = records(run.out).filter((r) => /^closed \d+$/.test(r.msg));
+    expect(new Set(closed.map((r) => Number(r.msg.split(' ')[1])))).toEqual(answered);
   });
 
   it('replaces a process that dies, on the same port, and says so', async () => {

@@ -109,12 +109,14 @@ export function superviseWorkers(options: SupervisorOptions): Promise<Outcome> {
   const refusals = new Map<Worker, string>();
   const replacements = new Set<NodeJS.Timeout>();
   let cleanExits = true;
+  let openStreams = 0;
 
   return new Promise<Outcome>((resolve) => {
     let refusal: string | undefined;
 
     const finishIfDone = () => {
-      if (live.size > 0 || replacements.size > 0) return;
+      // A process's last lines may still be in its pipes when it exits: the end waits for them.
+      if (live.size > 0 || replacements.size > 0 || openStreams > 0) return;
       release();
       resolve(refusal !== undefined ? { code: 1, refusal } : { code: cleanExits ? 0 : 1 });
     };
@@ -133,8 +135,17 @@ export function superviseWorkers(options: SupervisorOptions): Promise<Outcome> {
       if (live.size === 0 && port !== undefined) portSetting = { PORT: port };
       const worker = cluster.fork(portSetting);
       live.add(worker);
-      if (worker.process.stdout) relayLines(worker.process.stdout, writeOut);
-      if (worker.process.stderr) relayLines(worker.process.stderr, (text) => process.stderr.write(text));
+      const relay = (stream: Readable | null, write: (text: string) => void) => {
+        if (!stream) return;
+        openStreams++;
+        relayLines(stream, write);
+        stream.once('close', () => {
+          openStreams--;
+          finishIfDone();
+        });
+      };
+      relay(worker.process.stdout, writeOut);
+      relay(worker.process.stderr, (text) => process.stderr.write(text));
       worker.on('message', (message: unknown) => {
         if (!isReport(message)) return;
         if (message.quillnest === 'refused') {
