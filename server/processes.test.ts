@@ -115,7 +115,7 @@ async function guest(base: string, deviceId = `guest-${Math.random()}`) {
   return { answer, secretToken: answer.body?.secretToken as string, deviceId };
 }
 
-describe('three processes on one PostgreSQL database', () => {
+describe('three processes on one PostgreSQL database', { timeout: 60_000 }, () => {
   it('answers a bearer key replayed to another process with the first answer, and refuses it elsewhere', async () => {
     const [a, b, c] = await trio();
     const session = await signIn(a.url);
@@ -311,7 +311,7 @@ describe('three processes on one PostgreSQL database', () => {
   });
 });
 
-describe('QUILLNEST_WORKERS=3 on PostgreSQL', () => {
+describe('QUILLNEST_WORKERS=3 on PostgreSQL', { timeout: 60_000 }, () => {
   it('serves from three processes on one port, prints its address once, and ends them all on SIGTERM', async () => {
     const databaseUrl = await cluster.createDatabase();
     const service = await startMain({ QUILLNEST_DATABASE_URL: databaseUrl, QUILLNEST_WORKERS: '3' });

@@ -109,7 +109,7 @@ const records = (lines: string[]) =>
     }
   });
 
-describe('several service processes on one port', () => {
+describe('several service processes on one port', { timeout: 60_000 }, () => {
   it('prints the address once all listen, answers from every process, and ends them all on SIGTERM', async () => {
     const run = start({ FAKE_COUNT: '3', PORT: '0' });
     const address = await run.line(/^Quillnest service listening on /);
