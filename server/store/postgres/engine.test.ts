@@ -290,6 +290,52 @@ describe('concurrent writes', () => {
   });
 });
 
+describe('the sweep of idle sessions and guests', () => {
+  it('removes every expired guest with its sessions and history, batch by batch, and keeps the rest', async () => {
+    const url = await newDatabase();
+    const postgres = await openPostgresStore(url, SETTINGS);
+    try {
+      const old = Date.now() - 40 * 86_400_000;
+      // 300 guests, one in ten used lately; 20 orphans without a session; an idle account session.
+      await sql(
+        url,
+        `WITH g AS (
+           INSERT INTO users (is_guest, verified, created_at) SELECT 1, 0, 'x' FROM generate_series(1, 300) RETURNING id
+         ), s AS (
+           INSERT INTO device_sessions (device_id, user_id, key_hash, created_at, last_used_at)
+           SELECT 'g-' || id, id, 'k', 'x', CASE WHEN id % 10 = 0 THEN $1::bigint ELSE $2::bigint END FROM g
+         )
+         INSERT INTO chronology (user_id, work_id, opened_at) SELECT id, 1, 'x' FROM g`,
+        [Date.now(), old],
+      );
+      await sql(url, "INSERT INTO users (is_guest, verified, created_at) SELECT 1, 0, 'x' FROM generate_series(1, 20)");
+      await sql(
+        url,
+        `INSERT INTO device_sessions (device_id, user_id, key_hash, created_at, last_used_at)
+         VALUES ('very-old', 1, 'k', 'x', $1)`,
+        [Date.now() - 200 * 86_400_000],
+      );
+      const recent = (
+        await sql(
+          url,
+          'SELECT count(*)::int AS n FROM users WHERE is_guest = 1 AND id % 10 = 0 AND id IN (SELECT user_id FROM device_sessions)',
+        )
+      )[0].n;
+      await postgres.store.accounts.sweepIdle(
+        { sessionIdleMs: 180 * 86_400_000, guestIdleMs: 30 * 86_400_000 },
+        { batch: 16 },
+      );
+      const count = async (text: string) => (await sql(url, text))[0].n;
+      expect(await count('SELECT count(*)::int AS n FROM users WHERE is_guest = 1')).toBe(recent);
+      expect(await count('SELECT count(*)::int AS n FROM chronology')).toBe(recent);
+      expect(await count("SELECT count(*)::int AS n FROM device_sessions WHERE device_id = 'very-old'")).toBe(0);
+      expect(await count('SELECT count(*)::int AS n FROM users WHERE is_guest = 0')).toBe(15);
+    } finally {
+      await postgres.close();
+    }
+  });
+});
+
 describe('bulk seeding', () => {
   it('grows the catalogue as SQLite does: the same works, titles in the same order, the same answers', async () => {
     const total = 3000;

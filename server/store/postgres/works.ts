@@ -25,29 +25,34 @@ const answerOf = (matches: string) =>
   `SELECT count(*) AS found, '[' || coalesce(string_agg(p.json, ',' ORDER BY m.k), '') || ']' AS json
    FROM (${matches}) m JOIN works w ON w.sort_key = m.k JOIN search_previews p ON p.work_id = w.id`;
 
-// A text is first looked for in the first FIRST_WALK titles in order, which fills the page when it
-// is common. Otherwise its matches are all found through an index of the narrow title rows, then
-// put in order: the trigrams for three letters or more, the one- and two-letter pieces for
-// shorter texts (which have no trigram of their own).
-const FIRST_WALK = 500;
-const SEARCH_FIRST_IN_ORDER = (test: string) =>
+// A text is first looked for in the first titles in order, a short walk and then a longer one,
+// which fill the page when it is common. Otherwise its matches are all found through an index of
+// the narrow title rows, then put in order: the trigrams for three letters or more, the one- and
+// two-letter pieces for shorter texts (which have no trigram of their own). One statement: each
+// later step runs only when the one before fell short of a page.
+const WALKS = [500, 8000];
+const walk = (rows: number, test: string) =>
   answerOf(
-    `SELECT sort_key AS k FROM (SELECT sort_key, title_key FROM work_titles ORDER BY sort_key LIMIT ${FIRST_WALK}) f
+    `SELECT sort_key AS k FROM (SELECT sort_key, title_key FROM work_titles ORDER BY sort_key LIMIT ${rows}) f
      WHERE ${test} ORDER BY sort_key LIMIT ${SEARCH_LIMIT}`,
   );
 // Materialised: the planner would otherwise walk the whole title order, filtering, for texts it
 // believes common, which takes longest exactly when they are not.
-const SEARCH_INDEXED = (test: string) =>
+const indexed = (test: string) =>
   answerOf(
     `SELECT k FROM (
        WITH m AS MATERIALIZED (SELECT sort_key AS k FROM work_titles WHERE ${test}) SELECT k FROM m
      ) f ORDER BY k LIMIT ${SEARCH_LIMIT}`,
   );
+const searchOf = (walkTest: string, indexTest: string) =>
+  WALKS.reduceRight(
+    (rest, rows) =>
+      `SELECT CASE WHEN s.found = ${SEARCH_LIMIT} THEN s.json ELSE (${rest}) END AS json FROM (${walk(rows, walkTest)}) s`,
+    `SELECT json FROM (${indexed(indexTest)}) s`,
+  );
 const CONTAINS = "title_key LIKE $1 ESCAPE '\\'";
-const LONG_FIRST = SEARCH_FIRST_IN_ORDER(CONTAINS);
-const LONG_INDEXED = SEARCH_INDEXED(CONTAINS);
-const SHORT_FIRST = SEARCH_FIRST_IN_ORDER('strpos(title_key, $1) > 0');
-const SHORT_INDEXED = SEARCH_INDEXED('qn_short_grams(title_key) @> ARRAY[$1::text]');
+const SEARCH_LONG = searchOf(CONTAINS, CONTAINS);
+const SEARCH_SHORT = searchOf('strpos(title_key, $1) > 0', 'qn_short_grams(title_key) @> ARRAY[$1::text]');
 
 /** The text as a LIKE pattern matching it anywhere, its wildcards and the escape taken literally. */
 export function containsPattern(key: string) {
@@ -220,9 +225,7 @@ export function postgresWorkStore(pool: pg.Pool) {
     // Nothing but the first page is asked for, so an empty text answers that page as SQLite does.
     const long = letters >= 3 || letters === 0;
     const value = long ? containsPattern(key) : key;
-    const first = await one<{ found: number; json: string }>(pool, long ? LONG_FIRST : SHORT_FIRST, [value]);
-    if (first && first.found === SEARCH_LIMIT) return Buffer.from(first.json, 'utf8');
-    const row = await one<{ found: number; json: string }>(pool, long ? LONG_INDEXED : SHORT_INDEXED, [value]);
+    const row = await one<{ json: string }>(pool, long ? SEARCH_LONG : SEARCH_SHORT, [value]);
     return row ? Buffer.from(row.json, 'utf8') : NOTHING;
   }
 
