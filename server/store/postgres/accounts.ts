@@ -6,19 +6,23 @@ import { randomToken, saltOf, sha256hex, sha512hex } from '../../auth.js';
 import { nowText } from '../../db.js';
 import { emailKey } from '../../validate.js';
 import {
+  type AccountStore,
   type DeviceFields,
   type EmailTokenRow,
+  type IdlePeriods,
   type LinkKind,
+  type NewUser,
   PENDING_SIGNUPS_PER_ADDRESS,
   type SessionRow,
+  type Signup,
   type SignupAttemptRow,
+  type SignupOutcome,
+  type SweepOptions,
   type UserRow,
-} from '../accounts.js';
+} from '../types.js';
 import { inTransaction, LOCKS, many, one, type Queryable, run, storable } from './sql.js';
 
-type NewUser = { email: string; name: string; surname: string; hash: string; verified: boolean };
-
-export function postgresAccountStore(pool: pg.Pool) {
+export function postgresAccountStore(pool: pg.Pool): AccountStore {
   // ---- users ----
 
   async function userByEmail(email: string): Promise<UserRow | undefined> {
@@ -30,22 +34,26 @@ export function postgresAccountStore(pool: pg.Pool) {
     return one<UserRow>(pool, 'SELECT * FROM users WHERE id = $1', [id]);
   }
 
+  /** Inside the caller's transaction; null when an account holds the address already (its key is unique). */
+  async function insertUser(client: pg.PoolClient, u: NewUser) {
+    const row = await one<{ id: number }>(
+      client,
+      `INSERT INTO users (email, email_key, name, surname, password_hash, verified, is_guest, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, 0, $7) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+      [u.email, emailKey(u.email), u.name, u.surname, u.verified ? u.hash : null, u.verified ? 1 : 0, nowText()],
+    );
+    if (!row) return null;
+    if (!u.verified) await keepAttempt(client, row.id, u);
+    return row.id;
+  }
+
   /**
    * A verified account with its password, or an address awaiting verification: then the password
    * and name are its first sign-up attempt, and the account has no password until confirmed.
+   * Null when an account holds the address already.
    */
   function createUser(u: NewUser) {
-    return inTransaction(pool, async (client) => {
-      const row = await one<{ id: number }>(
-        client,
-        `INSERT INTO users (email, email_key, name, surname, password_hash, verified, is_guest, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, 0, $7) RETURNING id`,
-        [u.email, emailKey(u.email), u.name, u.surname, u.verified ? u.hash : null, u.verified ? 1 : 0, nowText()],
-      );
-      if (!row) throw new Error('a new user came back without its id');
-      if (!u.verified) await keepAttempt(client, row.id, u);
-      return row.id;
-    });
+    return inTransaction(pool, (client) => insertUser(client, u));
   }
 
   // ---- sign-ups awaiting verification ----
@@ -91,6 +99,42 @@ export function postgresAccountStore(pool: pg.Pool) {
       [emailKey(email)],
     );
     return first ? saltOf(first.password_hash) : null;
+  }
+
+  /**
+   * A sign-up decided on the address as it is now and written in the same transaction: sign-ups
+   * of one address take turns (an advisory lock on its key, and the account's row once it
+   * exists), so a racing sign-up, confirmation or reset lands wholly before or after it.
+   */
+  function signUp(s: Signup): Promise<SignupOutcome> {
+    return inTransaction(pool, async (client) => {
+      const key = emailKey(s.email);
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCKS.address, key]);
+      const existing = await one<UserRow>(
+        client,
+        'SELECT * FROM users WHERE email_key = $1 AND is_guest = 0 FOR UPDATE',
+        [key],
+      );
+      if (existing?.verified) return { outcome: 'verified' };
+      const first = existing
+        ? await one<{ password_hash: string }>(
+            client,
+            'SELECT password_hash FROM signup_attempts WHERE user_id = $1 ORDER BY id LIMIT 1',
+            [existing.id],
+          )
+        : undefined;
+      const shared = first ? saltOf(first.password_hash) : null;
+      // The pending sign-ups of an address share one salt, so that one hash checks a password against all.
+      if (shared !== null && shared !== s.salt) return { outcome: 'resalt', salt: shared };
+      if (existing) {
+        await keepAttempt(client, existing.id, s);
+        return { outcome: 'pending', user: existing };
+      }
+      if (!s.mayCreate) return { outcome: 'refused' };
+      const userId = await insertUser(client, { ...s, verified: false });
+      if (userId === null) throw new Error('unreachable: the address was free a moment ago');
+      return { outcome: 'created', userId };
+    });
   }
 
   const spendEmailToken = (db: Queryable, tokenId: number) =>
@@ -140,6 +184,15 @@ export function postgresAccountStore(pool: pg.Pool) {
   };
   function createGuest() {
     return insertGuest(pool);
+  }
+
+  /** A new guest bound to the device at once: the sweep removes guests without a session. */
+  async function enterAsGuest(device: DeviceFields) {
+    const secretToken = randomToken();
+    await inTransaction(pool, async (client) => {
+      await bindIn(client, await insertGuest(client), device, undefined, secretToken);
+    });
+    return secretToken;
   }
 
   async function updateProfile(userId: number, name: string, surname: string) {
@@ -321,13 +374,8 @@ export function postgresAccountStore(pool: pg.Pool) {
    * @param stopped checked between steps (the service closing)
    */
   async function sweepIdle(
-    { sessionIdleMs, guestIdleMs }: { sessionIdleMs: number; guestIdleMs: number },
-    {
-      now = Date.now(),
-      batch = 32,
-      restMs = 0,
-      stopped = () => false,
-    }: { now?: number; batch?: number; sliceMs?: number; restMs?: number; stopped?: () => boolean } = {},
+    { sessionIdleMs, guestIdleMs }: IdlePeriods,
+    { now = Date.now(), batch = 32, restMs = 0, stopped = () => false }: SweepOptions = {},
   ) {
     const cutoffs = { session: now - sessionIdleMs, guest: now - guestIdleMs };
     let phase: 'sessions' | number | null = 'sessions';
@@ -349,13 +397,14 @@ export function postgresAccountStore(pool: pg.Pool) {
    */
   async function replaceWithGuest(sessionId: number) {
     const secretToken = randomToken();
-    await inTransaction(pool, async (client) => {
+    const replaced = await inTransaction(pool, async (client) => {
       const device = await one<DeviceFields & { user_id: number }>(
         client,
         'SELECT * FROM device_sessions WHERE id = $1 FOR UPDATE',
         [sessionId],
       );
-      if (!device) throw new Error(`no session ${sessionId}`);
+      // Ended meanwhile (a password changed elsewhere, the sweep): nothing to replace.
+      if (!device) return false;
       await client.query('DELETE FROM device_sessions WHERE id = $1', [sessionId]);
       await client.query('DELETE FROM users WHERE id = $1 AND is_guest = 1', [device.user_id]);
       const guestId = await insertGuest(client);
@@ -372,8 +421,9 @@ export function postgresAccountStore(pool: pg.Pool) {
         undefined,
         secretToken,
       );
+      return true;
     });
-    return secretToken;
+    return replaced ? secretToken : null;
   }
 
   async function devicesOf(userId: number): Promise<string[]> {
@@ -430,8 +480,10 @@ export function postgresAccountStore(pool: pg.Pool) {
     addSignupAttempt,
     signupAttempts,
     pendingSalt,
+    signUp,
     confirmSignup,
     createGuest,
+    enterAsGuest,
     updateProfile,
     completeReset,
     bindSession,

@@ -1,6 +1,7 @@
 // The notifications stored for each user, read or not, on PostgreSQL.
 import type pg from 'pg';
 import { nowText } from '../../db.js';
+import type { NotificationStore } from '../types.js';
 import { inTransaction, many, one } from './sql.js';
 
 interface NotificationRow {
@@ -11,7 +12,7 @@ interface NotificationRow {
   created_at: string;
 }
 
-export function postgresNotificationStore(pool: pg.Pool) {
+export function postgresNotificationStore(pool: pg.Pool): NotificationStore {
   /**
    * The user's notifications, newest first, as they were before this read; reading marks them
    * read. The rows are locked as they are read: of two reads at once, the second waits and

@@ -1,6 +1,6 @@
 // The store on PostgreSQL: the same aggregates, names and answers as on SQLite, over a pool.
 import pg from 'pg';
-import type { Store } from '../store.js';
+import type { OpenedStore, Store } from '../types.js';
 import { postgresAccountStore } from './accounts.js';
 import { CATALOGUE_CHANNEL } from './catalogue.js';
 import { migrate } from './migrations.js';
@@ -10,13 +10,7 @@ import { postgresReadingStore } from './reading.js';
 import { seedPostgresCatalogue, seedPostgresIfEmpty } from './seed.js';
 import { createPool } from './sql.js';
 import { postgresVoteStore } from './votes.js';
-import { postgresWorkStore } from './works.js';
-
-/** A store whose every method answers a promise of what the SQLite one answers. */
-type Async<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
-};
-export type AsyncStore = { [K in keyof Store]: Async<Store[K]> };
+import { type PostgresWorkStore, postgresWorkStore } from './works.js';
 
 /** Connections per process unless `QUILLNEST_DATABASE_POOL` says otherwise. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -33,7 +27,10 @@ export interface PostgresSettings {
 /** Waits between attempts to hear the catalogue's changes again after losing the channel. */
 const RELISTEN_MS = 1000;
 
-export async function openPostgresStore(url: string, settings: PostgresSettings) {
+export async function openPostgresStore(
+  url: string,
+  settings: PostgresSettings,
+): Promise<OpenedStore & { store: Store & { works: PostgresWorkStore }; pool: pg.Pool }> {
   const pool = createPool(url, settings.poolSize ?? DEFAULT_POOL_SIZE);
   let closed = false;
   let listener: pg.Client | null = null;
@@ -48,7 +45,7 @@ export async function openPostgresStore(url: string, settings: PostgresSettings)
   }
 
   const works = postgresWorkStore(pool);
-  const store: AsyncStore & { works: typeof works } = {
+  const store = {
     accounts: postgresAccountStore(pool),
     works,
     votes: postgresVoteStore(pool),
@@ -102,5 +99,3 @@ export async function openPostgresStore(url: string, settings: PostgresSettings)
     },
   };
 }
-
-export type PostgresStore = Awaited<ReturnType<typeof openPostgresStore>>['store'];

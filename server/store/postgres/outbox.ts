@@ -1,7 +1,7 @@
 // The e-mails the service sent, kept for the development tools to show, on PostgreSQL.
 import type pg from 'pg';
 import { nowText } from '../../db.js';
-import type { MailKind, OutboxMail } from '../outbox.js';
+import type { MailKind, OutboxMail, OutboxStore } from '../types.js';
 import { many, storable } from './sql.js';
 
 interface OutboxRow {
@@ -14,7 +14,7 @@ interface OutboxRow {
   created_at: string;
 }
 
-export function postgresOutboxStore(pool: pg.Pool) {
+export function postgresOutboxStore(pool: pg.Pool): OutboxStore {
   async function addOutbox(mail: { to: string; kind: MailKind; subject: string; text: string; link: string }) {
     await pool.query(
       'INSERT INTO outbox (to_email, kind, subject, text, link, created_at) VALUES ($1, $2, $3, $4, $5, $6)',

@@ -1,12 +1,13 @@
 // What each reader opened, most recent first: the reading history, on PostgreSQL.
 import type pg from 'pg';
 import { nowText } from '../../db.js';
-import { type PreviewRow, preview } from '../works.js';
+import type { PreviewRow, ReadingStore } from '../types.js';
+import { preview } from '../works.js';
 import { many } from './sql.js';
 
 const CHRONOLOGY_LIMIT = 20;
 
-export function postgresReadingStore(pool: pg.Pool) {
+export function postgresReadingStore(pool: pg.Pool): ReadingStore {
   /**
    * The work goes to the top of the user's history (once, however often it is opened): a row
    * already there takes a new id, in one statement, so two opens at once keep one row.

@@ -38,12 +38,16 @@ const RETRIED = new Set(['40001', '40P01']);
  * Runs `work` in one transaction on one connection; a serialisation failure or a deadlock runs
  * it again from the start (a few times), anything else rolls back and is thrown.
  */
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -98,4 +102,6 @@ export const LOCKS = {
   catalogue: 0x51_4e_02,
   /** Binding a session on a device: what it replaces there is decided one binder at a time. */
   device: 0x51_4e_03,
+  /** A sign-up: one address's sign-ups take turns, before its account exists too. */
+  address: 0x51_4e_04,
 };

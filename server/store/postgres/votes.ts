@@ -1,8 +1,8 @@
 // Each reader's one vote per work, and the weekly ranking drawn from the votes, on PostgreSQL.
 import type pg from 'pg';
 import { nowText } from '../../db.js';
-import type { RankingSettings, VoteKind } from '../votes.js';
-import { isId, many, one, run } from './sql.js';
+import type { RankingChange, RankingEntry, RankingSettings, VoteKind, VoteStore } from '../types.js';
+import { inTransaction, isId, many, one, type Queryable, run } from './sql.js';
 
 const RANKING_SIZE = 10;
 
@@ -20,7 +20,7 @@ interface RankedWorkRow {
   dislikes: number;
 }
 
-export function postgresVoteStore(pool: pg.Pool) {
+export function postgresVoteStore(pool: pg.Pool): VoteStore {
   /**
    * Records the user's one vote on a work; false when there already is one. One statement: of
    * two votes of one user on one work, whatever their order, the key lets one in. The work's
@@ -47,8 +47,8 @@ export function postgresVoteStore(pool: pg.Pool) {
 
   // ---- weekly ranking ----
 
-  async function ranking(): Promise<RankingSettings> {
-    const row = await one<RankingRow>(pool, 'SELECT open, title, starts_at, work_ids FROM ranking WHERE id = 1');
+  async function ranking(db: Queryable = pool, lock = ''): Promise<RankingSettings> {
+    const row = await one<RankingRow>(db, `SELECT open, title, starts_at, work_ids FROM ranking WHERE id = 1 ${lock}`);
     const workIds: number[] | null = row?.work_ids ? JSON.parse(row.work_ids) : null;
     return {
       open: row?.open === 1,
@@ -58,8 +58,8 @@ export function postgresVoteStore(pool: pg.Pool) {
     };
   }
 
-  async function setRanking(r: RankingSettings) {
-    await pool.query(
+  async function setRanking(r: RankingSettings, db: Queryable = pool) {
+    await db.query(
       `INSERT INTO ranking (id, open, title, starts_at, work_ids) VALUES (1, $1, $2, $3, $4)
        ON CONFLICT (id) DO UPDATE SET open = excluded.open, title = excluded.title, starts_at = excluded.starts_at,
          work_ids = excluded.work_ids`,
@@ -67,18 +67,35 @@ export function postgresVoteStore(pool: pg.Pool) {
     );
   }
 
+  /** Applies a change to the settings as they stand, the row locked meanwhile: racing changes both land. */
+  function changeRanking(change: RankingChange) {
+    return inTransaction(pool, async (client) => {
+      // The row exists from the seed on; a database without it gets one first, then locks it.
+      await client.query('INSERT INTO ranking (id, open) VALUES (1, 0) ON CONFLICT (id) DO NOTHING');
+      const current = await ranking(client, 'FOR UPDATE');
+      const next: RankingSettings = {
+        open: change.open,
+        title: change.title === undefined ? current.title : change.title,
+        startsAt: change.startsAt === undefined ? current.startsAt : change.startsAt,
+        workIds: change.workIds === undefined ? current.workIds : change.workIds,
+      };
+      await setRanking(next, client);
+      return next;
+    });
+  }
+
   /** Rows of the open ranking: the pinned works in their order, or else the best by votes. */
-  async function rankingRows() {
-    const { workIds } = await ranking();
+  async function rankingRows(settings?: RankingSettings, db: Queryable = pool): Promise<RankingEntry[]> {
+    const { workIds } = settings ?? (await ranking(db));
     const rows = workIds
       ? await many<RankedWorkRow>(
-          pool,
+          db,
           `SELECT w.id, w.title, w.likes, w.dislikes FROM unnest($1::bigint[]) WITH ORDINALITY AS j(id, n)
            JOIN works w ON w.id = j.id ORDER BY j.n`,
           [workIds.filter(isId)],
         )
       : await many<RankedWorkRow>(
-          pool,
+          db,
           `SELECT id, title, likes, dislikes FROM works
            ORDER BY (likes - dislikes) DESC, likes DESC, id LIMIT ${RANKING_SIZE}`,
         );
@@ -91,5 +108,25 @@ export function postgresVoteStore(pool: pg.Pool) {
     }));
   }
 
-  return { vote, kindOf, ranking, setRanking, rankingRows };
+  /** The rows and the open flag read from one snapshot: a ranking closed meanwhile shows no rows. */
+  function openRankingRows() {
+    return inTransaction(
+      pool,
+      async (client) => {
+        const settings = await ranking(client);
+        return settings.open ? rankingRows(settings, client) : null;
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
+  }
+
+  return {
+    vote,
+    kindOf,
+    ranking: () => ranking(),
+    setRanking: (r) => setRanking(r),
+    changeRanking,
+    rankingRows: () => rankingRows(),
+    openRankingRows,
+  };
 }

@@ -6,7 +6,8 @@ import { fold, nowText } from '../../db.js';
 import { bitsFor, permute, roundKeys } from '../../feed_order.js';
 import { previewOf } from '../../html.js';
 import { CONTROL } from '../../validate.js';
-import { type FeedCursor, type Preview, type PreviewRow, preview } from '../works.js';
+import type { FeedCursor, Preview, PreviewRow, WorkStore } from '../types.js';
+import { preview } from '../works.js';
 import { addOne } from './catalogue.js';
 import { inTransaction, isId, many, one } from './sql.js';
 
@@ -59,7 +60,13 @@ export function containsPattern(key: string) {
   return `%${key.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
-export function postgresWorkStore(pool: pg.Pool) {
+/** The works store, and what the process's listener tells it of the catalogue's changes. */
+export interface PostgresWorkStore extends WorkStore {
+  catalogueChanged(): void;
+  hearChanges(on: boolean): void;
+}
+
+export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
   async function workExists(workId: number) {
     if (!isId(workId)) return false;
     return (await one(pool, 'SELECT 1 FROM works WHERE id = $1', [workId])) !== undefined;
@@ -246,5 +253,3 @@ export function postgresWorkStore(pool: pg.Pool) {
     hearChanges,
   };
 }
-
-export type PostgresWorkStore = ReturnType<typeof postgresWorkStore>;
