@@ -202,6 +202,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  // A client may close its sending side once its request is out: what it sent is still answered
+  // (Node otherwise drops a request in flight at that moment, which a store over the network
+  // leaves plenty of time for), and the connection closes after the answer.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
 
   const ctx: Context = {
     config,
