@@ -5,18 +5,15 @@ import { pictures } from './scripts/pictures.mjs';
 
 const SERVICE_TESTS = 'server/**/*.test.ts';
 
-// The service's tests that stay on SQLite when the run is on PostgreSQL, because what they test
-// is SQLite's own: its file, its schema steps on disk, its engine directly.
+// The service's test files that stay on SQLite when the run is on PostgreSQL, because what they
+// test is SQLite's own. Single tests of SQLite's file upgrades or of its engine opened directly
+// sit among the others under `sqliteOnly` (test_support.ts) and are skipped there.
 const SQLITE_ONLY = [
   // the database file: its checks at start, its modes, its refusals
   'server/startup.test.ts',
   'server/files_and_answers.test.ts',
   // the command line over a data folder (the settings of the PostgreSQL service have their own tests)
   'server/main.test.ts',
-  // upgrades of SQLite files written by earlier versions
-  'server/sqlite_upgrades.test.ts',
-  // the SQLite engine opened directly
-  'server/search_limits.test.ts',
   // the PostgreSQL engine's own tests run once, against their own cluster
   'server/store/postgres/**',
 ];

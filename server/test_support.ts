@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { describe, inject, it } from 'vitest';
 import { type ServiceOptions, startService } from './app.js';
 import { PG_TYPES } from './store/postgres/sql.js';
 import type { Store } from './store/types.js';
@@ -118,6 +118,12 @@ declare module 'vitest' {
 
 /** The private cluster of a run on PostgreSQL, or undefined on SQLite. */
 export const POSTGRES_URL = inject('postgresUrl');
+
+/** Tests of SQLite itself (its file, its upgrades, its engine opened directly): skipped in the run on PostgreSQL. */
+export const sqliteOnly = {
+  describe: describe.skipIf(POSTGRES_URL !== undefined),
+  it: it.skipIf(POSTGRES_URL !== undefined),
+};
 
 /** The database each data folder stands for in a run on PostgreSQL: a restart over it finds it again. */
 const databases = new Map<string, string>();
