@@ -16,7 +16,6 @@ import {
   resolveLimits,
 } from './limits.js';
 import { type LogSink, logRequest, ServiceLogController, serviceLogger } from './log.js';
-import { BodyError } from './validate.js';
 import { Mailer } from './mail.js';
 import { PushHub } from './push.js';
 import { guardReplays } from './replay.js';
@@ -29,6 +28,7 @@ import { OPENAPI, SHARED } from './schemas.js';
 import { authenticator } from './sessions.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/types.js';
+import { BodyError } from './validate.js';
 
 export type { CredentialStep } from './context.js';
 export type { Fault } from './faults.js';

@@ -1,7 +1,3 @@
-// Guests stay bounded: no order of guest entries, sign-ins and logouts from one client makes more
-// guests than its allowance of guest entries, and every logout still hands the device a session.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';

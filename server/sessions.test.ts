@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer } from './test_support.js';
 import { basic, bearer, DEMO, device, startTestService } from './test_support.js';

@@ -95,12 +95,10 @@ describe('schema and seeding', () => {
     const postgres = await openPostgresStore(url, SETTINGS);
     const sqlite = await sqliteStore();
     try {
-      const works = (
-        db: string,
-      ) => `SELECT w.id, w.title, w.title_key, w.content_preview, c.content, w.likes, w.dislikes
+      const works = `SELECT w.id, w.title, w.title_key, w.content_preview, c.content, w.likes, w.dislikes
         FROM works w JOIN work_contents c ON c.work_id = w.id ORDER BY w.id`;
-      const pgWorks = await sql(url, works(url));
-      const sqliteWorks = sqlite.db.prepare(works('')).all();
+      const pgWorks = await sql(url, works);
+      const sqliteWorks = sqlite.db.prepare(works).all();
       expect(pgWorks).toEqual(sqliteWorks);
       const users = 'SELECT id, email, email_key, name, surname, verified, is_guest FROM users ORDER BY id';
       expect(await sql(url, users)).toEqual(sqlite.db.prepare(users).all());
