@@ -279,6 +279,30 @@ describe('concurrent writes', () => {
     expect(served.length).toBe(Math.min(n, 8 * 13));
   });
 
+  it('gives works added by two processes at once their own ids and sort keys, in title order', async () => {
+    const url = postgres.pool.options.connectionString as string;
+    const other = await openPostgresStore(url, SETTINGS);
+    try {
+      // Titles that fall between the same neighbours, added from both processes together.
+      const titles = Array.from({ length: 16 }, (_, i) => `Mezzo ${String.fromCharCode(97 + (i % 4))} ${i}`);
+      const ids = await Promise.all(
+        titles.map((title, i) => (i % 2 ? other : postgres).store.works.addWork(title, '<p>x</p>')),
+      );
+      expect(new Set(ids).size).toBe(titles.length);
+      const rows = await sql<{ title_key: string; id: number }>(
+        url,
+        'SELECT title_key, id FROM works ORDER BY sort_key',
+      );
+      const inOrder = [...rows].sort(
+        (a, b) => Buffer.compare(Buffer.from(a.title_key), Buffer.from(b.title_key)) || a.id - b.id,
+      );
+      expect(rows).toEqual(inOrder);
+      expect(await sql(url, 'SELECT count(*)::int AS n FROM work_titles')).toEqual([{ n: rows.length }]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps one history row per work when a reader opens it twice at once', async () => {
     const { accounts, reading } = postgres.store;
     const guest = await accounts.createGuest();
