@@ -225,6 +225,40 @@ describe('title search on both engines', () => {
   });
 });
 
+describe('the channel of catalogue changes', () => {
+  it('keeps nothing while it is lost, misses no work added meanwhile, and keeps answers again once back', async () => {
+    const url = await newDatabase();
+    const postgres = await openPostgresStore(url, SETTINGS);
+    const other = await openPostgresStore(url, SETTINGS);
+    try {
+      const { works } = postgres.store;
+      await works.search('fuori onda');
+      expect(await works.searchKept('fuori onda')).toBe(true);
+      await sql(
+        url,
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+      );
+      await expect.poll(() => works.searchKept('fuori onda')).toBe(false);
+      await works.search('fuori onda');
+      await other.store.works.addWork('Fuori onda', '<p>x</p>');
+      // Back within a second or so: what is kept from then on is fresh.
+      await expect
+        .poll(
+          async () => {
+            await works.search('fuori onda');
+            return works.searchKept('fuori onda');
+          },
+          { timeout: 5000, interval: 200 },
+        )
+        .toBe(true);
+      expect(JSON.parse((await works.search('fuori onda')).toString())).toHaveLength(1);
+    } finally {
+      await other.close();
+      await postgres.close();
+    }
+  });
+});
+
 describe('concurrent writes', () => {
   let postgres: Awaited<ReturnType<typeof openPostgresStore>>;
   beforeAll(async () => {
