@@ -27,6 +27,7 @@ export async function openStore(config: Config): Promise<OpenedStore> {
   try {
     return await openPostgresStore(config.databaseUrl, { ...config, poolSize: size });
   } catch (error) {
+    if (error instanceof StartupError) throw error;
     throw new StartupError(`QUILLNEST_DATABASE_URL names a database that cannot be used: ${describe(error)}`);
   }
 }

@@ -79,6 +79,14 @@ describe('schema and seeding', () => {
     expect(await sql(url, 'SELECT count(*)::int AS n FROM works')).toEqual([{ n: TITLES.length }]);
   });
 
+  it('refuses a database of a newer schema than it knows, and changes nothing', async () => {
+    const url = await newDatabase();
+    await (await openPostgresStore(url, SETTINGS)).close();
+    await sql(url, 'UPDATE schema_version SET version = version + 1');
+    await expect(openPostgresStore(url, SETTINGS)).rejects.toThrow(/newer than this service's/);
+    expect(await sql(url, 'SELECT version FROM schema_version')).toEqual([{ version: PG_SCHEMA_VERSION + 1 }]);
+  });
+
   it('of several processes opening one empty database at once, one migrates and one seeds', async () => {
     const url = await newDatabase();
     const opened = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url, SETTINGS)));

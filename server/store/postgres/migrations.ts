@@ -2,6 +2,7 @@
 // the same tables with the same meaning on either engine. A step is SQL, or code where SQLite
 // calls a function of the service (folding titles, addresses, previews), which this server lacks.
 import type pg from 'pg';
+import { StartupError } from '../../data_file.js';
 import { fold, previewJson } from '../../db.js';
 import { emailKey } from '../../validate.js';
 import { inTransaction, LOCKS, many } from './sql.js';
@@ -296,7 +297,9 @@ export async function migrate(pool: pg.Pool, steps: Step[][] = PG_MIGRATIONS): P
     if (found === undefined) await client.query('INSERT INTO schema_version (version) VALUES (0)');
     const version = found ?? 0;
     if (version > steps.length) {
-      throw new Error(`the database is at schema version ${version}, newer than this service's ${steps.length}`);
+      throw new StartupError(
+        `the PostgreSQL database is at schema version ${version}, newer than this service's ${steps.length}`,
+      );
     }
     for (let step = version; step < steps.length; step++) {
       for (const part of steps[step]) {
