@@ -16,6 +16,9 @@ const SQLITE_ONLY = [
   'server/main.test.ts',
   // the PostgreSQL engine's own tests run once, against their own cluster
   'server/store/postgres/**',
+  // several service processes: on a database of their own cluster, or over a stand-in service
+  'server/processes.test.ts',
+  'server/workers.test.ts',
 ];
 
 export default defineConfig({
