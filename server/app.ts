@@ -9,17 +9,9 @@ import { StartupError } from './data_file.js';
 import { openDatabase } from './db.js';
 import { answerClientError, errorHandler, refusalName } from './errors.js';
 import { Faults } from './faults.js';
-import {
-  AccountThrottle,
-  capConnectionsPerClient,
-  HashGate,
-  type Limits,
-  registerLimiters,
-  resolveLimits,
-} from './limits.js';
+import { capConnectionsPerClient, HashGate, type Limits, registerLimiters, resolveLimits } from './limits.js';
 import { type LogSink, logRequest, ServiceLogController, serviceLogger } from './log.js';
 import { Mailer } from './mail.js';
-import { PushHub } from './push.js';
 import { guardReplays } from './replay.js';
 import { routedPath, routePattern } from './routed.js';
 import { apiRoutes } from './routes/api.js';
@@ -29,6 +21,7 @@ import { staticRoutes } from './routes/static.js';
 import { OPENAPI, SHARED } from './schemas.js';
 import { seedCatalogue, seedIfEmpty } from './seed.js';
 import { authenticator } from './sessions.js';
+import { openSharedState } from './shared/state.js';
 import { openStore } from './store/store.js';
 
 export type { CredentialStep } from './context.js';
@@ -185,6 +178,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   }
   const store = openStore(db);
   const { limits } = config;
+  // One process on SQLite: what the processes would share lives in this one's memory.
+  const shared = await openSharedState(limits, null, { answerBytes: REPLAY_ANSWER_BYTES });
   let baseUrl = '';
 
   const app: App = Fastify({
@@ -216,12 +211,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     config,
     store,
     mailer: new Mailer(store.outbox, () => config.publicUrl ?? baseUrl),
-    push: new PushHub(),
+    push: shared.push,
     faults: new Faults(),
-    limiters: await registerLimiters(app, limits),
+    limiters: await registerLimiters(app, limits, shared.counters),
     hashes: new HashGate(limits.hashesInProgress),
-    accounts: new AccountThrottle(limits),
-    passwordChanges: new AccountThrottle(limits),
+    accounts: shared.accounts,
+    passwordChanges: shared.passwordChanges,
     step: opts.onCredentialStep ?? (async () => {}),
   };
   // The OpenAPI document (a development tool) is built from the route schemas declared from here on.
@@ -305,11 +300,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
   }
 
-  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000, {
-    perSession: limits.replayKeysPerSession,
-    total: limits.replayKeys,
-    answerBytes: REPLAY_ANSWER_BYTES,
-  });
+  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000, shared.replay);
   apiRoutes(app, ctx);
   linkRoutes(app, ctx);
   if (config.devTools) devRoutes(app, ctx);
@@ -345,6 +336,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     await sweeping;
   });
   app.addHook('onClose', async () => {
+    await shared.close();
     await stopCheckpointer();
     db.close();
   });

@@ -1,0 +1,94 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type pg from 'pg';
+import { type AccountBackoff, AccountThrottle, type Limits } from '../limits.js';
+import { type PushChannel, PushHub } from '../push.js';
+import { LocalReplayMemory, type ReplayBounds, type ReplayMemory } from '../replay.js';
+import { PgAccountThrottle, sweepBackoffs } from './backoffs.js';
+import { pgCounterStore, sweepCounters } from './counters.js';
+import { Notifier } from './notifier.js';
+import { PgPushHub } from './push.js';
+import { PgReplayMemory } from './replay_keys.js';
+import { ensureSharedTables } from './schema.js';
+
+/**
+ * What every process serving one database must agree on: the per-client and per-recipient
+ * counters, the account back-offs, the remembered bearer keys and the push streams. Without a
+ * pool (SQLite: one process) all of it lives in this process's memory.
+ */
+export interface SharedState {
+  /** Where `@fastify/rate-limit` counts; undefined for this process's memory. */
+  counters: FastifyRateLimitStoreCtor | undefined;
+  /** Failed sign-ins per address. */
+  accounts: AccountBackoff;
+  /** Wrong old passwords of password changes, per account. */
+  passwordChanges: AccountBackoff;
+  replay: ReplayMemory;
+  push: PushChannel;
+  /** The listening connection of this process (PostgreSQL only), for other cross-process signals. */
+  notifier: Notifier | null;
+  close(): Promise<void>;
+}
+
+export interface SharedStateOptions {
+  /** Bytes of first answers kept for repeats. */
+  answerBytes: number;
+  /** Told of failures in the background (a sweep, the listening connection). */
+  onError?: (error: unknown) => void;
+}
+
+/** How often the counters and back-offs past their time are swept from the database. */
+const SWEEP_MS = 60_000;
+
+export async function openSharedState(
+  limits: Limits,
+  pool: pg.Pool | null,
+  options: SharedStateOptions,
+): Promise<SharedState> {
+  const bounds: ReplayBounds = {
+    perSession: limits.replayKeysPerSession,
+    total: limits.replayKeys,
+    answerBytes: options.answerBytes,
+  };
+  if (!pool) {
+    return {
+      counters: undefined,
+      accounts: new AccountThrottle(limits),
+      passwordChanges: new AccountThrottle(limits),
+      replay: new LocalReplayMemory(bounds),
+      push: new PushHub(),
+      notifier: null,
+      close: async () => {},
+    };
+  }
+  const onError = options.onError ?? (() => {});
+  await ensureSharedTables(pool);
+  const notifier = new Notifier(pool, onError);
+  await notifier.start();
+  const push = new PgPushHub(pool, notifier, onError);
+  try {
+    await push.start();
+  } catch (error) {
+    await notifier.close();
+    throw error;
+  }
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    sweeping = Promise.all([sweepCounters(pool, now), sweepBackoffs(pool, now)]).catch(onError);
+  }, SWEEP_MS);
+  sweep.unref();
+  return {
+    counters: pgCounterStore(pool),
+    accounts: new PgAccountThrottle(pool, 'sign-in', limits),
+    passwordChanges: new PgAccountThrottle(pool, 'password-change', limits),
+    replay: new PgReplayMemory(pool, bounds),
+    push,
+    notifier,
+    close: async () => {
+      clearInterval(sweep);
+      await sweeping;
+      await push.close().catch(onError);
+      await notifier.close();
+    },
+  };
+}
