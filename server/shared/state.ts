@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type pg from 'pg';
+import pg from 'pg';
 import { type AccountBackoff, AccountThrottle, type Limits } from '../limits.js';
 import { type PushChannel, PushHub } from '../push.js';
 import { LocalReplayMemory, type ReplayBounds, type ReplayMemory } from '../replay.js';
@@ -61,34 +61,50 @@ export async function openSharedState(
     };
   }
   const onError = options.onError ?? (() => {});
-  await ensureSharedTables(pool);
-  const notifier = new Notifier(pool, onError);
-  await notifier.start();
-  const push = new PgPushHub(pool, notifier, onError);
+  // A pool of its own, whose commits do not wait for the disk. What it writes is either lost
+  // harmlessly in a crash of the database (counts, waits, push streams: unlogged anyway), or
+  // made durable by the change it guards: a change's key is admitted before the change writes,
+  // and the change's own commit flushes the log up to and past the key. A read's key lost so
+  // (the last moments before a crash) could be spent once more within its window; a first
+  // answer lost so leaves its key waiting, and the repeat is refused, never run.
+  const own = pool.options.options;
+  const shared = new pg.Pool({
+    ...pool.options,
+    options: `${own ? `${own} ` : ''}-c synchronous_commit=off`,
+  });
+  shared.on('error', onError);
+  let notifier: Notifier | null = null;
+  let push: PgPushHub;
   try {
+    await ensureSharedTables(shared);
+    notifier = new Notifier(shared, onError);
+    await notifier.start();
+    push = new PgPushHub(shared, notifier, onError);
     await push.start();
   } catch (error) {
-    await notifier.close();
+    await notifier?.close();
+    await shared.end();
     throw error;
   }
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = setInterval(() => {
     const now = Date.now();
-    sweeping = Promise.all([sweepCounters(pool, now), sweepBackoffs(pool, now)]).catch(onError);
+    sweeping = Promise.all([sweepCounters(shared, now), sweepBackoffs(shared, now)]).catch(onError);
   }, SWEEP_MS);
   sweep.unref();
   return {
-    counters: pgCounterStore(pool),
-    accounts: new PgAccountThrottle(pool, 'sign-in', limits),
-    passwordChanges: new PgAccountThrottle(pool, 'password-change', limits),
-    replay: new PgReplayMemory(pool, bounds),
+    counters: pgCounterStore(shared),
+    accounts: new PgAccountThrottle(shared, 'sign-in', limits),
+    passwordChanges: new PgAccountThrottle(shared, 'password-change', limits),
+    replay: new PgReplayMemory(shared, bounds),
     push,
     notifier,
     close: async () => {
       clearInterval(sweep);
       await sweeping;
       await push.close().catch(onError);
-      await notifier.close();
+      await notifier?.close();
+      await shared.end();
     },
   };
 }
