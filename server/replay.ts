@@ -305,22 +305,30 @@ export function guardReplays(
     }
   });
 
+  // A memory that cannot be written (the database gone for a moment) leaves the key held: its
+  // repeats wait and are refused, never run, and the answer still goes out.
+  const settle = async (what: string, work: Promise<void>) => {
+    try {
+      await work;
+    } catch (error) {
+      const kind = error instanceof Error ? error.name : 'unknown';
+      app.log.error({ kind }, `error in the memory of bearer keys (${what}): ${kind}`);
+    }
+  };
+
   app.addHook('onSend', async (request, reply, payload) => {
     const ticket = open.get(request);
     if (!ticket) return payload;
     open.delete(request);
     // Refusals that changed nothing (too busy, closing) are not kept: a resend may act.
     if (reply.statusCode === 429 || reply.statusCode === 503) {
-      await memory.forget(ticket);
+      await settle('forget', memory.forget(ticket));
       return payload;
     }
     const bytes = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 0;
     const type = reply.getHeader('content-type');
-    await memory.keep(
-      ticket,
-      { status: reply.statusCode, type: typeof type === 'string' ? type : undefined, payload },
-      bytes,
-    );
+    const answer = { status: reply.statusCode, type: typeof type === 'string' ? type : undefined, payload };
+    await settle('keep', memory.keep(ticket, answer, bytes));
     return payload;
   });
 
@@ -330,6 +338,6 @@ export function guardReplays(
     const ticket = open.get(request);
     if (!ticket) return;
     open.delete(request);
-    await memory.abandon(ticket);
+    await settle('abandon', memory.abandon(ticket));
   });
 }
