@@ -251,7 +251,7 @@ function fingerprintOf(request: FastifyRequest, pattern: string) {
  */
 export function guardReplays(
   app: App,
-  authenticate: (request: FastifyRequest) => Caller,
+  authenticate: (request: FastifyRequest) => Caller | Promise<Caller>,
   windowMs: number,
   memory: ReplayMemory,
 ) {
@@ -273,7 +273,7 @@ export function guardReplays(
     if (!pattern?.startsWith('/api/')) return;
     let caller: Caller;
     try {
-      caller = authenticate(request);
+      caller = await authenticate(request);
     } catch {
       return; // the route answers 401 itself
     }
