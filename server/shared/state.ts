@@ -68,8 +68,10 @@ export async function openSharedState(
   // (the last moments before a crash) could be spent once more within its window; a first
   // answer lost so leaves its key waiting, and the repeat is refused, never run.
   const own = pool.options.options;
+  // Half the store's connections: each request makes one statement here beside its store's.
   const shared = new pg.Pool({
     ...pool.options,
+    max: Math.max(2, Math.ceil((pool.options.max ?? 10) / 2)),
     options: `${own ? `${own} ` : ''}-c synchronous_commit=off`,
   });
   shared.on('error', onError);
