@@ -251,7 +251,7 @@ function fingerprintOf(request: FastifyRequest, pattern: string) {
  */
 export function guardReplays(
   app: App,
-  authenticate: (request: FastifyRequest) => Caller | Promise<Caller>,
+  authenticate: (request: FastifyRequest) => Promise<Caller>,
   windowMs: number,
   memory: ReplayMemory,
 ) {
