@@ -203,6 +203,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  // A client may close its side once its request is sent: its answer is still written before the
+  // connection ends. Node's default aborts the request instead, which loses the answer of any
+  // handler that waits on I/O (a database, a delay), though a synchronous one answered in time.
+  Object.assign(app.server, { httpAllowHalfOpen: true });
 
   const ctx: Context = {
     config,
