@@ -41,13 +41,21 @@ export class PgAccountThrottle implements AccountBackoff {
   ) {}
 
   async wait(key: string, now = Date.now()) {
-    const { rows } = await this.pool.query<{ wait: number }>(WAIT, [this.scope, key, now]);
+    const { rows } = await this.pool.query<{ wait: number }>({
+      name: 'quillnest_backoff_wait',
+      text: WAIT,
+      values: [this.scope, key, now],
+    });
     return rows[0]?.wait ?? 0;
   }
 
   async failed(key: string, now = Date.now()) {
     const { accountFreeFailures, accountBackoffMs, accountBackoffMaxMs } = this.limits;
-    await this.pool.query(FAILED, [this.scope, key, accountFreeFailures, accountBackoffMs, accountBackoffMaxMs, now]);
+    await this.pool.query({
+      name: 'quillnest_backoff_failed',
+      text: FAILED,
+      values: [this.scope, key, accountFreeFailures, accountBackoffMs, accountBackoffMaxMs, now],
+    });
   }
 
   async succeeded(key: string) {

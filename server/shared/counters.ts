@@ -34,21 +34,22 @@ const SWEEP = `
  * keys already name their counter (`sign-in|<address>`), so every limiter shares one table.
  */
 export function pgCounterStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
-  const run = (sql: string, params: unknown[], cb: Callback) => {
-    pool.query<{ count: number; ttl: number }>(sql, params).then(
+  const run = (name: string, text: string, values: unknown[], cb: Callback) => {
+    // Named: each connection plans a count once, as counts come with every limited request.
+    pool.query<{ count: number; ttl: number }>({ name, text, values }).then(
       ({ rows }) => cb(null, rows[0] ? { current: rows[0].count, ttl: rows[0].ttl } : { current: 0, ttl: 0 }),
       (error: Error) => cb(error),
     );
   };
   return class PgCounters implements FastifyRateLimitStore {
     incr(key: string, cb: Callback, timeWindow: number) {
-      run(INCR, [key, Date.now(), timeWindow], cb);
+      run('quillnest_count_incr', INCR, [key, Date.now(), timeWindow], cb);
     }
     read(key: string, cb: Callback) {
-      run(READ, [key, Date.now()], cb);
+      run('quillnest_count_read', READ, [key, Date.now()], cb);
     }
     decr(key: string, cb: Callback) {
-      run(DECR, [key, Date.now()], cb);
+      run('quillnest_count_decr', DECR, [key, Date.now()], cb);
     }
     child() {
       return this;

@@ -129,15 +129,20 @@ export class PgReplayMemory implements ReplayMemory {
         admitted: number;
         fingerprint: string | null;
         is_read: boolean | null;
-      }>(CLAIM, [
-        claim.session,
-        claim.key,
-        claim.fingerprint,
-        claim.read,
-        claim.expires,
-        this.bounds.perSession,
-        ticket,
-      ]);
+      }>({
+        // Named: every connection plans it once, as it runs on every bearer request.
+        name: 'quillnest_claim_key',
+        text: CLAIM,
+        values: [
+          claim.session,
+          claim.key,
+          claim.fingerprint,
+          claim.read,
+          claim.expires,
+          this.bounds.perSession,
+          ticket,
+        ],
+      });
       const row = rows[0];
       if (row.admitted === 1) {
         this.total++;
@@ -204,7 +209,7 @@ export class PgReplayMemory implements ReplayMemory {
         content_type: string | null;
         payload: Buffer | null;
         payload_is_text: boolean | null;
-      }>(STATE, [session, key]);
+      }>({ name: 'quillnest_key_state', text: STATE, values: [session, key] });
       const row = rows[0];
       // Gone (turned away before acting), or taken since by another request: claimed afresh.
       if (!row || (first !== null && row.ticket !== first)) return null;
@@ -232,16 +237,20 @@ export class PgReplayMemory implements ReplayMemory {
       fits && (payload === undefined || payload === null || typeof payload === 'string' || Buffer.isBuffer(payload));
     try {
       if (kept) {
-        await this.pool.query(KEEP, [
-          t.session,
-          t.key,
-          t.ticket,
-          1,
-          answer.status,
-          answer.type ?? null,
-          payload === undefined || payload === null ? null : Buffer.from(payload as string | Buffer),
-          typeof payload === 'string',
-        ]);
+        await this.pool.query({
+          name: 'quillnest_keep_answer',
+          text: KEEP,
+          values: [
+            t.session,
+            t.key,
+            t.ticket,
+            1,
+            answer.status,
+            answer.type ?? null,
+            payload === undefined || payload === null ? null : Buffer.from(payload as string | Buffer),
+            typeof payload === 'string',
+          ],
+        });
         this.keptBytes += bytes;
         this.kept.push({ expires: t.expires, bytes });
       } else {
