@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import pg from 'pg';
 import type { App, Config, Context, CredentialStep } from './context.js';
 import { StartupError } from './data_file.js';
 import { answerClientError, errorHandler, refusalName } from './errors.js';
@@ -20,7 +21,7 @@ import { OPENAPI, SHARED } from './schemas.js';
 import { authenticator } from './sessions.js';
 import { openSharedState, type SharedState } from './shared/state.js';
 import { openStore } from './store/open.js';
-import type { Store } from './store/types.js';
+import type { OpenedStore, Store } from './store/types.js';
 
 export type { CredentialStep } from './context.js';
 export type { Fault } from './faults.js';
@@ -161,6 +162,12 @@ function hostOf(header: unknown) {
   return match ? match[1] : '';
 }
 
+/** The store's PostgreSQL pool, when it has one: the shared state writes beside it. */
+function poolOf(opened: OpenedStore): pg.Pool | null {
+  const pool = (opened as { pool?: unknown }).pool;
+  return pool instanceof pg.Pool ? pool : null;
+}
+
 /**
  * Starts the service; resolves once it listens.
  */
@@ -169,10 +176,16 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const opened = await openStore(config);
   const store = opts.wrapStore ? opts.wrapStore(opened.store) : opened.store;
   const { limits } = config;
-  // One process on SQLite: what the processes would share lives in this one's memory.
+  // On SQLite, one process: what processes would share lives in this one's memory. On PostgreSQL
+  // every process on the database shares it there.
   let shared: SharedState;
+  // Failures in the background (a sweep, the listening connection), logged once the logger exists.
+  let backgroundError: (error: unknown) => void = () => {};
   try {
-    shared = await openSharedState(limits, null, { answerBytes: REPLAY_ANSWER_BYTES });
+    shared = await openSharedState(limits, poolOf(opened), {
+      answerBytes: REPLAY_ANSWER_BYTES,
+      onError: (error) => backgroundError(error),
+    });
   } catch (error) {
     await opened.close();
     throw error;
@@ -203,6 +216,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  backgroundError = (error) => {
+    const kind = error instanceof Error ? error.name : 'unknown';
+    app.log.error({ kind }, `error in the shared state: ${kind}`);
+  };
   // A client may close its side once its request is sent: its answer is still written before the
   // connection ends. Node's default aborts the request instead, which loses the answer of any
   // handler that waits on I/O (a database, a delay), though a synchronous one answered in time.
