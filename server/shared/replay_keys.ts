@@ -149,10 +149,11 @@ export class PgReplayMemory implements ReplayMemory {
         if (claim.read) return { ticket: null };
         return { ticket: this.hold(claim, ticket) };
       }
+      // Room taken for a key that went in elsewhere is given back, whatever else is true.
+      if (row.room === 1) await this.pool.query(GIVE_BACK, [claim.session]);
       if (row.fingerprint !== null) return { seen: this.seen(claim, row.fingerprint, row.is_read === true) };
       if (row.room === 1) {
         // Another process admitted the key after this statement began: its row is there now.
-        await this.pool.query(GIVE_BACK, [claim.session]);
         const again = await this.pool.query<{ fingerprint: string; is_read: boolean }>(SEEN, [
           claim.session,
           claim.key,
