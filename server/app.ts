@@ -22,6 +22,7 @@ import { authenticator } from './sessions.js';
 import { openSharedState, type SharedState } from './shared/state.js';
 import { openStore } from './store/open.js';
 import type { OpenedStore, Store } from './store/types.js';
+import { BodyError } from './validate.js';
 
 export type { CredentialStep } from './context.js';
 export type { Fault } from './faults.js';
@@ -115,6 +116,18 @@ const REPLAY_ANSWER_BYTES = 32 * 1024 * 1024;
 const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+/** The top-level key of a parsed body under which some text holds U+0000, or null. */
+export function fieldHoldingNul(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const holds = (value: unknown, depth: number): boolean => {
+    if (typeof value === 'string') return value.includes('\u0000');
+    if (typeof value !== 'object' || value === null || depth > 8) return false;
+    return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || holds(inner, depth + 1));
+  };
+  for (const [key, value] of Object.entries(body)) if (key.includes('\u0000') || holds(value, 0)) return key;
+  return null;
+}
 
 /** A loopback name or address: localhost, 127.0.0.0/8 (IPv4-mapped too), ::1 (bracketed or not). */
 export function isLoopbackName(name: string) {
@@ -220,10 +233,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     const kind = error instanceof Error ? error.name : 'unknown';
     app.log.error({ kind }, `error in the shared state: ${kind}`);
   };
-  // A client may close its side once its request is sent: its answer is still written before the
-  // connection ends. Node's default aborts the request instead, which loses the answer of any
-  // handler that waits on I/O (a database, a delay), though a synchronous one answered in time.
-  Object.assign(app.server, { httpAllowHalfOpen: true });
+  // A client may close its sending side once its request is out: what it sent is still answered
+  // (Node otherwise drops a request in flight at that moment, which a store over the network
+  // leaves plenty of time for), and the connection closes after the answer.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
 
   const ctx: Context = {
     config,
@@ -319,6 +332,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   }
 
   guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000, shared.replay);
+  // No field has a use for U+0000, and PostgreSQL's text cannot hold it: a body carrying one is
+  // refused as a broken field, alike on either engine (after the replay guard, as a route's own
+  // checks are).
+  app.addHook('preValidation', async (request) => {
+    const field = fieldHoldingNul(request.body);
+    if (field !== null) throw new BodyError(field, 'must not hold the character U+0000');
+  });
   apiRoutes(app, ctx);
   linkRoutes(app, ctx);
   if (config.devTools) devRoutes(app, ctx);
