@@ -72,11 +72,15 @@ describe('two services on one database', () => {
     const [a, b] = await twoServices({ signInFailuresPerClient: 3, guestsPerClient: 3, mailsPerClient: 3 });
     const wrong = (s: Service, i: number) =>
       s.call('POST', `${U}/login`, { auth: basic(`nobody${i}@quillnest.it`, 'Sbagliata1'), body: device(`d${i}`) });
-    expect([(await wrong(a, 1)).status, (await wrong(b, 2)).status, (await wrong(a, 3)).status]).toEqual([401, 401, 401]);
+    expect([(await wrong(a, 1)).status, (await wrong(b, 2)).status, (await wrong(a, 3)).status]).toEqual([
+      401, 401, 401,
+    ]);
     expect((await wrong(b, 4)).status).toBe(429);
 
     const guest = (s: Service, i: number) => s.call('POST', `${U}/guest`, { body: device(`g${i}`) });
-    expect([(await guest(b, 1)).status, (await guest(a, 2)).status, (await guest(b, 3)).status]).toEqual([200, 200, 200]);
+    expect([(await guest(b, 1)).status, (await guest(a, 2)).status, (await guest(b, 3)).status]).toEqual([
+      200, 200, 200,
+    ]);
     expect((await guest(a, 4)).status).toBe(429);
 
     const mail = (s: Service) => s.call('POST', `${U}/send_reset_pwd_email`, { body: { email: DEMO.email } });
@@ -84,7 +88,7 @@ describe('two services on one database', () => {
     expect((await mail(b)).status).toBe(429);
   });
 
-  it("holds an address back after failures counted by either service", async () => {
+  it('holds an address back after failures counted by either service', async () => {
     const [a, b] = await twoServices({ accountFreeFailures: 2, accountBackoffMs: 60_000 });
     const login = (s: Service, password: string) =>
       s.call('POST', `${U}/login`, { auth: basic(DEMO.email, password), body: device('backoff') });
