@@ -300,6 +300,39 @@ describe.each(ENGINES)('shared state in %s', (engine) => {
         ).toMatchObject({ admitted: true });
       expect(await claim(p.shared.replay, first, expires + 2)).toMatchObject({ admitted: false });
     });
+
+    it('admits many keys arriving at once: each once, each session up to its bound, repeats told apart', async () => {
+      const [p] = await processes(engine, 1, { replayKeysPerSession: 6, replayKeys: 1000 });
+      const known = claimOf({ session: 50, read: true });
+      await claim(p.shared.replay, known);
+      // Session 50 gets 4 new keys (room for 5 more), 51 gets 9 (past its 6), 52 one key three times.
+      const twice = claimOf({ session: 52 });
+      const claims = [
+        known,
+        ...Array.from({ length: 4 }, () => claimOf({ session: 50, read: true })),
+        ...Array.from({ length: 9 }, () => claimOf({ session: 51, read: true })),
+        twice,
+        twice,
+        twice,
+      ];
+      const outcomes = await Promise.all(claims.map((c) => claim(p.shared.replay, c)));
+      const kinds = outcomes.map((o) => ('refused' in o ? o.refused : o.admitted ? 'admitted' : 'seen'));
+      expect(kinds.slice(0, 5)).toEqual(['seen', 'admitted', 'admitted', 'admitted', 'admitted']);
+      expect(kinds.slice(5, 14).filter((k) => k === 'admitted')).toHaveLength(6);
+      expect(kinds.slice(5, 14).filter((k) => k === 429)).toHaveLength(3);
+      expect([...kinds.slice(14)].sort()).toEqual(['admitted', 'seen', 'seen']);
+      if (engine === 'postgres') {
+        const { rows } = await pools[0].query(
+          `SELECT s.session::int, s.keys, (SELECT count(*)::int FROM shared_replay_keys k WHERE k.session = s.session) AS n
+           FROM shared_replay_sessions s WHERE s.session IN (50, 51, 52) ORDER BY s.session`,
+        );
+        expect(rows).toEqual([
+          { session: 50, keys: 5, n: 5 },
+          { session: 51, keys: 6, n: 6 },
+          { session: 52, keys: 1, n: 1 },
+        ]);
+      }
+    });
   });
 
   describe('push channel', () => {
