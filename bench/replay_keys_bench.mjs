@@ -34,6 +34,7 @@ async function run(memory, change, width) {
       const claim = {
         session: n % 64,
         key: `k${n}.`.padEnd(32, '0'),
+        secret: `k${n}.`.padEnd(128, '0'),
         fingerprint: 'POST /api/v1/user/like',
         read: !change,
         expires: Date.now() + 301_000,

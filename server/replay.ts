@@ -25,6 +25,11 @@ export interface KeyClaim {
   read: boolean;
   /** When its timestamp leaves the token window. */
   expires: number;
+  /**
+   * The whole bearer key. A first answer kept outside this process is sealed with it: only a
+   * repeat, which carries it, can read the answer back (a logout's answer holds a secret token).
+   */
+  secret: string;
 }
 
 /** A key already remembered, as a repeat sees it. */
@@ -284,6 +289,7 @@ export function guardReplays(
       fingerprint: fingerprintOf(request, pattern),
       read: !CHANGING.has(request.method),
       expires: caller.token.timestamp + windowMs + 1000,
+      secret: caller.token.key,
     };
     // A repeat waits for the first answer; if the first was turned away before acting, it acts
     // instead, unless another repeat already took its place (then that one is awaited).

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { tooManyRequests } from '../limits.js';
 import {
@@ -82,9 +82,31 @@ const DROP_EMPTY = `
 const COUNT = `
   SELECT count(*)::float8 AS n, min(expires_at)::float8 AS next FROM shared_replay_keys WHERE expires_at >= $1`;
 
+/** AES-256-GCM under a key drawn from the whole bearer key: nonce, tag, then the sealed bytes. */
+function seal(bytes: Buffer, secret: string) {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret), nonce);
+  const body = Buffer.concat([cipher.update(bytes), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+}
+
+/** The bytes sealed by `seal`, or null when they were not sealed with this secret. */
+function unseal(sealed: Buffer, secret: string) {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+  } catch {
+    return null;
+  }
+}
+
+const sealKey = (secret: string) => createHash('sha256').update(`quillnest first answer\n${secret}`).digest();
+
 type PgTicket = {
   session: number;
   key: string;
+  secret: string;
   ticket: string;
   expires: number;
   done: (answer: FirstAnswer) => void;
@@ -178,6 +200,7 @@ export class PgReplayMemory implements ReplayMemory {
     return {
       session: claim.session,
       key: claim.key,
+      secret: claim.secret,
       ticket,
       expires: claim.expires,
       done: (a) => {
@@ -193,13 +216,13 @@ export class PgReplayMemory implements ReplayMemory {
       read,
       answer: () => {
         const here = this.running.get(`${claim.session}|${claim.key}`);
-        return here ? withDeadline(here) : this.poll(claim.session, claim.key);
+        return here ? withDeadline(here) : this.poll(claim.session, claim.key, claim.secret);
       },
     };
   }
 
   /** Waits for the first answer another process is computing, within the repeat's bound. */
-  private async poll(session: number, key: string): Promise<FirstAnswer> {
+  private async poll(session: number, key: string, secret: string): Promise<FirstAnswer> {
     const deadline = Date.now() + REPEAT_WAIT_MS;
     let first: string | null = null;
     for (let i = 0; ; i++) {
@@ -217,8 +240,9 @@ export class PgReplayMemory implements ReplayMemory {
       first = row.ticket;
       if (row.state === 2) return NOT_KEPT;
       if (row.state === 1) {
-        const payload =
-          row.payload === null ? undefined : row.payload_is_text ? row.payload.toString('utf8') : row.payload;
+        const bytes = row.payload === null ? null : unseal(row.payload, secret);
+        if (row.payload !== null && bytes === null) return NOT_KEPT;
+        const payload = bytes === null ? undefined : row.payload_is_text ? bytes.toString('utf8') : bytes;
         return { status: row.status ?? 200, type: row.content_type ?? undefined, payload };
       }
       const wait = POLL_MS[Math.min(i, POLL_MS.length - 1)];
@@ -248,7 +272,7 @@ export class PgReplayMemory implements ReplayMemory {
             1,
             answer.status,
             answer.type ?? null,
-            payload === undefined || payload === null ? null : Buffer.from(payload as string | Buffer),
+            payload === undefined || payload === null ? null : seal(Buffer.from(payload as string | Buffer), t.secret),
             typeof payload === 'string',
           ],
         });

@@ -96,6 +96,7 @@ let keySeq = 0;
 const claimOf = (over: Partial<KeyClaim> = {}): KeyClaim => ({
   session: 1,
   key: `k${++keySeq}`.padEnd(32, 'x'),
+  secret: `k${keySeq}`.padEnd(128, 'y'),
   fingerprint: 'POST /api/v1/user/like',
   read: false,
   expires: Date.now() + 301_000,
@@ -449,6 +450,24 @@ describe.each(CROSS)('several processes sharing %s', (engine) => {
     expect(await waiting).toEqual(expected);
     const third = await claim(b.shared.replay, c);
     expect('admitted' in third && third.admitted).toBe(how === 'forget');
+  });
+
+  it('keeps a first answer sealed: only a repeat carrying the whole key reads it', async () => {
+    const [a, b] = await processes(engine, 2);
+    const c = claimOf();
+    const first = await claim(a.shared.replay, c);
+    if (!('admitted' in first) || !first.ticket) throw new Error('not admitted');
+    const payload = '{"secretToken":"0f1e2d3c4b5a69788796a5b4c3d2e1f0"}';
+    await a.shared.replay.keep(first.ticket, { status: 200, type: 'application/json; charset=utf-8', payload }, 60);
+    const { rows } = await pools[0].query('SELECT payload FROM shared_replay_keys WHERE key = $1', [c.key]);
+    expect(rows[0].payload.toString('latin1')).not.toContain('0f1e2d3c4b5a6978');
+    const told = async (secret: string) => {
+      const again = await claim(b.shared.replay, { ...c, secret });
+      if (!('seen' in again) || !again.seen) throw new Error('not seen');
+      return again.seen.answer();
+    };
+    expect(await told(c.secret)).toEqual({ status: 200, type: 'application/json; charset=utf-8', payload });
+    expect(await told('another key with the same first half')).toBe(NOT_KEPT);
   });
 
   it('sweeps what has passed in bounded batches, and keeps the rest and the counts right', async () => {
