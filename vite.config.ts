@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fonts } from './scripts/fonts.mjs';
 import { pictures } from './scripts/pictures.mjs';
 import { precompress } from './scripts/precompress.mjs';
 import { SHELL_NAVIGATIONS } from './scripts/shell_addresses.mjs';
@@ -55,6 +56,27 @@ function inlineStartStyles(): Plugin {
 }
 
 /**
+ * The chunks fetched during the splash's pause are compiled whole as they arrive, off the main
+ * thread: nearly every function in them runs for the first screen, and compiled on first call
+ * they would cost the main thread that time after the pause, between the splash and the first
+ * card. Chromium reads the hint from the file's first line; other engines ignore the comment.
+ */
+function compileWhenLoaded(entries: readonly string[]): Plugin {
+  return {
+    name: 'quillnest-compile-when-loaded',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue;
+        const id = chunk.facadeModuleId.split(path.sep).join('/');
+        if (entries.some((entry) => id.endsWith(entry))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  };
+}
+
+/**
  * `QUILLNEST_BUNDLE_MAP=1 npx vite build` maps what each chunk carries, with gzip sizes, into
  * `.bundle-map/` (never into dist/): `bundle-map.html`, a tree map to open in a browser, and
  * `bundle-map.txt`, a list.
@@ -70,6 +92,7 @@ function bundleMap(): PluginOption[] {
 export default defineConfig({
   plugins: [
     pictures({ cacheDir: path.resolve('.pictures') }),
+    fonts({ cacheDir: path.resolve('.fonts'), sourceDir: path.resolve('node_modules/@fontsource') }),
     react(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps the
     // app's own files so that a second visit starts without the network. It never answers for the
@@ -108,6 +131,7 @@ export default defineConfig({
       },
     }),
     inlineStartStyles(),
+    compileWhenLoaded(['src/features/home_shell/home_page.tsx', 'src/account_routes.ts']),
     precompressBuild(),
     ...bundleMap(),
   ],
