@@ -119,3 +119,34 @@ describe('start-up', () => {
     expect(await card.getAttribute('data-id')).toBe(String(first.idUnpublished));
   });
 });
+
+describe('start-up before the views are there', () => {
+  it("runs the splash's sequence while the views' code is still on its way, and shows home once it comes", async () => {
+    const context = await suite.freshContext();
+    await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    const page = await context.newPage();
+    const sent = recordRequests(page);
+    const started = Date.now();
+    let viewsArrived = Number.POSITIVE_INFINITY;
+    // The views' script (React and the pages) held back well beyond the splash's pause.
+    await page.route('**/assets/root_view-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      viewsArrived = Date.now() - started;
+      await route.continue();
+    });
+    await page.goto(suite.service.url);
+    const card = routePage(page, '/home_page').locator('.swiper-slide-active .feed-card');
+    await card.waitFor({ timeout: 20_000 });
+    const count = sent.find((r) => r.path === '/api/v1/user/notification/count');
+    const profile = sent.find((r) => r.path === '/api/v1/user/');
+    // The pause and both calls were over before the views came; the route change waited for them.
+    expect(viewsArrived).toBeLessThan(Number.POSITIVE_INFINITY);
+    expect(count && profile && profile.at < viewsArrived).toBe(true);
+    expect(sent.filter((r) => r.path.startsWith('/api/')).map((r) => r.path)).toEqual([
+      '/api/v1/user/home/new',
+      '/api/v1/user/notification/count',
+      '/api/v1/user/',
+    ]);
+    expect(await page.locator('section.route-page').count()).toBe(1);
+  });
+});
