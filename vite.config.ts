@@ -186,8 +186,8 @@ export default defineConfig({
     // (the Content Security Policy allows images only from the app itself).
     assetsInlineLimit: 0,
     sourcemap: false,
-    // The page names one script and no preload links: every browser the shells run in follows
-    // the preload links the loader adds for a chunk itself, so the polyfill would be dead weight.
+    // Every browser the shells run in follows module preload links itself (the page's own for the
+    // views' chunk, the loader's for the others), so the polyfill would be dead weight.
     modulePreload: { polyfill: false },
     // One style sheet, inside index.html: the views' styles are there before their script is, and no
     // page waits for a sheet of its own once its code has come.
