@@ -47,8 +47,12 @@ function inlineStartStyles(): Plugin {
         return html.replace(/<link rel="stylesheet"[^>]*?href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
           const sheet = bundle[file];
           if (sheet?.type !== 'asset') return tag;
-          delete bundle[file];
-          return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+          const rules = String(sheet.source);
+          // The file stays, empty: the loader of a later chunk that shares a module with the
+          // start-up script names this sheet among the chunk's own and fails if it is missing
+          // (the phone adapters, the tabs after the first card). Empty, it adds no rule twice.
+          sheet.source = '/* inside index.html */';
+          return `<style>${rules.replace(/<\/style/gi, '<\\/style')}</style>`;
         });
       },
     },
@@ -189,8 +193,5 @@ export default defineConfig({
     // Every browser the shells run in follows module preload links itself (the page's own for the
     // views' chunk, the loader's for the others), so the polyfill would be dead weight.
     modulePreload: { polyfill: false },
-    // One style sheet, inside index.html: the views' styles are there before their script is, and no
-    // page waits for a sheet of its own once its code has come.
-    cssCodeSplit: false,
   },
 });

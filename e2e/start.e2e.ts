@@ -1,10 +1,14 @@
 // @vitest-environment node
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
 import { DEMO, phoneSuite } from './support/harness';
 
 const suite = phoneSuite();
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Every request the page makes, with its kind and the page time at which it was sent. */
 function recordRequests(page: Page) {
@@ -148,5 +152,22 @@ describe('start-up before the views are there', () => {
       '/api/v1/user/',
     ]);
     expect(await page.locator('section.route-page').count()).toBe(1);
+  });
+});
+
+describe('the built files', () => {
+  it("name, in every chunk's list of what to fetch with it, only files the build wrote", () => {
+    // The loader of a chunk fetches these before running it, and fails the chunk when one is missing.
+    const assets = path.join(ROOT, 'dist', 'assets');
+    const missing: string[] = [];
+    for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+      const code = readFileSync(path.join(assets, file), 'utf8');
+      for (const list of code.matchAll(/m\.f=\[([^\]]*)\]/g)) {
+        for (const [, dep] of list[1].matchAll(/"([^"]+)"/g)) {
+          if (!existsSync(path.join(ROOT, 'dist', dep))) missing.push(`${file} -> ${dep}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
   });
 });

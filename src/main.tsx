@@ -5,6 +5,11 @@ import { createPlatform } from './platform';
 import { startSplash } from './start_splash';
 import './ui/fonts.css';
 import './ui/theme.css';
+// The splash's styles too, after the theme's as the views import them, so that they sit inside
+// index.html with it (the build puts the start-up script's sheet there): the views' chunk then
+// brings no sheet to wait for.
+import './ui/account/logo.css';
+import './features/splash_screen/splash_screen.css';
 
 /**
  * Start-up: delegate first, then the session object, then the root view. This script holds only
