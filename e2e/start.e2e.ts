@@ -124,6 +124,36 @@ describe('start-up', () => {
   });
 });
 
+describe('what comes after the first card', () => {
+  it("fetches the other tabs' code and a work's detail only once the first card is on screen", async () => {
+    const context = await suite.freshContext();
+    await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('section[data-route="/home_page"] .swiper-slide-active .feed-card')) {
+          (window as unknown as { cardAt: number }).cardAt = performance.now();
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const later = page.waitForResponse((r) => /\/assets\/other_tabs-[^/]*\.js$/.test(new URL(r.url()).pathname));
+    await page.goto(suite.service.url);
+    await later;
+    const { cardAt, starts } = await page.evaluate(() => ({
+      cardAt: (window as unknown as { cardAt: number }).cardAt,
+      starts: performance
+        .getEntriesByType('resource')
+        .filter((r) => /\/assets\/(other_tabs|unpublished_detail_widget)-[^/]*\.js$/.test(new URL(r.name).pathname))
+        .map((r) => r.startTime),
+    }));
+    expect(starts).toHaveLength(2);
+    expect(starts.filter((start) => !(start > cardAt))).toEqual([]);
+  });
+});
+
 describe('start-up before the views are there', () => {
   it("runs the splash's sequence while the views' code is still on its way, and shows home once it comes", async () => {
     const context = await suite.freshContext();

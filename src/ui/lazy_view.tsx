@@ -70,3 +70,15 @@ export function LazyViewHost<P extends object>({ lazy, props }: { lazy: LazyView
   }
   return <CenteredSpinner />;
 }
+
+/**
+ * Runs `then` once the frame now being built and the one after it are on screen: code fetched
+ * ahead from there never competes with the drawing of the screen that asked for it.
+ */
+export function afterNextFrames(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(then, 0);
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
+}

@@ -5,7 +5,7 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { knownTitles } from '../../ui/known_titles';
-import { LazyView, LazyViewHost } from '../../ui/lazy_view';
+import { afterNextFrames, LazyView, LazyViewHost } from '../../ui/lazy_view';
 import { LoadFailed } from '../../ui/load_failed';
 import { Pager, type PagerHandle } from '../../ui/pager';
 import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
@@ -46,7 +46,7 @@ export function HomePageHome({
   quillnestManager: QuillnestManager;
   /** Fires when the feed's tab is tapped again while the feed is shown. */
   reselected?: Observable<void>;
-  /** Told once, when the feed first shows something other than its progress indicator. */
+  /** Told once, a frame after the feed first showed something other than its progress indicator. */
   onShown?: () => void;
 }) {
   const navigatorBloc = useNavigatorBloc();
@@ -94,9 +94,11 @@ function FeedBody({
   useEffect(() => {
     if (loading || shown.current) return;
     shown.current = true;
-    // Drawn: what the reader may open next can come now, behind the first card.
-    setTimeout(() => detailView.preload(), 0);
-    onShown?.();
+    // Once the first card is on screen, what the reader may open next can come behind it.
+    afterNextFrames(() => {
+      detailView.preload();
+      onShown?.();
+    });
   }, [loading, onShown]);
 
   useStateSnackBars(bloc, (s) =>

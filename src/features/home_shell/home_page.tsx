@@ -20,11 +20,9 @@ export async function loadOtherTabs(): Promise<void> {
   await Promise.all([rankTab, searchTab, notificationsTab, profileTab].map((tab) => tab.load()));
 }
 
-/** Once the feed is drawn: the other tabs' code, behind the first card. */
+/** Once the feed is on screen: the other tabs' code, behind the first card. */
 function preloadOtherTabs(): void {
-  setTimeout(() => {
-    for (const tab of [rankTab, searchTab, notificationsTab, profileTab]) tab.preload();
-  }, 0);
+  for (const tab of [rankTab, searchTab, notificationsTab, profileTab]) tab.preload();
 }
 
 interface Tab {
