@@ -123,8 +123,10 @@ export function Pager<T>({
     });
     swiper.current = s;
     afterNextFrames(() => {
+      // A destroyed pager has lost its parameters too: nothing to widen.
+      if (s.destroyed) return;
       const virtual = s.params.virtual;
-      if (s.destroyed || typeof virtual !== 'object') return;
+      if (typeof virtual !== 'object') return;
       virtual.addSlidesBefore = PAGES_BEYOND;
       virtual.addSlidesAfter = PAGES_BEYOND;
       s.virtual.update(true);
