@@ -201,7 +201,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
   } catch (error) {
     await opened.close();
-    throw error;
+    // Its own tables could not be made or read (rights, a lost connection): said without the address.
+    const code = (error as { code?: unknown }).code;
+    const kind = typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown';
+    throw new StartupError(`the database cannot keep what the processes share (${kind})`);
   }
   let baseUrl = '';
 

@@ -1,6 +1,7 @@
 // Two services on one PostgreSQL database (two ports, as two processes would be): a client that
 // moves from one to the other meets one service — its bearer keys, its counts and its pushes.
 import { request as httpRequest } from 'node:http';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg_cluster.mjs';
 import type { Limits } from '../limits.js';
@@ -128,5 +129,18 @@ describe('two services on one database', () => {
     } finally {
       stream.destroy();
     }
+  });
+
+  it('refuses the start in words of its own, naming no address, when the database cannot hold the shared tables', async () => {
+    const databaseUrl = await cluster.createDatabase();
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    // Something else already holds one of the names: no index can go on it.
+    await client.query('CREATE VIEW shared_counters AS SELECT 1 AS key');
+    await client.end();
+    const started = startTestService({ databaseUrl });
+    await expect(started).rejects.toThrow('the database cannot keep what the processes share (42809)');
+    const error = await started.catch((e: Error) => e);
+    expect(String(error)).not.toContain(String(cluster.port));
   });
 });
