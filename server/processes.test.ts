@@ -334,6 +334,11 @@ describe('QUILLNEST_WORKERS=3 on PostgreSQL', { timeout: 60_000 }, () => {
     }
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
+    // Each request's line says which process answered it.
+    const faultLines = service.out
+      .filter((line) => line.includes('"path":"/__dev/faults"'))
+      .map((line) => String(JSON.parse(line).pid));
+    expect(new Set(faultLines)).toEqual(pids);
     expect(service.out.slice(0, 2)).toEqual([
       `Quillnest service listening on ${service.url}`,
       'Development tools: on (/__dev/)',
