@@ -60,41 +60,6 @@ function inlineStartStyles(): Plugin {
 }
 
 /**
- * The start-up script is small and starts the splash's sequence; the views' code it imports is
- * named in index.html too, so that the browser fetches both at once instead of one after the other.
- */
-function preloadViews(views: string): Plugin {
-  return {
-    name: 'quillnest-preload-views',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
-        const root = chunks.find((c) => c.facadeModuleId?.split(path.sep).join('/').endsWith(views));
-        if (!entry || !root) return [];
-        const files = new Set<string>();
-        const visit = (file: string) => {
-          if (file === entry.fileName || files.has(file)) return;
-          files.add(file);
-          const chunk = bundle[file];
-          if (chunk?.type === 'chunk') for (const next of chunk.imports) visit(next);
-        };
-        visit(root.fileName);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
-/**
  * The chunks fetched during the splash's pause are compiled whole as they arrive, off the main
  * thread: nearly every function in them runs for the first screen, and compiled on first call
  * they would cost the main thread that time after the pause, between the splash and the first
@@ -169,7 +134,6 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
-    preloadViews('src/root_view.tsx'),
     inlineStartStyles(),
     compileWhenLoaded(['src/features/home_shell/home_page.tsx', 'src/account_routes.ts']),
     precompressBuild(),

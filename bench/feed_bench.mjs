@@ -5,9 +5,8 @@
 // works by intercepting home/new and home/next, so that any length can be paged. Run by
 // `npm run bench` (which builds first). BENCH_PRESSES, BENCH_FEED_RUNS and BENCH_FEED set the
 // presses per run, the runs and the length paged for the heap figure.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import {
   ACTIVE_CARD,
   DIST,
@@ -19,6 +18,7 @@ import {
   startBench,
   throttle,
 } from './lib/phone.mjs';
+import { startScripts } from './lib/start_scripts.mjs';
 
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 60);
 const FEED_RUNS = Number(process.env.BENCH_FEED_RUNS ?? 3);
@@ -32,21 +32,10 @@ if (!existsSync(path.join(DIST, 'index.html'))) {
   console.error(`No build in ${DIST}: run "npm run build" first.`);
   process.exit(1);
 }
-const indexHtml = readFileSync(path.join(DIST, 'index.html'), 'utf8');
-const startScripts = [
-  ...indexHtml.matchAll(/<script[^>]+src="([^"]+)"/g),
-  ...indexHtml.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-].map((m) => m[1]);
-let startGzip = 0;
-let startRaw = 0;
-for (const src of new Set(startScripts)) {
-  const bytes = readFileSync(path.join(DIST, src.replace(/^\//, '')));
-  startRaw += bytes.length;
-  startGzip += gzipSync(bytes, { level: 9 }).length;
-}
-console.log(
-  `start-up scripts: ${startScripts.length} file(s), ${kb(startRaw)} raw, ${kb(startGzip)} gzip (goal 100 KB)`,
-);
+const scripts = startScripts(DIST);
+const startRaw = scripts.reduce((sum, s) => sum + s.raw, 0);
+const startGzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
+console.log(`start-up scripts: ${scripts.length} file(s), ${kb(startRaw)} raw, ${kb(startGzip)} gzip (goal 100 KB)`);
 
 // ---- the feed in a phone-sized Chromium ----
 let nextId = 1_000_000;

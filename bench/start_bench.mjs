@@ -5,9 +5,6 @@
 // (default 5), LIGHTHOUSE_RUNS those of Lighthouse (default 3; 0 skips it). The network figures
 // are taken twice: with the files as the service sends them, and brotli-compressed by a proxy in
 // front of it (what a service with compression would send).
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { compressingProxy } from './lib/compressing_proxy.mjs';
@@ -22,7 +19,9 @@ import {
   startBench,
   storedToken,
   throttle,
+  untilServiceWorker,
 } from './lib/phone.mjs';
+import { startScripts } from './lib/start_scripts.mjs';
 
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 
@@ -71,16 +70,12 @@ async function figures(page) {
   });
 }
 
-/** Gzip bytes of the scripts index.html loads before anything else: the start-up script. */
+/** Gzip bytes of the scripts run before the splash's page is drawn: the start-up script. */
 function printStartScript() {
-  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
-  const scripts = [
-    ...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"|<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g),
-  ].map((m) => m[1] ?? m[2]);
-  const sizes = scripts.map((file) => gzipSync(readFileSync(path.join(DIST, file)), { level: 9 }).length);
-  const total = sizes.reduce((a, b) => a + b, 0);
+  const scripts = startScripts(DIST);
+  const total = scripts.reduce((sum, s) => sum + s.gzip, 0);
   console.log(
-    `start-up script, gzip: ${(total / 1024).toFixed(1)} KB (${scripts.map((f, i) => `${f.replace(/^assets\//, '')} ${(sizes[i] / 1024).toFixed(1)} KB`).join(', ')})`,
+    `start-up script, gzip: ${(total / 1024).toFixed(1)} KiB, ${(total / 1000).toFixed(1)} kB (${scripts.map((s) => `${s.file.replace(/^assets\//, '')} ${(s.gzip / 1024).toFixed(1)} KiB`).join(', ')})`,
   );
 }
 
@@ -123,16 +118,7 @@ async function secondVisit(bench, url, state) {
   const first = await context.newPage();
   await first.goto(url);
   await figures(first);
-  // Let a service worker, if the build has one, finish installing its shell (it is registered a
-  // few seconds after the page has loaded).
-  await first.evaluate(async () => {
-    const until = performance.now() + 12_000;
-    while (performance.now() < until && !(await navigator.serviceWorker?.getRegistration())) {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready;
-  });
-  await first.waitForTimeout(500);
+  await untilServiceWorker(first);
   await first.close();
   const page = await context.newPage();
   await throttle(page, { cpu: 4, network: PHONE_NETWORK });

@@ -13,9 +13,11 @@ import './features/splash_screen/splash_screen.css';
 
 /**
  * Start-up: delegate first, then the session object, then the root view. This script holds only
- * what the splash's sequence needs, and starts it before the views' code (React and the pages,
- * fetched beside this script) is even evaluated: the splash's pause covers that evaluation and the
- * first frame instead of following them.
+ * what the splash's sequence needs, and starts it before the views' code (React and the pages) is
+ * even evaluated: the splash's pause covers that evaluation and the first frame instead of
+ * following them. The views' code is asked for first thing, with the chunks it needs at once
+ * (the build's loader preloads them); index.html does not name them, since every link the parser
+ * meets there is main-thread work before the splash's first paint and before this script runs.
  */
 async function main(): Promise<void> {
   const views = import('./root_view');

@@ -96,3 +96,18 @@ export async function throttle(page, { cpu = 1, network = null } = {}) {
   }
   return cdp;
 }
+
+/**
+ * Waits until the page's service worker, if the build has one, has installed the shell (it is
+ * registered a few seconds after the page has loaded), and a little more.
+ */
+export async function untilServiceWorker(page) {
+  await page.evaluate(async () => {
+    const until = performance.now() + 12_000;
+    while (performance.now() < until && !(await navigator.serviceWorker?.getRegistration())) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready;
+  });
+  await page.waitForTimeout(500);
+}
