@@ -27,7 +27,7 @@
 //   BENCH_CONNECTIONS=64         connections in all, shared between the generators
 //   BENCH_NODE_FLAGS=            flags for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
 //   BENCH_COMPARE=/checkout      shorthand: adds `sqlite@/checkout` before the others
-//   --quick (or BENCH_QUICK=1)   a short check: 10,000 works, 2-second runs, one round
+//   --quick (or BENCH_QUICK=1)   a short check: 10,000 works, 3-second runs, one round
 import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,7 +43,7 @@ import { listeningUrl } from './lib/service.mjs';
 const env = process.env;
 const QUICK = process.argv.includes('--quick') || env.BENCH_QUICK === '1';
 const SIZES = (env.BENCH_SIZES ?? (QUICK ? '10000' : '100000')).split(',').map(Number);
-const SECONDS = Number(env.BENCH_SECONDS ?? (QUICK ? 2 : 8));
+const SECONDS = Number(env.BENCH_SECONDS ?? (QUICK ? 3 : 8));
 const ROUNDS = Number(env.BENCH_ROUNDS ?? (QUICK ? 1 : 3));
 const KINDS = (env.BENCH_KINDS ?? 'feed,work,search,searchNew,ranking,vote,mixed').split(',');
 const GENERATORS = Number(env.BENCH_GENERATORS ?? 4);
@@ -507,7 +507,7 @@ console.log(
     .join(' ')} at start; Node ${process.version}`,
 );
 console.log(
-  `${GENERATORS} load generator processes, ${CONNECTIONS} keep-alive connections in all, ${SECONDS} s per run, ${ROUNDS} rounds; every bearer request has a new key, sessions change every ${BUDGET} keys`,
+  `${GENERATORS} load generator processes, ${CONNECTIONS} keep-alive connections in all, each sending as soon as answered, ${SECONDS} s per run, ${ROUNDS} rounds; every bearer request has a new key, sessions change every ${BUDGET} keys`,
 );
 console.log('Settings raised for the benchmark:');
 for (const [key, value, why] of RAISED) console.log(`  ${key}=${value}: ${why}`);
