@@ -211,6 +211,7 @@ async function patiently(baseUrl, options) {
 let votersMade = 0;
 async function addVoters(service, count, works) {
   const made = [];
+  const started = performance.now();
   // Two password hashes at a time per process is the service's default cap; more would only be refused.
   await pooled(count, 2 * service.config.workers, async () => {
     const n = votersMade++;
@@ -234,6 +235,9 @@ async function addVoters(service, count, works) {
     made.push({ deviceId, k1: sha512hex(signedIn.json.secretToken), used: 0, lastT: 0, base });
   });
   service.voters.push(...made);
+  console.log(
+    `    (${count} more voters made and signed in, in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
 }
 
 /** Tops up a service's sessions for a run of `kind` expected to reach `rate` requests a second. */
