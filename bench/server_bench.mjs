@@ -37,7 +37,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startPgCluster } from '../scripts/pg_cluster.mjs';
-import { cpuMeter, descendants, postgresPid } from './lib/proc_cpu.mjs';
+import { cpuMeter, descendants, postgresPid, residentMb } from './lib/proc_cpu.mjs';
 import { listeningUrl } from './lib/service.mjs';
 
 const env = process.env;
@@ -394,6 +394,7 @@ async function measure(generators, service, kind, seconds, works) {
   const meter = cpuMeter([service.child.pid, service.dbPid]);
   const results = await Promise.all(generators.map((g, j) => g.run(orders[j])));
   const [serviceCores, dbCores] = meter();
+  const serviceMb = residentMb(service.child.pid);
   // Sessions with keys to spare serve later runs.
   for (const r of results) {
     service.readers.push(...r.readers.filter((s) => s.used < BUDGET));
@@ -424,6 +425,7 @@ async function measure(generators, service, kind, seconds, works) {
     generatorMax: Math.max(...results.map((r) => r.cpu)),
     generatorMean: results.reduce((n, r) => n + r.cpu, 0) / results.length,
     serviceCores,
+    serviceMb,
     dbCores,
     load,
   };
@@ -445,7 +447,7 @@ function describe(service, kind, round, f) {
     `non-2xx ${refused || 0}`,
     `errors ${f.errors}`,
     `generators ${pct(f.generatorMax)} max, ${pct(f.generatorMean)} mean of a core`,
-    `service ${pct(f.serviceCores)}`,
+    `service ${pct(f.serviceCores)}, ${f.serviceMb === null ? '?' : f.serviceMb.toFixed(0)} MB`,
     ...(service.dbPid ? [`PostgreSQL ${pct(f.dbCores)}`] : []),
     `load ${f.load.toFixed(1)}`,
   ].join(' · ');

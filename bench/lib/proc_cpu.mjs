@@ -87,3 +87,20 @@ export function cpuMeter(roots) {
     );
   };
 }
+
+/** Resident memory of the tree under `root`, in MB (shared pages counted in each process), or null. */
+export function residentMb(root) {
+  if (root === null) return null;
+  const all = processes();
+  if (all.size === 0) return null;
+  let kb = 0;
+  for (const pid of tree(all, root)) {
+    try {
+      const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (match) kb += Number(match[1]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb / 1024;
+}
