@@ -3,10 +3,8 @@ import path from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
-import { startCheckpointer } from './checkpointer.js';
 import type { App, Config, Context, CredentialStep } from './context.js';
 import { StartupError } from './data_file.js';
-import { openDatabase } from './db.js';
 import { answerClientError, errorHandler, refusalName } from './errors.js';
 import { Faults } from './faults.js';
 import {
@@ -27,16 +25,16 @@ import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
 import { staticRoutes } from './routes/static.js';
 import { OPENAPI, SHARED } from './schemas.js';
-import { seedCatalogue, seedIfEmpty } from './seed.js';
 import { authenticator } from './sessions.js';
-import { openStore } from './store/store.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/types.js';
 
 export type { CredentialStep } from './context.js';
 export type { Fault } from './faults.js';
 export type { Limits } from './limits.js';
 export type { LogSink } from './log.js';
 export type { RankingState } from './routes/dev.js';
-export type { OutboxMail } from './store/outbox.js';
+export type { OutboxMail } from './store/types.js';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@quillnest.it';
 export const DEFAULT_DEMO_PASSWORD = 'Quillnest2026!';
@@ -48,6 +46,8 @@ export interface ServiceOptions {
   host?: string;
   /** Folder of quillnest.db; default ./data. */
   dataDir?: string;
+  /** A PostgreSQL address (postgres://…) to keep the data in instead of the SQLite file; default none. */
+  databaseUrl?: string | null;
   /** The /__dev/ tools; default off. */
   devTools?: boolean;
   /** Allows the tools on a non-loopback `host` (they still answer only loopback Host names); default off. */
@@ -66,6 +66,11 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Development: grow the catalogue to this many works with generated ones. */
   seedWorks?: number;
+  /**
+   * Tests: stands between the service and its store, e.g. to make each call take a while as a
+   * networked engine's does, so that requests interleave at every await.
+   */
+  wrapStore?: (store: Store) => Store;
   /** Tests: awaited between the check and the write of a credential (see `Context.step`). */
   onCredentialStep?: (step: CredentialStep) => Promise<void>;
 }
@@ -95,6 +100,8 @@ function resolveConfig(opts: ServiceOptions): Config {
     port: opts.port ?? 8080,
     host,
     dataDir: path.resolve(opts.dataDir ?? 'data'),
+    databaseUrl: opts.databaseUrl || null,
+    seedWorks: opts.seedWorks ?? 0,
     devTools: opts.devTools === true,
     staticDir: staticDir || null,
     tokenWindowSeconds,
@@ -107,9 +114,6 @@ function resolveConfig(opts: ServiceOptions): Config {
 
 /** The hourly sweep of idle guests rests this long after each ~2 ms of work. */
 export const SWEEP_REST_MS = 18;
-
-/** Log pages after which the service's connection checkpoints itself (4 MB at 4 KB a page). */
-const OWN_CHECKPOINT_PAGES = 1000;
 
 /** First answers of changes kept for their repeats, over every session. */
 const REPLAY_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -169,21 +173,8 @@ function hostOf(header: unknown) {
  */
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const config = resolveConfig(opts);
-  const { db } = openDatabase(config.dataDir);
-  let stopCheckpointer: () => Promise<void>;
-  try {
-    await seedIfEmpty(db, config);
-    if (opts.seedWorks) seedCatalogue(db, opts.seedWorks);
-    // Seeding may leave a large log: fold it in now rather than during a request. From here on a
-    // worker thread checkpoints; the service's own connection does so only if writes outrun it.
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
-    stopCheckpointer = await startCheckpointer(db.name);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  const store = openStore(db);
+  const opened = await openStore(config);
+  const store = opts.wrapStore ? opts.wrapStore(opened.store) : opened.store;
   const { limits } = config;
   let baseUrl = '';
 
@@ -345,8 +336,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     await sweeping;
   });
   app.addHook('onClose', async () => {
-    await stopCheckpointer();
-    db.close();
+    await opened.close();
   });
 
   try {

@@ -11,12 +11,16 @@ import type { Faults } from './faults.js';
 import type { AccountThrottle, HashGate, Limiters, Limits } from './limits.js';
 import type { Mailer } from './mail.js';
 import type { PushHub } from './push.js';
-import type { Store } from './store/store.js';
+import type { Store } from './store/types.js';
 
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address, or null for the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Development: grow the catalogue to this many works with generated ones (0: as it is). */
+  seedWorks: number;
   devTools: boolean;
   staticDir: string | null;
   tokenWindowSeconds: number;

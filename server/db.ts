@@ -230,6 +230,28 @@ export const MIGRATIONS: string[] = [
     DELETE FROM search_previews WHERE sort_key = old.sort_key;
   END;
   `,
+  // A session's id is never given to another session: a request that learnt it before the session
+  // ended (a logout, a password change elsewhere) must not act on whichever session came next.
+  `
+  CREATE TABLE device_sessions_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key_hash TEXT NOT NULL,
+    device_model TEXT,
+    device_os_type TEXT,
+    device_os_version TEXT,
+    token_firebase TEXT,
+    created_at TEXT NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    UNIQUE (device_id, user_id)
+  );
+  INSERT INTO device_sessions_next SELECT * FROM device_sessions;
+  DROP TABLE device_sessions;
+  ALTER TABLE device_sessions_next RENAME TO device_sessions;
+  CREATE INDEX device_sessions_user ON device_sessions(user_id);
+  CREATE INDEX device_sessions_last_used ON device_sessions(last_used_at);
+  `,
 ];
 
 /**

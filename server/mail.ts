@@ -1,4 +1,4 @@
-import type { MailKind, OutboxStore } from './store/outbox.js';
+import type { MailKind, OutboxStore } from './store/types.js';
 import { nameProblem } from './validate.js';
 
 export const VERIFICATION_TTL_MS = 48 * 3_600_000;
@@ -35,7 +35,7 @@ export class Mailer {
   ) {}
 
   sendVerification(to: string, name: string | null, token: string) {
-    this.send(to, 'verification', `/verify_email?token=${encodeURIComponent(token)}`, {
+    return this.send(to, 'verification', `/verify_email?token=${encodeURIComponent(token)}`, {
       subject: 'Quillnest: conferma il tuo indirizzo e-mail',
       greeting: greeting(name),
       ask: 'per completare la registrazione a Quillnest apri questo collegamento entro 48 ore:',
@@ -44,7 +44,7 @@ export class Mailer {
   }
 
   sendReset(to: string, name: string | null, token: string) {
-    this.send(to, 'reset', `/reset_password?token=${encodeURIComponent(token)}`, {
+    return this.send(to, 'reset', `/reset_password?token=${encodeURIComponent(token)}`, {
       subject: 'Quillnest: reimposta la password',
       greeting: greeting(name),
       ask: "per scegliere una nuova password apri questo collegamento entro un'ora:",
@@ -54,7 +54,7 @@ export class Mailer {
   }
 
   /** One e-mail: a greeting, what to do with the link, the link, and what to do otherwise. */
-  private send(
+  private async send(
     to: string,
     kind: MailKind,
     page: string,
@@ -63,6 +63,6 @@ export class Mailer {
     if (!headerSafe(to)) return;
     const link = `${this.baseUrl()}${page}`;
     const text = [mail.greeting, '', mail.ask, link, '', mail.otherwise].join('\n');
-    this.outbox.addOutbox({ to, kind, subject: mail.subject, text, link });
+    await this.outbox.addOutbox({ to, kind, subject: mail.subject, text, link });
   }
 }

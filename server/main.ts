@@ -22,6 +22,7 @@ function settings(env = process.env) {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: env.QUILLNEST_DATA_DIR || './data',
+    databaseUrl: env.QUILLNEST_DATABASE_URL || undefined,
     devTools: env.QUILLNEST_DEV_TOOLS === '1',
     devToolsOnNetwork: env.QUILLNEST_DEV_TOOLS_ON_NETWORK === '1',
     staticDir: env.QUILLNEST_STATIC_DIR || undefined,

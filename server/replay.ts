@@ -146,7 +146,7 @@ export class KeyMemory {
  */
 export function guardReplays(
   app: App,
-  authenticate: (request: FastifyRequest) => Caller,
+  authenticate: (request: FastifyRequest) => Promise<Caller>,
   windowMs: number,
   bounds: ReplayBounds,
 ) {
@@ -164,7 +164,7 @@ export function guardReplays(
     if (!pattern?.startsWith('/api/')) return;
     let caller: Caller;
     try {
-      caller = authenticate(request);
+      caller = await authenticate(request);
     } catch {
       return; // the route answers 401 itself
     }

@@ -38,13 +38,13 @@ describe('texts with control characters', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('are answered without a query of the catalogue (a closed database answers them too)', () => {
+  it('are answered without a query of the catalogue (a closed database answers them too)', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-control-'));
     const { db } = openDatabase(dataDir);
     const store = openStore(db);
     db.close();
     try {
-      for (const c of CONTROLS) for (const text of shapes(c)) expect(store.works.searchFolded(text)).toEqual([]);
+      for (const c of CONTROLS) for (const text of shapes(c)) expect(await store.works.searchFolded(text)).toEqual([]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -118,6 +118,27 @@ describe('start-up refusals', () => {
     expect(errLines).toEqual([expect.stringContaining('QUILLNEST_DEV_TOOLS_ON_NETWORK=1')]);
   });
 
+  // The address of a database carries its password: a refusal names the setting, never the value.
+  it.each([
+    ['an address of another kind', 'mysql://quillnest:s3cret-pw@127.0.0.1/quillnest', 'must be a postgres://'],
+    ['no address at all', 's3cret-pw', 'must be a postgres://'],
+    [
+      'a PostgreSQL address while no engine for it is built in',
+      'postgres://quillnest:s3cret-pw@127.0.0.1:9/q',
+      'no PostgreSQL engine',
+    ],
+  ])('refuses QUILLNEST_DATABASE_URL holding %s with one line that does not repeat it', async (_what, url, words) => {
+    const dataDir = path.join(root, `database-url-${Math.random()}`);
+    const { code, out, errLines } = await run({ QUILLNEST_DATA_DIR: dataDir, QUILLNEST_DATABASE_URL: url });
+    expect(code).toBe(1);
+    expect(out).toBe('');
+    expect(errLines).toEqual([expect.stringContaining(words)]);
+    expect(errLines[0]).toMatch(/^Quillnest service cannot start: QUILLNEST_DATABASE_URL /);
+    expect(errLines[0]).not.toContain('s3cret');
+    // Nothing was written for the SQLite engine it did not choose.
+    expect(() => statSync(dataDir)).toThrow();
+  });
+
   it('lets a program that starts and closes the service finish its close', async () => {
     const script = `
       import { startService } from ${JSON.stringify(new URL('./build/app.js', import.meta.url).href)};

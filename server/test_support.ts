@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type ServiceOptions, startService } from './app.js';
+import type { Store } from './store/types.js';
 
 export const DEMO = { email: 'demo@quillnest.it', password: 'Quillnest2026!' };
 
@@ -73,6 +74,36 @@ export const LIFTED_LIMITS = {
   newSearchesPerClient: 1e6,
   hashesInProgress: 64,
 };
+
+/**
+ * A store whose every call waits `ms` before it runs and again before it answers, as a call to a
+ * database over the network does: requests then interleave between any two store calls.
+ */
+export function slowStore(ms: number) {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, ms));
+  return (store: Store): Store => {
+    const slow = <T extends object>(part: T): T =>
+      Object.fromEntries(
+        Object.entries(part).map(([name, method]) => [
+          name,
+          async (...args: unknown[]) => {
+            await pause();
+            const answer = await method(...args);
+            await pause();
+            return answer;
+          },
+        ]),
+      ) as T;
+    return {
+      accounts: slow(store.accounts),
+      works: slow(store.works),
+      votes: slow(store.votes),
+      reading: slow(store.reading),
+      notifications: slow(store.notifications),
+      outbox: slow(store.outbox),
+    };
+  };
+}
 
 export async function startTestService(opts: Partial<ServiceOptions> = {}) {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'quillnest-test-'));

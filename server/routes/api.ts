@@ -6,7 +6,7 @@ import { consume, overLimit, tooManyRequests } from '../limits.js';
 import { RESET_TTL_MS, VERIFICATION_TTL_MS } from '../mail.js';
 import { API, type DeviceBody } from '../schemas.js';
 import { authenticator, type Caller } from '../sessions.js';
-import type { DeviceFields, UserRow } from '../store/accounts.js';
+import type { DeviceFields, UserRow } from '../store/types.js';
 import { ASCII_ONLY, BodyError, checkNames, emailKey, isValidEmail, LIMITS } from '../validate.js';
 
 const BASE = '/api/v1/user';
@@ -33,7 +33,7 @@ export function apiRoutes(app: App, ctx: Context) {
 
   const checkCaller = authenticator(ctx);
 
-  const callers = new WeakMap<FastifyRequest, Caller>();
+  const callers = new WeakMap<FastifyRequest, Promise<Caller>>();
   /** The caller, checked once per request. */
   const caller = (request: FastifyRequest) => {
     const known = callers.get(request);
@@ -52,26 +52,26 @@ export function apiRoutes(app: App, ctx: Context) {
   // whatever the body, so the app signs out rather than showing a refused input.
   const bearerFirst = {
     preValidation: async (request: FastifyRequest) => {
-      caller(request);
+      await caller(request);
     },
   };
   const registeredFirst = {
     preValidation: async (request: FastifyRequest) => {
-      registered(caller(request));
+      registered(await caller(request));
     },
   };
 
-  const knownWork = (workId: number) => {
-    if (!store.works.workExists(workId)) throw notFound('unknown_work');
+  const knownWork = async (workId: number) => {
+    if (!(await store.works.workExists(workId))) throw notFound('unknown_work');
     return workId;
   };
 
   /** A fresh link for a pending registration, as it was registered. */
-  const sendVerificationOf = (user: UserRow, email: string) =>
+  const sendVerificationOf = async (user: UserRow, email: string) =>
     mailer.sendVerification(
       user.email ?? email,
       user.name,
-      store.accounts.issueEmailToken(user.id, 'verification', null, VERIFICATION_TTL_MS),
+      await store.accounts.issueEmailToken(user.id, 'verification', null, VERIFICATION_TTL_MS),
     );
 
   // ---- account ----
@@ -85,7 +85,8 @@ export function apiRoutes(app: App, ctx: Context) {
     const account = emailKey(credentials.email.slice(0, LIMITS.email + 1));
     const wait = accounts.wait(account);
     if (wait > 0) throw tooManyRequests(wait);
-    const user = credentials.email.length <= LIMITS.email ? store.accounts.userByEmail(credentials.email) : undefined;
+    const user =
+      credentials.email.length <= LIMITS.email ? await store.accounts.userByEmail(credentials.email) : undefined;
     // No account is registered outside ASCII any more (but as typed, from before the rule): such
     // an address fails without costing a hash, and folds onto no ASCII account.
     if (!user && !ASCII_ONLY.test(credentials.email)) {
@@ -94,7 +95,8 @@ export function apiRoutes(app: App, ctx: Context) {
     }
     // An address awaiting verification has no password yet: the password of any of its pending
     // sign-ups is "right" here, and learns only that the address still awaits verification.
-    const pending = user && !user.verified ? store.accounts.signupAttempts(user.id).map((a) => a.password_hash) : null;
+    const pending =
+      user && !user.verified ? (await store.accounts.signupAttempts(user.id)).map((a) => a.password_hash) : null;
     // Turned away unchecked (too busy) still counts as an attempt: refunding it would let a
     // spread-out flood retry until it holds the cap all the time.
     const matches = await hashes.run(async () =>
@@ -111,7 +113,7 @@ export function apiRoutes(app: App, ctx: Context) {
     // Only someone who knows the password learns that the address still awaits verification.
     if (pending) throw forbidden('not_verified');
     await ctx.step('sign-in');
-    const secretToken = store.accounts.bindCheckedSession(user.id, device, user.password_hash);
+    const secretToken = await store.accounts.bindCheckedSession(user.id, device, user.password_hash);
     // A reset or a change replaced the password while it was being checked: it no longer opens anything.
     if (secretToken === null) throw unauthorized();
     return { secretToken };
@@ -120,15 +122,18 @@ export function apiRoutes(app: App, ctx: Context) {
   app.post(`${BASE}/guest`, { schema: API.guest }, async (request) => {
     const device = deviceBody(request.body);
     await consume(limiters.guests, request);
-    return { secretToken: store.accounts.bindSession(store.accounts.createGuest(), device) };
+    return { secretToken: await store.accounts.enterAsGuest(device) };
   });
 
   app.post(`${BASE}/logout`, { schema: API.logout }, async (request) => {
-    const c = caller(request);
+    const c = await caller(request);
     // The guest an account's logout hands out is a guest entry of this client, counted as one. A
     // guest's logout replaces that guest (it goes, with its history), so it adds none.
     if (!c.user.is_guest) await consume(limiters.guests, request);
-    return { secretToken: store.accounts.replaceWithGuest(c.session.id) };
+    const secretToken = await store.accounts.replaceWithGuest(c.session.id);
+    // Ended meanwhile by another request: this token opens nothing any more.
+    if (secretToken === null) throw unauthorized();
+    return { secretToken };
   });
 
   app.post(`${BASE}/`, { schema: API.signUp }, async (request, reply) => {
@@ -136,57 +141,62 @@ export function apiRoutes(app: App, ctx: Context) {
     if (!ASCII_ONLY.test(email)) throw new BodyError('email', 'must hold ASCII characters only');
     checkNames(request.body);
     await consume(limiters.mails, request);
-    // Hash and count first: from the look-up on, nothing awaits, so two racing sign-ups cannot both insert.
     // The pending sign-ups of an address share one salt, so that one hash checks a password against all.
     const owner = `address|${emailKey(email)}`;
-    let salt = store.accounts.pendingSalt(email);
+    let salt = await store.accounts.pendingSalt(email);
     let hash = await hashes.run(() => hashPassword(pwd, salt ?? undefined), owner);
     const mailbox = await limiters.recipients(request);
     const mailAllowed = mailbox.isAllowed || !mailbox.isExceeded;
-    // A sign-up that raced the first one of its address hashed with another salt: once more with
-    // the address's (it never changes while the address is pending).
-    const shared = store.accounts.pendingSalt(email);
-    if (shared !== null && shared !== salt) {
+    // Decided and written in one store transaction, so that racing sign-ups of one address cannot
+    // both register it. One that raced the first sign-up of its address hashed with another salt:
+    // once more with the address's (it never changes while the address is pending).
+    let signed = await store.accounts.signUp({ email, name, surname, hash, salt, mayCreate: mailAllowed });
+    for (let again = 0; signed.outcome === 'resalt' && again < 3; again++) {
+      const shared = signed.salt;
       salt = shared;
       hash = await hashes.run(() => hashPassword(pwd, shared), owner);
+      signed = await store.accounts.signUp({ email, name, surname, hash, salt, mayCreate: mailAllowed });
     }
-    const existing = store.accounts.userByEmail(email);
-    if (existing?.verified) throw forbidden('already_registered');
-    // Another sign-up for a pending address is kept as an attempt of its own: nothing of the
-    // others changes, and only the password typed on the mailbox's confirmation page goes live.
-    if (existing) {
-      store.accounts.addSignupAttempt(existing.id, { name, surname, hash });
-      // Past the address's allowance the app still gets its 409; only the e-mail is skipped.
-      if (mailAllowed) sendVerificationOf(existing, email);
-      return reply.code(409).send({ error: 'awaiting_verification' });
+    switch (signed.outcome) {
+      case 'verified':
+        throw forbidden('already_registered');
+      case 'resalt':
+        throw tooManyRequests(1000);
+      // Another sign-up for a pending address is kept as an attempt of its own: nothing of the
+      // others changes, and only the password typed on the mailbox's confirmation page goes live.
+      case 'pending':
+        // Past the address's allowance the app still gets its 409; only the e-mail is skipped.
+        if (mailAllowed) await sendVerificationOf(signed.user, email);
+        return reply.code(409).send({ error: 'awaiting_verification' });
+      // A new address past its mailbox's allowance (other spellings of it took it): nothing is
+      // registered, so that trying again later sends the link.
+      case 'refused':
+        throw tooManyRequests(mailbox.isAllowed ? 1000 : (mailbox.ttl ?? 1000));
+      case 'created':
+        await mailer.sendVerification(
+          email,
+          name,
+          await store.accounts.issueEmailToken(signed.userId, 'verification', null, VERIFICATION_TTL_MS),
+        );
+        return reply.code(204).send();
     }
-    // A new address past its mailbox's allowance (other spellings of it took it): nothing is
-    // registered, so that trying again later sends the link.
-    if (!mailAllowed) throw tooManyRequests(mailbox.ttl ?? 1000);
-    const userId = store.accounts.createUser({ email, name, surname, hash, verified: false });
-    mailer.sendVerification(
-      email,
-      name,
-      store.accounts.issueEmailToken(userId, 'verification', null, VERIFICATION_TTL_MS),
-    );
-    return reply.code(204).send();
   });
 
   app.get(`${BASE}/`, { schema: API.profile }, async (request) => {
-    const { user } = caller(request);
+    const { user } = await caller(request);
     return { name: user.name ?? null, surname: user.surname ?? null, email: user.email ?? null };
   });
 
   app.put(`${BASE}/`, { schema: API.editProfile, ...registeredFirst }, async (request, reply) => {
-    const user = registered(caller(request));
+    const user = registered(await caller(request));
     const { name, surname } = request.body;
     checkNames(request.body);
-    store.accounts.updateProfile(user.id, name, surname);
+    await store.accounts.updateProfile(user.id, name, surname);
     return reply.code(204).send();
   });
 
   app.put(`${BASE}/pwd`, { schema: API.editPassword, ...registeredFirst }, async (request, reply) => {
-    const c = caller(request);
+    const c = await caller(request);
     const user = registered(c);
     const { oldPwd, newPwd } = request.body;
     // The hash the old password is checked on: the new one is written only while it is still the account's.
@@ -206,7 +216,7 @@ export function apiRoutes(app: App, ctx: Context) {
     const newHash = await hashes.run(() => hashPassword(newPwd), owner);
     await ctx.step('password-change');
     // A changed password ends the account's sessions on every other device, and its reset links.
-    const outcome = store.accounts.changePassword(user.id, c.session.id, checkedHash, newHash);
+    const outcome = await store.accounts.changePassword(user.id, c.session.id, checkedHash, newHash);
     if (outcome === 'ended') throw unauthorized();
     if (outcome === 'stale') throw forbidden('wrong_password');
     return reply.code(204).send();
@@ -215,13 +225,13 @@ export function apiRoutes(app: App, ctx: Context) {
   app.post(`${BASE}/send_reset_pwd_email`, { schema: API.sendReset }, async (request, reply) => {
     const { email } = request.body;
     await consume(limiters.mails, request);
-    const user = isValidEmail(email) ? store.accounts.userByEmail(email) : undefined;
+    const user = isValidEmail(email) ? await store.accounts.userByEmail(email) : undefined;
     if (!user) throw forbidden('not_registered');
     await consume(limiters.recipients, request);
-    mailer.sendReset(
+    await mailer.sendReset(
       user.email ?? email,
       user.name,
-      store.accounts.issueEmailToken(user.id, 'reset', null, RESET_TTL_MS),
+      await store.accounts.issueEmailToken(user.id, 'reset', null, RESET_TTL_MS),
     );
     return reply.code(204).send();
   });
@@ -229,82 +239,83 @@ export function apiRoutes(app: App, ctx: Context) {
   app.post(`${BASE}/resend_verification_email`, { schema: API.resendVerification }, async (request, reply) => {
     const { email } = request.body;
     await consume(limiters.mails, request);
-    const user = isValidEmail(email) ? store.accounts.userByEmail(email) : undefined;
+    const user = isValidEmail(email) ? await store.accounts.userByEmail(email) : undefined;
     if (!user || user.verified) throw forbidden('not_registered_or_verified');
     await consume(limiters.recipients, request);
-    sendVerificationOf(user, email);
+    await sendVerificationOf(user, email);
     return reply.code(204).send();
   });
 
   // ---- reading ----
 
   app.get(`${BASE}/home/new`, { schema: API.homeNew }, async (request) =>
-    store.works.feedBatch(caller(request).session.id, FEED_BATCH, true),
+    store.works.feedBatch((await caller(request)).session.id, FEED_BATCH, true),
   );
 
   app.get(`${BASE}/home/next`, { schema: API.homeNext }, async (request) =>
-    store.works.feedBatch(caller(request).session.id, FEED_BATCH, false),
+    store.works.feedBatch((await caller(request)).session.id, FEED_BATCH, false),
   );
 
   app.get(`${BASE}/unpublished`, { schema: API.search, ...bearerFirst }, async (request, reply) => {
-    caller(request);
+    await caller(request);
     const title = request.query.title ?? '';
     if (title.trim() === '') return [];
     // Answers kept for recent texts cost nothing; a client that keeps sending texts never seen
     // is held to its allowance, so that it cannot take the service from the others.
-    if (!store.works.searchKept(title) && (await overLimit(limiters.newSearches, request))) {
+    if (!(await store.works.searchKept(title)) && (await overLimit(limiters.newSearches, request))) {
       // Held a moment before the refusal: a flood then waits on its own connections instead of
       // taking turns of the event loop from everyone else's requests.
       await new Promise((resolve) => setTimeout(resolve, SEARCH_REFUSAL_PAUSE_MS));
       throw tooManyRequests(limits.searchWindowMs);
     }
     // The answer comes as its JSON text, written once from the same shape as the schema's.
-    return reply.type(JSON_TYPE).send(store.works.search(title));
+    return reply.type(JSON_TYPE).send(await store.works.search(title));
   });
 
   app.get(`${BASE}/unpublished/:id`, { schema: API.work, ...bearerFirst }, async (request) => {
-    const { user } = caller(request);
-    const work = store.works.fullWork(Number(request.params.id), user.id);
+    const { user } = await caller(request);
+    const work = await store.works.fullWork(Number(request.params.id), user.id);
     if (!work) throw notFound('unknown_work');
     return work;
   });
 
   for (const kind of ['like', 'dislike'] as const) {
     app.post(`${BASE}/${kind}`, { schema: API[kind], ...bearerFirst }, async (request) => {
-      const c = caller(request);
-      const workId = knownWork(request.body.idUnpublished);
+      const c = await caller(request);
+      const workId = await knownWork(request.body.idUnpublished);
       if (c.user.is_guest) throw forbidden('guest');
-      if (!store.votes.vote(c.user.id, workId, kind)) throw forbidden('already_voted');
+      if (!(await store.votes.vote(c.user.id, workId, kind))) throw forbidden('already_voted');
       return store.works.fullWork(workId, c.user.id);
     });
   }
 
   app.get(`${BASE}/chronology`, { schema: API.chronology }, async (request) =>
-    store.reading.chronology(caller(request).user.id),
+    store.reading.chronology((await caller(request)).user.id),
   );
 
   app.post(`${BASE}/chronology`, { schema: API.recordOpened, ...bearerFirst }, async (request, reply) => {
-    const { user } = caller(request);
-    store.reading.recordOpened(user.id, knownWork(request.body.idUnpublished));
+    const { user } = await caller(request);
+    await store.reading.recordOpened(user.id, await knownWork(request.body.idUnpublished));
     return reply.code(204).send();
   });
 
   // ---- weekly ranking ----
 
   app.get(`${BASE}/weekly_ranking`, { schema: API.ranking }, async (request) => {
-    caller(request);
-    if (!store.votes.ranking().open) throw forbidden('ranking_closed');
-    return store.votes.rankingRows();
+    await caller(request);
+    const rows = await store.votes.openRankingRows();
+    if (rows === null) throw forbidden('ranking_closed');
+    return rows;
   });
 
   app.get(`${BASE}/ranking_title`, { schema: API.rankingTitle }, async (request) => {
-    caller(request);
-    return { title: store.votes.ranking().title };
+    await caller(request);
+    return { title: (await store.votes.ranking()).title };
   });
 
   app.get(`${BASE}/weekly_ranking_countdown`, { schema: API.rankingCountdown }, async (request) => {
-    caller(request);
-    const ranking = store.votes.ranking();
+    await caller(request);
+    const ranking = await store.votes.ranking();
     if (ranking.open) return { secondsToStart: 0 };
     const startsAt = ranking.startsAt ?? nextMondayUtc(Date.now());
     return { secondsToStart: Math.max(0, Math.ceil((startsAt - Date.now()) / 1000)) };
@@ -313,11 +324,11 @@ export function apiRoutes(app: App, ctx: Context) {
   // ---- notifications ----
 
   app.get(`${BASE}/notification`, { schema: API.notifications }, async (request) =>
-    store.notifications.readNotifications(caller(request).user.id),
+    store.notifications.readNotifications((await caller(request)).user.id),
   );
 
   app.get(`${BASE}/notification/count`, { schema: API.notificationCount }, async (request) => ({
-    numToRead: store.notifications.unreadCount(caller(request).user.id),
+    numToRead: await store.notifications.unreadCount((await caller(request)).user.id),
   }));
 }
 

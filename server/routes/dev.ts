@@ -2,6 +2,7 @@ import { hashPassword } from '../auth.js';
 import type { App, Context } from '../context.js';
 import { HttpError, notFound } from '../errors.js';
 import { DEV } from '../schemas.js';
+import type { RankingSettings } from '../store/types.js';
 import { BodyError } from '../validate.js';
 
 /** The ranking as the development tools show and set it. */
@@ -40,13 +41,13 @@ export function devRoutes(app: App, ctx: Context) {
     // A device id may hold sessions of several accounts: the one used last.
     const userId =
       email !== undefined
-        ? store.accounts.userByEmail(email)?.id
-        : store.accounts.sessionsOfDevice(deviceId ?? '')[0]?.user_id;
+        ? (await store.accounts.userByEmail(email))?.id
+        : (await store.accounts.sessionsOfDevice(deviceId ?? ''))[0]?.user_id;
     if (userId === undefined) throw notFound('unknown_user');
-    const id = store.notifications.addNotification(userId, title, content);
+    const id = await store.notifications.addNotification(userId, title, content);
     let delivered = 0;
     if (wantPush) {
-      for (const deviceId of store.accounts.devicesOf(userId))
+      for (const deviceId of await store.accounts.devicesOf(userId))
         delivered += push.send(deviceId, { notification: { title, content } });
     }
     return reply.code(201).send({ id, delivered });
@@ -71,8 +72,7 @@ export function devRoutes(app: App, ctx: Context) {
     return reply.code(204).send();
   });
 
-  const rankingView = (): RankingState => {
-    const r = store.votes.ranking();
+  const rankingView = (r: RankingSettings): RankingState => {
     return {
       open: r.open,
       title: r.title,
@@ -81,34 +81,33 @@ export function devRoutes(app: App, ctx: Context) {
     };
   };
 
-  app.get('/__dev/ranking', { schema: DEV.ranking }, async () => rankingView());
+  app.get('/__dev/ranking', { schema: DEV.ranking }, async () => rankingView(await store.votes.ranking()));
 
   app.post('/__dev/ranking', { schema: DEV.setRanking }, async (request) => {
     const b = request.body;
-    const current = store.votes.ranking();
-    const open = b.open;
-    const title = b.title === undefined ? current.title : b.title;
     const seconds: number | undefined = b.secondsToStart ?? undefined;
-    const workIds = b.workIds === undefined ? current.workIds : b.workIds;
-    store.votes.setRanking({
-      open,
-      title,
-      startsAt: seconds === undefined ? current.startsAt : Date.now() + seconds * 1000,
-      workIds,
+    // What is not given stays as it is, read and written in one transaction: two tools setting
+    // different parts at once both land.
+    const settings = await store.votes.changeRanking({
+      open: b.open,
+      title: b.title,
+      startsAt: seconds === undefined ? undefined : Date.now() + seconds * 1000,
+      workIds: b.workIds,
     });
-    return rankingView();
+    return rankingView(settings);
   });
 
   app.post('/__dev/works', { schema: DEV.addWork }, async (request, reply) => {
     const { title, content, contentPreview } = request.body;
-    return reply.code(201).send({ idUnpublished: store.works.addWork(title, content, contentPreview) });
+    return reply.code(201).send({ idUnpublished: await store.works.addWork(title, content, contentPreview) });
   });
 
   app.post('/__dev/users', { schema: DEV.addUser }, async (request, reply) => {
     const { email, password, name, surname, verified } = request.body;
     const hash = await hashPassword(password);
-    if (store.accounts.userByEmail(email)) throw new HttpError(409, 'already_registered');
-    const id = store.accounts.createUser({ email, name, surname, hash, verified: verified ?? true });
+    // Checked and created in one transaction: of two racing requests for one address, one gets 409.
+    const id = await store.accounts.createUser({ email, name, surname, hash, verified: verified ?? true });
+    if (id === null) throw new HttpError(409, 'already_registered');
     return reply.code(201).send({ id });
   });
 

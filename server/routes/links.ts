@@ -118,9 +118,9 @@ export function linkRoutes(app: App, ctx: Context) {
    * A verification link that no longer works: for an address verified meanwhile (by this link or
    * another, or a reset) the page says so; otherwise the link is simply not valid.
    */
-  const spentVerification = (reply: FastifyReply, token: string | null) => {
-    const owner = token ? store.accounts.emailTokenOwner('verification', token) : undefined;
-    const verified = owner !== undefined && store.accounts.user(owner)?.verified === 1;
+  const spentVerification = async (reply: FastifyReply, token: string | null) => {
+    const owner = token ? await store.accounts.emailTokenOwner('verification', token) : undefined;
+    const verified = owner !== undefined && (await store.accounts.user(owner))?.verified === 1;
     return show(reply, verified ? ALREADY_VERIFIED : INVALID_LINK, 400);
   };
 
@@ -136,8 +136,8 @@ export function linkRoutes(app: App, ctx: Context) {
 
   app.get('/verify_email', { ...linkPage, schema: PAGES.verifyLink }, async (request, reply) => {
     const token = request.validationError ? null : tokenOf(request.query.token);
-    const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
-    const user = row ? store.accounts.user(row.user_id) : undefined;
+    const row = token ? await store.accounts.findEmailToken('verification', token) : undefined;
+    const user = row ? await store.accounts.user(row.user_id) : undefined;
     if (!token || !user) return spentVerification(reply, token);
     if (user.verified) return show(reply, ALREADY_VERIFIED);
     return show(reply, confirmForm(token, user.email ?? ''));
@@ -145,7 +145,7 @@ export function linkRoutes(app: App, ctx: Context) {
 
   app.get('/reset_password', { ...linkPage, schema: PAGES.resetLink }, async (request, reply) => {
     const token = request.validationError ? null : tokenOf(request.query.token);
-    if (!token || !store.accounts.findEmailToken('reset', token)) return show(reply, INVALID_LINK, 400);
+    if (!token || !(await store.accounts.findEmailToken('reset', token))) return show(reply, INVALID_LINK, 400);
     return show(reply, resetForm(token));
   });
 
@@ -159,11 +159,11 @@ export function linkRoutes(app: App, ctx: Context) {
     );
     scope.post('/verify_email', { ...linkPage, schema: PAGES.verify }, async (request, reply) => {
       const token = request.validationError ? null : tokenOf(fieldOf(request.body, 'token'));
-      const row = token ? store.accounts.findEmailToken('verification', token) : undefined;
-      const user = row ? store.accounts.user(row.user_id) : undefined;
+      const row = token ? await store.accounts.findEmailToken('verification', token) : undefined;
+      const user = row ? await store.accounts.user(row.user_id) : undefined;
       if (!token || !row || !user) return spentVerification(reply, token);
       if (user.verified) {
-        store.accounts.retireEmailTokens(user.id, 'verification');
+        await store.accounts.retireEmailTokens(user.id, 'verification');
         return show(reply, ALREADY_VERIFIED);
       }
       // The link proves the mailbox; the password typed here says which sign-up of the address
@@ -181,7 +181,7 @@ export function linkRoutes(app: App, ctx: Context) {
       let matched: number;
       try {
         await consume(ctx.limiters.signIn, request);
-        const pending = store.accounts.signupAttempts(user.id);
+        const pending = await store.accounts.signupAttempts(user.id);
         const index = await ctx.hashes.run(
           () =>
             matchPassword(
@@ -204,9 +204,11 @@ export function linkRoutes(app: App, ctx: Context) {
       ctx.accounts.succeeded(account);
       await ctx.limiters.signIn(request, { refund: true });
       await ctx.step('confirm');
-      if (!store.accounts.confirmSignup(row.id, user.id, matched)) {
+      if (!(await store.accounts.confirmSignup(row.id, user.id, matched))) {
         // Confirmed (or reset) meanwhile by another request, or the link used up.
-        return store.accounts.user(user.id)?.verified ? show(reply, ALREADY_VERIFIED) : show(reply, INVALID_LINK, 400);
+        return (await store.accounts.user(user.id))?.verified
+          ? show(reply, ALREADY_VERIFIED)
+          : show(reply, INVALID_LINK, 400);
       }
       return show(
         reply,
@@ -219,7 +221,7 @@ export function linkRoutes(app: App, ctx: Context) {
     });
     scope.post('/reset_password', { ...linkPage, schema: PAGES.reset }, async (request, reply) => {
       const token = tokenOf(fieldOf(request.body, 'token'));
-      const row = token ? store.accounts.findEmailToken('reset', token) : undefined;
+      const row = token ? await store.accounts.findEmailToken('reset', token) : undefined;
       if (!token || !row) return show(reply, INVALID_LINK, 400);
       // A form the schema refused keeps its token: the form again, nothing typed but the password lost.
       const password = request.validationError ? '' : (fieldOf(request.body, 'password') ?? '');
@@ -235,7 +237,7 @@ export function linkRoutes(app: App, ctx: Context) {
         return show(reply, resetForm(token, BUSY_MESSAGE), 429);
       }
       await ctx.step('reset');
-      if (!store.accounts.completeReset(row.id, row.user_id, hash)) {
+      if (!(await store.accounts.completeReset(row.id, row.user_id, hash))) {
         return show(reply, INVALID_LINK, 400);
       }
       return show(

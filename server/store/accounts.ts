@@ -4,54 +4,26 @@ import type { Database } from 'better-sqlite3';
 import { randomToken, saltOf, sha256hex, sha512hex } from '../auth.js';
 import { nowText } from '../db.js';
 import { emailKey } from '../validate.js';
+import {
+  type AccountStore,
+  type DeviceFields,
+  type EmailTokenRow,
+  type IdlePeriods,
+  type LinkKind,
+  type NewUser,
+  PENDING_SIGNUPS_PER_ADDRESS,
+  type SessionRow,
+  type Signup,
+  type SignupAttemptRow,
+  type SignupOutcome,
+  type SweepOptions,
+  type UserRow,
+} from './types.js';
 
-export interface UserRow {
-  id: number;
-  email: string | null;
-  name: string | null;
-  surname: string | null;
-  password_hash: string | null;
-  verified: number;
-  is_guest: number;
-}
+export type { DeviceFields, EmailTokenRow, LinkKind, SessionRow, SignupAttemptRow, UserRow } from './types.js';
+export { PENDING_SIGNUPS_PER_ADDRESS } from './types.js';
 
-export interface SessionRow {
-  id: number;
-  device_id: string;
-  user_id: number;
-  key_hash: string;
-  last_used_at: number;
-}
-
-export interface DeviceFields {
-  device_id: string;
-  device_model: string | null;
-  device_os_type: string | null;
-  device_os_version: string | null;
-  token_firebase: string | null;
-}
-
-export type LinkKind = 'verification' | 'reset';
-
-/** One sign-up of an address not yet verified: who said they are, with which password. */
-export interface SignupAttemptRow {
-  id: number;
-  user_id: number;
-  name: string;
-  surname: string;
-  password_hash: string;
-}
-
-/** Pending sign-ups kept per address; a newer one pushes the oldest out. */
-export const PENDING_SIGNUPS_PER_ADDRESS = 8;
-
-export interface EmailTokenRow {
-  id: number;
-  user_id: number;
-  payload: string | null;
-}
-
-export function accountStore(db: Database) {
+export function accountStore(db: Database): AccountStore {
   // ---- users ----
 
   const userByKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ? AND is_guest = 0');
@@ -73,15 +45,15 @@ export function accountStore(db: Database) {
   /**
    * A verified account with its password, or an address awaiting verification: then the password
    * and name are its first sign-up attempt, and the account has no password until confirmed.
+   * Null when an account holds the address already.
    */
-  const createUser = db.transaction(
-    (u: { email: string; name: string; surname: string; hash: string; verified: boolean }) => {
-      const row = { ...u, key: emailKey(u.email), verified: u.verified ? 1 : 0, now: nowText() };
-      const id = Number(insertUser.run({ ...row, hash: u.verified ? u.hash : null }).lastInsertRowid);
-      if (!u.verified) addSignupAttempt(id, u);
-      return id;
-    },
-  );
+  const createUser = db.transaction((u: NewUser): number | null => {
+    if (userByEmail(u.email)) return null;
+    const row = { ...u, key: emailKey(u.email), verified: u.verified ? 1 : 0, now: nowText() };
+    const id = Number(insertUser.run({ ...row, hash: u.verified ? u.hash : null }).lastInsertRowid);
+    if (!u.verified) addSignupAttempt(id, u);
+    return id;
+  });
 
   // ---- sign-ups awaiting verification ----
 
@@ -112,6 +84,26 @@ export function accountStore(db: Database) {
     return first ? saltOf(first.password_hash) : null;
   }
 
+  /**
+   * A sign-up decided on the address as it is now and written in the same transaction: a racing
+   * sign-up, confirmation or reset lands wholly before or after it.
+   */
+  const signUp = db.transaction((s: Signup): SignupOutcome => {
+    const existing = userByEmail(s.email);
+    if (existing?.verified) return { outcome: 'verified' };
+    const shared = pendingSalt(s.email);
+    // The pending sign-ups of an address share one salt, so that one hash checks a password against all.
+    if (shared !== null && shared !== s.salt) return { outcome: 'resalt', salt: shared };
+    if (existing) {
+      addSignupAttempt(existing.id, s);
+      return { outcome: 'pending', user: existing };
+    }
+    if (!s.mayCreate) return { outcome: 'refused' };
+    const userId = createUser({ ...s, verified: false });
+    if (userId === null) throw new Error('unreachable: the address was free a moment ago');
+    return { outcome: 'created', userId };
+  });
+
   const deleteAttempts = db.prepare<[number]>('DELETE FROM signup_attempts WHERE user_id = ?');
   const attemptById = db.prepare<[number], SignupAttemptRow>(
     'SELECT id, user_id, name, surname, password_hash FROM signup_attempts WHERE id = ?',
@@ -138,6 +130,9 @@ export function accountStore(db: Database) {
   function createGuest() {
     return Number(insertGuest.run(nowText()).lastInsertRowid);
   }
+
+  // The sweep removes guests without a recent session: a guest is never left without one.
+  const enterAsGuest = db.transaction((device: DeviceFields) => bindSession(createGuest(), device));
 
   const updateProfileOf = db.prepare<[string, string, number]>('UPDATE users SET name = ?, surname = ? WHERE id = ?');
   function updateProfile(userId: number, name: string, surname: string) {
@@ -292,14 +287,8 @@ export function accountStore(db: Database) {
    * @param stopped checked between turns (the service closing)
    */
   async function sweepIdle(
-    { sessionIdleMs, guestIdleMs }: { sessionIdleMs: number; guestIdleMs: number },
-    {
-      now = Date.now(),
-      batch = 32,
-      sliceMs = 2,
-      restMs = 0,
-      stopped = () => false,
-    }: { now?: number; batch?: number; sliceMs?: number; restMs?: number; stopped?: () => boolean } = {},
+    { sessionIdleMs, guestIdleMs }: IdlePeriods,
+    { now = Date.now(), batch = 32, sliceMs = 2, restMs = 0, stopped = () => false }: SweepOptions = {},
   ) {
     const cutoffs = { session: now - sessionIdleMs, guest: now - guestIdleMs };
     let phase: 'sessions' | number | null = 'sessions';
@@ -328,9 +317,10 @@ export function accountStore(db: Database) {
    * A guest's own session ends with the guest (and its history): a guest that logs out is
    * replaced, never added to, so chained logouts cannot pile guests up.
    */
-  const replaceWithGuest = db.transaction((sessionId: number) => {
+  const replaceWithGuest = db.transaction((sessionId: number): string | null => {
     const device = deviceOfSession.get(sessionId);
-    if (!device) throw new Error(`no session ${sessionId}`);
+    // Ended meanwhile (a password changed elsewhere, the sweep): nothing to replace.
+    if (!device) return null;
     deleteSession.run(sessionId);
     deleteGuest.run(device.user_id);
     const guestId = createGuest();
@@ -396,32 +386,31 @@ export function accountStore(db: Database) {
   }
 
   return {
-    userByEmail,
-    user,
-    createUser: (u: { email: string; name: string; surname: string; hash: string; verified: boolean }) => createUser(u),
-    addSignupAttempt: (userId: number, a: { name: string; surname: string; hash: string }) =>
-      addSignupAttempt(userId, a),
-    signupAttempts,
-    pendingSalt,
-    confirmSignup: (tokenId: number, userId: number, attemptId: number) => confirmSignup(tokenId, userId, attemptId),
-    createGuest,
-    updateProfile,
-    completeReset: (tokenId: number, userId: number, hash: string) => completeReset(tokenId, userId, hash),
-    bindSession,
-    bindCheckedSession,
-    sessionsOfDevice,
-    touchSession,
+    userByEmail: async (email) => userByEmail(email),
+    user: async (id) => user(id),
+    createUser: async (u) => createUser(u),
+    addSignupAttempt: async (userId, a) => addSignupAttempt(userId, a),
+    signupAttempts: async (userId) => signupAttempts(userId),
+    pendingSalt: async (email) => pendingSalt(email),
+    signUp: async (s) => signUp(s),
+    confirmSignup: async (tokenId, userId, attemptId) => confirmSignup(tokenId, userId, attemptId),
+    createGuest: async () => createGuest(),
+    enterAsGuest: async (device) => enterAsGuest(device),
+    updateProfile: async (userId, name, surname) => updateProfile(userId, name, surname),
+    completeReset: async (tokenId, userId, hash) => completeReset(tokenId, userId, hash),
+    bindSession: async (userId, device) => bindSession(userId, device),
+    bindCheckedSession: async (userId, device, checkedHash) => bindCheckedSession(userId, device, checkedHash),
+    sessionsOfDevice: async (deviceId) => sessionsOfDevice(deviceId),
+    touchSession: async (sessionId, everyMs, now) => touchSession(sessionId, everyMs, now),
     sweepIdle,
-    endSession,
-    replaceWithGuest: (sessionId: number) => replaceWithGuest(sessionId),
-    changePassword: (userId: number, sessionId: number, checkedHash: string, newHash: string) =>
+    endSession: async (sessionId) => endSession(sessionId),
+    replaceWithGuest: async (sessionId) => replaceWithGuest(sessionId),
+    changePassword: async (userId, sessionId, checkedHash, newHash) =>
       changePassword(userId, sessionId, checkedHash, newHash),
-    devicesOf,
-    issueEmailToken,
-    findEmailToken,
-    emailTokenOwner,
-    retireEmailTokens,
+    devicesOf: async (userId) => devicesOf(userId),
+    issueEmailToken: async (userId, kind, payload, ttlMs) => issueEmailToken(userId, kind, payload, ttlMs),
+    findEmailToken: async (kind, token) => findEmailToken(kind, token),
+    emailTokenOwner: async (kind, token) => emailTokenOwner(kind, token),
+    retireEmailTokens: async (userId, kind) => retireEmailTokens(userId, kind),
   };
 }
-
-export type AccountStore = ReturnType<typeof accountStore>;

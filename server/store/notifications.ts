@@ -1,6 +1,7 @@
 // The notifications stored for each user, read or not.
 import type { Database } from 'better-sqlite3';
 import { nowText } from '../db.js';
+import type { NotificationEntry, NotificationStore } from './types.js';
 
 interface NotificationRow {
   id: number;
@@ -10,13 +11,13 @@ interface NotificationRow {
   created_at: string;
 }
 
-export function notificationStore(db: Database) {
+export function notificationStore(db: Database): NotificationStore {
   const notificationsOf = db.prepare<[number], NotificationRow>(
     'SELECT id, title, content, read, created_at FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC',
   );
   const markAllRead = db.prepare<[number]>('UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0');
   /** The user's notifications, newest first, as they were before this read; reading marks them read. */
-  const readNotifications = db.transaction((userId: number) => {
+  const readNotifications = db.transaction((userId: number): NotificationEntry[] => {
     const rows = notificationsOf.all(userId);
     markAllRead.run(userId);
     return rows.map((n) => ({
@@ -41,7 +42,9 @@ export function notificationStore(db: Database) {
     return Number(insertNotification.run(userId, title, content, nowText()).lastInsertRowid);
   }
 
-  return { readNotifications: (userId: number) => readNotifications(userId), unreadCount, addNotification };
+  return {
+    readNotifications: async (userId) => readNotifications(userId),
+    unreadCount: async (userId) => unreadCount(userId),
+    addNotification: async (userId, title, content) => addNotification(userId, title, content),
+  };
 }
-
-export type NotificationStore = ReturnType<typeof notificationStore>;

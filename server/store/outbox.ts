@@ -1,20 +1,9 @@
 // The e-mails the service sent, kept for the development tools to show.
 import type { Database } from 'better-sqlite3';
 import { nowText } from '../db.js';
+import type { MailKind, OutboxMail, OutboxStore } from './types.js';
 
-export type MailKind = 'verification' | 'reset';
-
-/** An e-mail as the development tools list it. */
-export interface OutboxMail {
-  id: number;
-  to: string;
-  kind: MailKind;
-  subject: string;
-  text: string;
-  /** Absolute address on the service; opening it verifies, or shows the reset form. */
-  link: string;
-  createdAt: string;
-}
+export type { MailKind, OutboxMail } from './types.js';
 
 interface OutboxRow {
   id: number;
@@ -26,7 +15,7 @@ interface OutboxRow {
   created_at: string;
 }
 
-export function outboxStore(db: Database) {
+export function outboxStore(db: Database): OutboxStore {
   const insertOutbox = db.prepare<[string, MailKind, string, string, string, string]>(
     'INSERT INTO outbox (to_email, kind, subject, text, link, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -52,7 +41,5 @@ export function outboxStore(db: Database) {
     }));
   }
 
-  return { addOutbox, outbox };
+  return { addOutbox: async (mail) => addOutbox(mail), outbox: async (to) => outbox(to) };
 }
-
-export type OutboxStore = ReturnType<typeof outboxStore>;

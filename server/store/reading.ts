@@ -1,11 +1,12 @@
 // What each reader opened, most recent first: the reading history.
 import type { Database } from 'better-sqlite3';
 import { nowText } from '../db.js';
-import { type PreviewRow, preview } from './works.js';
+import type { PreviewRow, ReadingStore } from './types.js';
+import { preview } from './works.js';
 
 const CHRONOLOGY_LIMIT = 20;
 
-export function readingStore(db: Database) {
+export function readingStore(db: Database): ReadingStore {
   const forgetOpened = db.prepare<[number, number]>('DELETE FROM chronology WHERE user_id = ? AND work_id = ?');
   const insertOpened = db.prepare<[number, number, string]>(
     'INSERT INTO chronology (user_id, work_id, opened_at) VALUES (?, ?, ?)',
@@ -24,7 +25,8 @@ export function readingStore(db: Database) {
     return history.all(userId).map(preview);
   }
 
-  return { recordOpened: (userId: number, workId: number) => recordOpened(userId, workId), chronology };
+  return {
+    recordOpened: async (userId, workId) => recordOpened(userId, workId),
+    chronology: async (userId) => chronology(userId),
+  };
 }
-
-export type ReadingStore = ReturnType<typeof readingStore>;

@@ -1,13 +1,17 @@
-// Every query of the service, prepared once and parameterised always, grouped by what it keeps.
+// The SQLite engine's store over an open database: every query prepared once and parameterised
+// always, grouped by what it keeps.
 import type { Database } from 'better-sqlite3';
 import { accountStore } from './accounts.js';
 import { notificationStore } from './notifications.js';
 import { outboxStore } from './outbox.js';
 import { readingStore } from './reading.js';
+import type { Store } from './types.js';
 import { voteStore } from './votes.js';
 import { workStore } from './works.js';
 
-export function openStore(db: Database) {
+export type { Store } from './types.js';
+
+export function openStore(db: Database): Store {
   const votes = voteStore(db);
   return {
     accounts: accountStore(db),
@@ -18,5 +22,3 @@ export function openStore(db: Database) {
     outbox: outboxStore(db),
   };
 }
-
-export type Store = ReturnType<typeof openStore>;

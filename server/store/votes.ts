@@ -2,7 +2,9 @@
 import type { Database } from 'better-sqlite3';
 import { nowText } from '../db.js';
 
-export type VoteKind = 'like' | 'dislike';
+import type { RankingChange, RankingEntry, RankingSettings, VoteKind, VoteStore } from './types.js';
+
+export type { RankingSettings, VoteKind } from './types.js';
 
 const RANKING_SIZE = 10;
 
@@ -18,13 +20,6 @@ interface RankedWorkRow {
   title: string;
   likes: number;
   dislikes: number;
-}
-
-export interface RankingSettings {
-  open: boolean;
-  title: string | null;
-  startsAt: number | null;
-  workIds: number[] | null;
 }
 
 export function voteStore(db: Database) {
@@ -79,9 +74,22 @@ export function voteStore(db: Database) {
     `SELECT w.id, w.title, w.likes, w.dislikes FROM json_each(?) j JOIN works w ON w.id = j.value
      ORDER BY j.key`,
   );
+  /** Applies a change to the settings as they stand, in one transaction: racing changes both land. */
+  const changeRanking = db.transaction((change: RankingChange): RankingSettings => {
+    const current = ranking();
+    const next: RankingSettings = {
+      open: change.open,
+      title: change.title === undefined ? current.title : change.title,
+      startsAt: change.startsAt === undefined ? current.startsAt : change.startsAt,
+      workIds: change.workIds === undefined ? current.workIds : change.workIds,
+    };
+    setRanking(next);
+    return next;
+  });
+
   /** Rows of the open ranking: the pinned works in their order, or else the best by votes. */
-  function rankingRows() {
-    const { workIds } = ranking();
+  function rankingRows(settings = ranking()): RankingEntry[] {
+    const { workIds } = settings;
     const rows = workIds ? rankingPinned.all(JSON.stringify(workIds)) : rankingByVotes.all();
     return rows.map((row, index) => ({
       idUnpublished: row.id,
@@ -92,7 +100,24 @@ export function voteStore(db: Database) {
     }));
   }
 
-  return { vote, kindOf, ranking, setRanking, rankingRows };
+  /** The rows and the open flag read together: a ranking closed meanwhile shows no rows. */
+  const openRankingRows = db.transaction((): RankingEntry[] | null => {
+    const settings = ranking();
+    return settings.open ? rankingRows(settings) : null;
+  });
+
+  return {
+    // The works store reads a vote inside its own statements: synchronously.
+    kindOfNow: kindOf,
+    vote: async (userId, workId, kind) => vote(userId, workId, kind),
+    kindOf: async (userId, workId) => kindOf(userId, workId),
+    ranking: async () => ranking(),
+    setRanking: async (r) => setRanking(r),
+    changeRanking: async (change) => changeRanking(change),
+    rankingRows: async () => rankingRows(),
+    openRankingRows: async () => openRankingRows(),
+  } satisfies VoteStore & { kindOfNow: unknown };
 }
 
-export type VoteStore = ReturnType<typeof voteStore>;
+/** The SQLite vote store, with the synchronous read the works store builds on. */
+export type SqliteVotes = ReturnType<typeof voteStore>;

@@ -5,30 +5,10 @@ import { catalogue, fold } from '../db.js';
 import { bitsFor, permute, roundKeys } from '../feed_order.js';
 import { previewOf } from '../html.js';
 import { CONTROL } from '../validate.js';
-import type { VoteStore } from './votes.js';
+import type { FeedCursor, FullWork, Preview, PreviewRow, WorkStore } from './types.js';
+import type { SqliteVotes } from './votes.js';
 
-export interface Preview {
-  idUnpublished: number;
-  title: string;
-  contentPreview: string;
-}
-
-export interface PreviewRow {
-  id: number;
-  title: string;
-  content_preview: string;
-}
-
-/**
- * Where a session stands in its feed: the pass over work ids lo+1..hi in the order named by
- * seed, at position pos of that order.
- */
-export interface FeedCursor {
-  seed: number;
-  lo: number;
-  hi: number;
-  pos: number;
-}
+export type { FeedCursor, Preview, PreviewRow } from './types.js';
 
 const SEARCH_LIMIT = 50;
 // A text of one or two letters is first looked for in the first SHORT_SEARCH_WALK titles in
@@ -44,7 +24,7 @@ export function preview(row: PreviewRow): Preview {
   return { idUnpublished: row.id, title: row.title, contentPreview: row.content_preview };
 }
 
-export function workStore(db: Database, votes: VoteStore) {
+export function workStore(db: Database, votes: SqliteVotes): WorkStore {
   const works = catalogue(db);
 
   const exists = db.prepare<[number], 1>('SELECT 1 FROM works WHERE id = ?').pluck();
@@ -56,10 +36,10 @@ export function workStore(db: Database, votes: VoteStore) {
     'SELECT w.id, w.title, c.content FROM works w JOIN work_contents c ON c.work_id = w.id WHERE w.id = ?',
   );
   /** One work in full, with this user's vote. */
-  function fullWork(workId: number, userId: number) {
+  function fullWork(workId: number, userId: number): FullWork | undefined {
     const row = work.get(workId);
     if (!row) return undefined;
-    const kind = votes.kindOf(userId, workId);
+    const kind = votes.kindOfNow(userId, workId);
     return {
       idUnpublished: row.id,
       title: row.title,
@@ -213,14 +193,12 @@ export function workStore(db: Database, votes: VoteStore) {
   }
 
   return {
-    workExists,
-    fullWork,
-    addWork,
-    feedBatch: (sessionId: number, size: number, fresh: boolean) => feedBatch(sessionId, size, fresh),
-    search,
-    searchKept,
-    searchFolded,
+    workExists: async (workId) => workExists(workId),
+    fullWork: async (workId, userId) => fullWork(workId, userId),
+    addWork: async (title, content, contentPreview) => addWork(title, content, contentPreview),
+    feedBatch: async (sessionId, size, fresh) => feedBatch(sessionId, size, fresh),
+    search: async (title) => search(title),
+    searchKept: async (title) => searchKept(title),
+    searchFolded: async (key) => searchFolded(key),
   };
 }
-
-export type WorkStore = ReturnType<typeof workStore>;
