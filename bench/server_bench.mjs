@@ -104,6 +104,7 @@ function parseConfig(spec) {
   };
 }
 const CONFIGS = CONFIG_NAMES.map(parseConfig);
+const LABEL_WIDTH = Math.max(...CONFIGS.map((c) => c.label.length));
 
 const sha512hex = (text) => createHash('sha512').update(text, 'utf8').digest('hex');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -440,7 +441,7 @@ function describe(service, kind, round, f) {
     .map(([status, n]) => `${n} × ${status}`)
     .join(', ');
   const line = [
-    `  ${service.config.label.padEnd(18)} ${LABELS[kind].padEnd(22)} ${round}`,
+    `  ${service.config.label.padEnd(LABEL_WIDTH)} ${LABELS[kind].padEnd(22)} ${round}`,
     `${f.rate.toFixed(0).padStart(6)} req/s`,
     `p50 ${f.p50.toFixed(2)} ms`,
     `p99 ${f.p99.toFixed(2)} ms`,
@@ -501,7 +502,7 @@ function summarise(works, services, figures) {
       (kind) => median((figures.get(service)?.get(kind) ?? []).map((f) => f.p99)) > P99_TARGET_MS,
     );
     console.log(
-      `  ${service.config.label.padEnd(18)} ${misses.length === 0 ? 'met for every endpoint' : `not met: ${misses.map((k) => LABELS[k]).join(', ')}`}`,
+      `  ${service.config.label.padEnd(LABEL_WIDTH)} ${misses.length === 0 ? 'met for every endpoint' : `not met: ${misses.map((k) => LABELS[k]).join(', ')}`}`,
     );
   }
 }
