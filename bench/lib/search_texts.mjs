@@ -1,7 +1,12 @@
 // @ts-check
 // The texts the server benchmark searches for.
-import { generatedTitle } from '../../server/build/seed.js';
 import { TITLES } from '../../server/build/seed_texts.js';
+
+// The generated titles live beside the seeded data (`seed_data.js`), or in `seed.js` in builds
+// from before the seeding was split by engine.
+const seeding = await import('../../server/build/seed_data.js').catch(() => import('../../server/build/seed.js'));
+/** @type {(i: number) => string} */
+const generatedTitle = seeding.generatedTitle;
 
 // Typed titles as the search page sends them: common words, rarer phrases, misses, one and two letters.
 export const SEARCHES = ['lettera', 'notte', 'di lucia', 'caffè', 'venezia 2', 'ombre tra', 'zzz', 'il', 'a', '%'];
