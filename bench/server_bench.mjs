@@ -483,12 +483,12 @@ function summarise(works, services, figures) {
   }
 
   const rateOf = (service, kind) => median((figures.get(service)?.get(kind) ?? []).map((f) => f.rate));
-  const base = services.find(
-    (s) => s.config.engine === 'sqlite' && s.config.workers === 1 && s.config.checkout === OWN,
-  );
   const widest = services
     .filter((s) => s.config.engine === 'pg' && s.config.workers > 1)
     .sort((a, b) => b.config.workers - a.config.workers)[0];
+  // One process on SQLite of the same build, or of any build when that one is not measured.
+  const single = services.filter((s) => s.config.engine === 'sqlite' && s.config.workers === 1);
+  const base = single.find((s) => s.config.checkout === widest?.config.checkout) ?? single[0];
   if (base && widest) {
     console.log(`\n${widest.config.label} against ${base.config.label} (medians; target at least ${RATIO_TARGET}×)`);
     for (const kind of ['feed', 'work'].filter((k) => KINDS.includes(k))) {
