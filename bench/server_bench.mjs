@@ -283,7 +283,13 @@ async function startService(config, works) {
   };
   try {
     if (config.engine === 'pg') {
-      cluster = await startPgCluster({ fast: false });
+      try {
+        cluster = await startPgCluster({ fast: false });
+      } catch (error) {
+        // No PostgreSQL on this machine (and no right to install it): the other figures still run.
+        await stop();
+        return { config, skip: String(error?.message ?? error).split('\n')[0], stop: async () => {} };
+      }
       databaseUrl = await cluster.createDatabase();
     }
     // Nothing of the caller's own service settings leaks in: each configuration is exactly this.
