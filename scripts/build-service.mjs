@@ -16,9 +16,14 @@ export function buildService() {
   if (result.status !== 0) throw new Error('the service does not compile (tsc -p server/tsconfig.json)');
 }
 
-/** Vitest's global set-up: the tests that spawn the service run the build. */
+/**
+ * Vitest's global set-up: the tests that spawn the service run the build. Both test projects
+ * (the service on SQLite and on PostgreSQL) ask for it in one Vitest process: it runs once.
+ */
 export function setup() {
+  if (globalThis.quillnestServiceBuilt) return;
   buildService();
+  globalThis.quillnestServiceBuilt = true;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

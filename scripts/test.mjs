@@ -1,7 +1,8 @@
-// `npm test`: types, lint, unit and view tests, build, then the browser tests against the service.
+// `npm test`: types, lint, unit and view tests, the service's tests on SQLite and on PostgreSQL, build, then the browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+import { ensurePgBin } from './pg_cluster.mjs';
 
 const results = '.test-results';
 rmSync(results, { recursive: true, force: true });
@@ -18,6 +19,7 @@ function count(file) {
 
 function summary() {
   count(`${results}/unit.json`);
+  count(`${results}/postgres.json`);
   count(`${results}/e2e.json`);
   console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 }
@@ -38,6 +40,14 @@ function step(title, cmd, args, extraEnv = {}) {
 }
 
 const chromium = ensureChromium();
+// The service's tests run on PostgreSQL too, in a private cluster of Debian's server: installed
+// here when missing and running as root; otherwise this stops and says how to install it.
+try {
+  ensurePgBin();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 step('types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 // Compiles the service into server/build/ too: the tests and the browser tests start it from there.
 step('service types and build', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
@@ -45,7 +55,16 @@ step('service test types', 'npx', ['tsc', '-p', 'server/tsconfig.test.json']);
 step('lint', 'npx', ['biome', 'check', '.']);
 step('API document', 'node', ['scripts/api-doc.mjs', '--check']);
 const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${results}/${name}.json`];
-step('unit and view tests', 'npx', ['vitest', 'run', ...json('unit')]);
+step('unit and view tests, the service on SQLite', 'npx', [
+  'vitest',
+  'run',
+  '--project',
+  'app',
+  '--project',
+  'sqlite',
+  ...json('unit'),
+]);
+step('the service on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'postgres', ...json('postgres')]);
 step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...json('e2e')], {
   CHROME_PATH: chromium,

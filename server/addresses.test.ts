@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './db.js';
-import { basic, device, startTestService } from './test_support.js';
+import { basic, device, sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
 const PASSWORD = 'Segreta123';
@@ -127,7 +127,8 @@ describe('addresses outside ASCII', () => {
   });
 });
 
-describe('an account registered outside ASCII before the rule', () => {
+// The SQLite file's own upgrade; the PostgreSQL steps have their own tests.
+sqliteOnly.describe('an account registered outside ASCII before the rule', () => {
   it('keeps its exact spelling, and no longer holds the ASCII address it folded onto', async () => {
     const legacy = await startTestService();
     const { dataDir } = legacy;

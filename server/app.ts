@@ -28,6 +28,7 @@ import { OPENAPI, SHARED } from './schemas.js';
 import { authenticator } from './sessions.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/types.js';
+import { BodyError } from './validate.js';
 
 export type { CredentialStep } from './context.js';
 export type { Fault } from './faults.js';
@@ -122,6 +123,18 @@ const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy':
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
+/** The top-level key of a parsed body under which some text holds U+0000, or null. */
+export function fieldHoldingNul(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const holds = (value: unknown, depth: number): boolean => {
+    if (typeof value === 'string') return value.includes('\u0000');
+    if (typeof value !== 'object' || value === null || depth > 8) return false;
+    return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || holds(inner, depth + 1));
+  };
+  for (const [key, value] of Object.entries(body)) if (key.includes('\u0000') || holds(value, 0)) return key;
+  return null;
+}
+
 /** A loopback name or address: localhost, 127.0.0.0/8 (IPv4-mapped too), ::1 (bracketed or not). */
 export function isLoopbackName(name: string) {
   const bare = name
@@ -202,6 +215,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  // A client may close its sending side once its request is out: what it sent is still answered
+  // (Node otherwise drops a request in flight at that moment, which a store over the network
+  // leaves plenty of time for), and the connection closes after the answer.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
 
   const ctx: Context = {
     config,
@@ -300,6 +317,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     perSession: limits.replayKeysPerSession,
     total: limits.replayKeys,
     answerBytes: REPLAY_ANSWER_BYTES,
+  });
+  // No field has a use for U+0000, and PostgreSQL's text cannot hold it: a body carrying one is
+  // refused as a broken field, alike on either engine (after the replay guard, as a route's own
+  // checks are).
+  app.addHook('preValidation', async (request) => {
+    const field = fieldHoldingNul(request.body);
+    if (field !== null) throw new BodyError(field, 'must not hold the character U+0000');
   });
   apiRoutes(app, ctx);
   linkRoutes(app, ctx);

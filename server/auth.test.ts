@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basic, bearer, DEMO, device, startTestService } from './test_support.js';
 
@@ -88,25 +86,13 @@ describe('sign-in with Basic credentials', () => {
 
   it('keeps only hashes: the secret token and the password are nowhere in the database', async () => {
     const me = await svc.signIn(DEMO.email, DEMO.password, 'phone-hash');
-    const db = new Database(path.join(svc.dataDir, 'quillnest.db'), { readonly: true });
-    try {
-      const row = db
-        .prepare<[string], { key_hash: string }>('SELECT key_hash FROM device_sessions WHERE device_id = ?')
-        .get(me.deviceId);
-      expect(row?.key_hash).toBe(createHash('sha512').update(me.secretToken).digest('hex'));
-      const dump = JSON.stringify([
-        db.prepare('SELECT * FROM device_sessions').all(),
-        db.prepare('SELECT * FROM users').all(),
-      ]);
-      expect(dump).not.toContain(me.secretToken);
-      expect(dump).not.toContain(DEMO.password);
-      const user = db
-        .prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE email = ?')
-        .get(DEMO.email);
-      expect(user?.password_hash).toMatch(/^scrypt\$/);
-    } finally {
-      db.close();
-    }
+    const [row] = await svc.sql('SELECT key_hash FROM device_sessions WHERE device_id = ?', [me.deviceId]);
+    expect(row?.key_hash).toBe(createHash('sha512').update(me.secretToken).digest('hex'));
+    const dump = JSON.stringify([await svc.sql('SELECT * FROM device_sessions'), await svc.sql('SELECT * FROM users')]);
+    expect(dump).not.toContain(me.secretToken);
+    expect(dump).not.toContain(DEMO.password);
+    const [user] = await svc.sql('SELECT password_hash FROM users WHERE email = ?', [DEMO.email]);
+    expect(user?.password_hash).toMatch(/^scrypt\$/);
   });
 });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './db.js';
 import { generatedTitle } from './seed.js';
 import { TITLES } from './seed_texts.js';
-import { startTestService } from './test_support.js';
+import { sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
 const ids = (works: any[]) => works.map((w) => w.idUnpublished);
@@ -263,7 +263,8 @@ describe('ranking counts', () => {
   });
 });
 
-describe('a database from before', () => {
+// The SQLite file's own upgrade; the PostgreSQL steps have their own tests.
+sqliteOnly.describe('a database from before', () => {
   it('is brought up to date: contents, search, counts and a fresh feed', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-old-'));
     try {

@@ -1,23 +1,14 @@
-// Guests stay bounded: no order of guest entries, sign-ins and logouts from one client makes more
-// guests than its allowance of guest entries, and every logout still hands the device a session.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
 import { openStore } from './store/store.js';
-import { DEMO, startTestService } from './test_support.js';
+import { DEMO, sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
 const ALLOWANCE = 4;
 
-function guestCount(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'quillnest.db'), { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM users WHERE is_guest = 1').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function guestCount(svc: { sql: (text: string) => Promise<any[]> }) {
+  return (await svc.sql('SELECT count(*) AS n FROM users WHERE is_guest = 1'))[0].n as number;
 }
 
 describe('guests made through logouts', () => {
@@ -32,7 +23,7 @@ describe('guests made through logouts', () => {
         session = svc.as(logout.body.secretToken, 'chain-phone');
         expect((await session.get(`${U}/`)).status).toBe(200);
       }
-      expect(guestCount(svc.dataDir)).toBe(1);
+      expect(await guestCount(svc)).toBe(1);
       // The guest that logged out took its history with it.
       expect((await session.get(`${U}/chronology`)).body).toEqual([]);
     } finally {
@@ -49,7 +40,7 @@ describe('guests made through logouts', () => {
       expect(logout.status).toBe(429);
       expect(Number(logout.headers.get('retry-after'))).toBeGreaterThan(0);
       expect((await me.get(`${U}/`)).body.email).toBe(DEMO.email);
-      expect(guestCount(svc.dataDir)).toBe(ALLOWANCE);
+      expect(await guestCount(svc)).toBe(ALLOWANCE);
     } finally {
       await svc.dispose();
     }
@@ -93,7 +84,7 @@ describe('guests made through logouts', () => {
                   expect((await current.session.get(`${U}/`)).body.email).toBe(DEMO.email);
                 }
               }
-              expect(guestCount(svc.dataDir)).toBeLessThanOrEqual(ALLOWANCE);
+              expect(await guestCount(svc)).toBeLessThanOrEqual(ALLOWANCE);
             }
           } finally {
             await svc.dispose();
@@ -105,7 +96,8 @@ describe('guests made through logouts', () => {
   }, 120_000);
 });
 
-describe('the sweep of expired guests', () => {
+// The SQLite engine opened directly; the PostgreSQL engine's sweep has its own test.
+sqliteOnly.describe('the sweep of expired guests', () => {
   it('removes every expired guest with its history, a small batch at a time, and keeps the rest', async () => {
     const svc = await startTestService();
     const { dataDir } = svc;

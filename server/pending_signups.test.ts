@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from './auth.js';
 import { fold, MIGRATIONS } from './db.js';
-import { basic, device, startTestService } from './test_support.js';
+import { basic, device, sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
 const OWNER = { name: 'Vera', surname: 'Verdi', pwd: 'Lettrice123' };
@@ -164,7 +164,8 @@ describe('wrong passwords on the confirmation page', () => {
   });
 });
 
-describe('a data folder whose pending registration kept its password on the account', () => {
+// The SQLite file's own upgrade; the PostgreSQL steps have their own tests.
+sqliteOnly.describe('a data folder whose pending registration kept its password on the account', () => {
   it('is upgraded in place: the registration becomes an attempt, confirmed by its password', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-v3-'));
     const file = path.join(dataDir, 'quillnest.db');

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './db.js';
 import { TITLES } from './seed_texts.js';
-import { basic, device, startTestService } from './test_support.js';
+import { basic, device, serviceSql, sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
 
@@ -39,20 +39,17 @@ describe('restart', () => {
       } finally {
         await second.close();
       }
-      const db = new Database(path.join(dataDir, 'quillnest.db'), { readonly: true });
-      try {
-        expect(db.prepare('SELECT COUNT(*) AS n FROM works').get()).toEqual({ n: TITLES.length });
-        expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'demo@quillnest.it'").get()).toEqual({ n: 1 });
-      } finally {
-        db.close();
-      }
+      const sql = (text: string) => serviceSql({ dataDir, databaseUrl: second.databaseUrl }, text);
+      expect((await sql('SELECT COUNT(*) AS n FROM works'))[0]).toEqual({ n: TITLES.length });
+      expect((await sql("SELECT COUNT(*) AS n FROM users WHERE email = 'demo@quillnest.it'"))[0]).toEqual({ n: 1 });
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
 
-describe('a data folder of the first schema', () => {
+// The SQLite file's own upgrade; the PostgreSQL steps have their own tests.
+sqliteOnly.describe('a data folder of the first schema', () => {
   it('is brought up to date keeping its sessions and what refers to them', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-v1-'));
     const file = path.join(dataDir, 'quillnest.db');

@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './db.js';
 import { API, SHARED } from './schemas.js';
-import { bearer, startTestService } from './test_support.js';
+import { bearer, sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
 const PAGE = 50;
@@ -27,14 +27,9 @@ const fold = (text: string) => text.normalize('NFC').toLocaleLowerCase('it');
 const byTitle = (a: Work & { key: Buffer }, b: Work & { key: Buffer }) => Buffer.compare(a.key, b.key) || a.id - b.id;
 
 /** Every work of the service's database, in title order, read straight from its table. */
-function worksOf(svc: Service) {
-  const db = new Database(path.join(svc.dataDir, 'quillnest.db'), { readonly: true });
-  try {
-    const rows = db.prepare<[], Work>('SELECT id, title, content_preview FROM works').all();
-    return rows.map((w) => ({ ...w, folded: fold(w.title), key: Buffer.from(fold(w.title)) })).sort(byTitle);
-  } finally {
-    db.close();
-  }
+async function worksOf(svc: Service) {
+  const rows: Work[] = await svc.sql('SELECT id, title, content_preview FROM works');
+  return rows.map((w) => ({ ...w, folded: fold(w.title), key: Buffer.from(fold(w.title)) })).sort(byTitle);
 }
 
 /**
@@ -137,7 +132,7 @@ for (let i = 0; i < 40; i++) ODD_WORKS.push({ title: 'Gemelli diversi' });
 describe('search answers', () => {
   let svc: Service;
   let writer: Awaited<ReturnType<typeof schemaWriter>>;
-  let works: ReturnType<typeof worksOf>;
+  let works: Awaited<ReturnType<typeof worksOf>>;
   let reader: Awaited<ReturnType<Service['guest']>>;
 
   beforeAll(async () => {
@@ -147,7 +142,7 @@ describe('search answers', () => {
       const body = { content: `<p>${work.title}</p>`, ...work };
       expect((await svc.call('POST', '/__dev/works', { body })).status).toBe(201);
     }
-    works = worksOf(svc);
+    works = await worksOf(svc);
     writer = await schemaWriter();
     reader = await svc.guest();
   });
@@ -209,7 +204,8 @@ describe('search answers', () => {
     expect(answer.bytes.equals(expected.bytes)).toBe(true);
   });
 
-  it('are written alike by a database that gains its previews on upgrade', async () => {
+  // The SQLite file's own upgrade; the PostgreSQL steps have their own tests.
+  sqliteOnly.it('are written alike by a database that gains its previews on upgrade', async () => {
     const own = await startTestService({ seedWorks: 300 });
     try {
       for (const work of ODD_WORKS.slice(0, 8)) {
@@ -217,7 +213,7 @@ describe('search answers', () => {
         expect((await own.call('POST', '/__dev/works', { body })).status).toBe(201);
       }
       const odd = ODD_WORKS.slice(0, 8).map((w) => w.title);
-      const texts = textsFor(worksOf(own), odd).slice(0, 150);
+      const texts = textsFor(await worksOf(own), odd).slice(0, 150);
       const as = await own.guest();
       const before = [];
       for (const text of texts) before.push((await answerOf(own, as, text)).bytes);

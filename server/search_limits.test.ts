@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
 import { openStore } from './store/store.js';
-import { startTestService } from './test_support.js';
+import { sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
 const search = (title: string) => `${U}/unpublished?title=${encodeURIComponent(title)}`;
@@ -38,7 +38,8 @@ describe('texts with control characters', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('are answered without a query of the catalogue (a closed database answers them too)', async () => {
+  // The SQLite engine opened directly.
+  sqliteOnly.it('are answered without a query of the catalogue (a closed database answers them too)', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-control-'));
     const { db } = openDatabase(dataDir);
     const store = openStore(db);

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer } from './test_support.js';
 import { basic, bearer, DEMO, device, startTestService } from './test_support.js';
@@ -115,14 +113,9 @@ describe('idle sessions', () => {
     await new Promise((resolve) => setTimeout(resolve, 1200));
     const second = await startTestService({ dataDir, limits: { guestIdleMs: 1000 } });
     try {
-      const db = new Database(path.join(dataDir, 'quillnest.db'), { readonly: true });
-      try {
-        expect(db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_guest = 1').get()).toEqual({ n: 0 });
-        expect(db.prepare('SELECT COUNT(*) AS n FROM chronology').get()).toEqual({ n: 0 });
-        expect(db.prepare('SELECT COUNT(*) AS n FROM device_sessions').get()).toEqual({ n: 1 });
-      } finally {
-        db.close();
-      }
+      expect((await second.sql('SELECT COUNT(*) AS n FROM users WHERE is_guest = 1'))[0]).toEqual({ n: 0 });
+      expect((await second.sql('SELECT COUNT(*) AS n FROM chronology'))[0]).toEqual({ n: 0 });
+      expect((await second.sql('SELECT COUNT(*) AS n FROM device_sessions'))[0]).toEqual({ n: 1 });
       const login = await second.call('POST', `${U}/login`, {
         auth: basic(DEMO.email, DEMO.password),
         body: device('x'),

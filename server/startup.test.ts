@@ -123,9 +123,9 @@ describe('start-up refusals', () => {
     ['an address of another kind', 'mysql://quillnest:s3cret-pw@127.0.0.1/quillnest', 'must be a postgres://'],
     ['no address at all', 's3cret-pw', 'must be a postgres://'],
     [
-      'a PostgreSQL address while no engine for it is built in',
+      'a PostgreSQL address where no server answers',
       'postgres://quillnest:s3cret-pw@127.0.0.1:9/q',
-      'no PostgreSQL engine',
+      'cannot be used: the connection was refused',
     ],
   ])('refuses QUILLNEST_DATABASE_URL holding %s with one line that does not repeat it', async (_what, url, words) => {
     const dataDir = path.join(root, `database-url-${Math.random()}`);

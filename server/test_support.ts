@@ -4,7 +4,11 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { describe, inject, it } from 'vitest';
 import { type ServiceOptions, startService } from './app.js';
+import { PG_TYPES } from './store/postgres/sql.js';
 import type { Store } from './store/types.js';
 
 export const DEMO = { email: 'demo@quillnest.it', password: 'Quillnest2026!' };
@@ -105,19 +109,108 @@ export function slowStore(ms: number) {
   };
 }
 
+declare module 'vitest' {
+  interface ProvidedContext {
+    /** Set in the run of the service's tests on PostgreSQL: the private cluster's address. */
+    postgresUrl?: string;
+  }
+}
+
+/** The private cluster of a run on PostgreSQL, or undefined on SQLite. */
+export const POSTGRES_URL = inject('postgresUrl');
+
+/** Tests of SQLite itself (its file, its upgrades, its engine opened directly): skipped in the run on PostgreSQL. */
+export const sqliteOnly = {
+  describe: describe.skipIf(POSTGRES_URL !== undefined),
+  it: it.skipIf(POSTGRES_URL !== undefined),
+};
+
+/** The database each data folder stands for in a run on PostgreSQL: a restart over it finds it again. */
+const databases = new Map<string, string>();
+let created = 0;
+
+async function onCluster<T>(work: (client: pg.Client) => Promise<T>, url = POSTGRES_URL) {
+  const client = new pg.Client({ connectionString: url, types: PG_TYPES as pg.CustomTypesConfig });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The address of a database of the run's cluster, under another name than the cluster's own. */
+function databaseAddress(name: string) {
+  const url = new URL(POSTGRES_URL ?? '');
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** The data folder's database on the run's cluster, made the first time (names are ours: plain words). */
+async function databaseOf(dataDir: string) {
+  let name = databases.get(dataDir);
+  if (name === undefined) {
+    name = `service_${process.pid}_${++created}`;
+    const fresh = name;
+    await onCluster((client) => client.query(`CREATE DATABASE ${fresh}`));
+    databases.set(dataDir, name);
+  }
+  return databaseAddress(name);
+}
+
+async function dropDatabaseOf(dataDir: string) {
+  const name = databases.get(dataDir);
+  if (name === undefined) return;
+  databases.delete(dataDir);
+  await onCluster((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+/**
+ * Runs one statement on the service's database, whichever the engine, and answers its rows (or,
+ * for a write on SQLite, what it changed). `?` marks each parameter, as in SQLite; the text must
+ * hold no `?` of its own.
+ */
+export async function serviceSql(
+  where: { dataDir: string; databaseUrl: string | null },
+  text: string,
+  params: unknown[] = [],
+): Promise<any[]> {
+  if (where.databaseUrl === null) {
+    const db = new Database(path.join(where.dataDir, 'quillnest.db'));
+    try {
+      const statement = db.prepare(text);
+      return statement.reader ? statement.all(...params) : [statement.run(...params)];
+    } finally {
+      db.close();
+    }
+  }
+  let n = 0;
+  const numbered = text.replace(/\?/g, () => `$${++n}`);
+  return onCluster(async (client) => (await client.query(numbered, params)).rows, where.databaseUrl);
+}
+
 export async function startTestService(opts: Partial<ServiceOptions> = {}) {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'quillnest-test-'));
+  const databaseUrl =
+    opts.databaseUrl !== undefined ? opts.databaseUrl : POSTGRES_URL ? await databaseOf(dataDir) : null;
   const logLines: string[] = [];
-  const service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    devTools: true,
-    staticDir: null,
-    log: (line) => logLines.push(line),
-    ...opts,
-    limits: { ...LIFTED_LIMITS, ...opts.limits },
-    dataDir,
-  });
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      devTools: true,
+      staticDir: null,
+      log: (line) => logLines.push(line),
+      ...opts,
+      limits: { ...LIFTED_LIMITS, ...opts.limits },
+      dataDir,
+      databaseUrl,
+    });
+  } catch (error) {
+    if (opts.dataDir === undefined) await dropDatabaseOf(dataDir);
+    throw error;
+  }
 
   async function call(method: string, urlPath: string, send: Send = {}): Promise<Answer> {
     const headers = {
@@ -207,11 +300,15 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}) {
     lastMail,
     confirmLink,
     register,
+    databaseUrl,
+    /** One statement on this service's database (see `serviceSql`). */
+    sql: (text: string, params: unknown[] = []) => serviceSql({ dataDir, databaseUrl }, text, params),
     close: () => service.close(),
     /** Stops the service and removes its data folder. */
     async dispose() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabaseOf(dataDir);
     },
   };
 }

@@ -1,0 +1,107 @@
+// The pool, its type parsers and the transaction helper every aggregate of this engine uses.
+import pg from 'pg';
+
+export type Queryable = pg.Pool | pg.PoolClient;
+
+const INT8 = 20;
+
+/**
+ * Counts, ids and millisecond times come back as numbers, as SQLite hands them over; a value past
+ * the safe integers would lose digits, so it is refused instead.
+ */
+export function parseInt8(text: string) {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`an integer beyond 2^53 came back: ${text}`);
+  return value;
+}
+
+/** The type parsers of every connection of this engine. */
+export const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return parseInt8;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export function createPool(url: string, size: number) {
+  const pool = new pg.Pool({ connectionString: url, max: size, types: PG_TYPES as pg.CustomTypesConfig });
+  // An idle connection the server drops (a restart, a kill) is replaced on the next checkout;
+  // without this handler its error would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** Errors worth running the whole transaction again for: lost races, never bad input. */
+const RETRIED = new Set(['40001', '40P01']);
+
+/**
+ * Runs `work` in one transaction on one connection; a serialisation failure or a deadlock runs
+ * it again from the start (a few times), anything else rolls back and is thrown.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(begin);
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        // A connection that cannot roll back is not handed to anyone else.
+        broken = rollbackError as Error;
+      }
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= 5 || typeof code !== 'string' || !RETRIED.has(code)) throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+/** First row of a query, or undefined. */
+export async function one<R extends pg.QueryResultRow>(db: Queryable, text: string, values: unknown[] = []) {
+  const result = await db.query<R>(text, values);
+  return result.rows[0] as R | undefined;
+}
+
+export async function many<R extends pg.QueryResultRow>(db: Queryable, text: string, values: unknown[] = []) {
+  return (await db.query<R>(text, values)).rows;
+}
+
+/** Rows a write changed. */
+export async function run(db: Queryable, text: string, values: unknown[] = []) {
+  return (await db.query(text, values)).rowCount ?? 0;
+}
+
+/**
+ * PostgreSQL's text cannot hold U+0000: a value carrying one can match nothing stored, so a
+ * look-up answers "none" without asking.
+ */
+export function storable(...texts: (string | null | undefined)[]) {
+  return texts.every((t) => t == null || !t.includes('\u0000'));
+}
+
+/** An id the database could hold: an integer within bigint (and safe in JavaScript). */
+export function isId(value: number) {
+  return Number.isSafeInteger(value);
+}
+
+/** Keys of the transaction-scoped advisory locks (first half of the two-part key). */
+export const LOCKS = {
+  /** Schema steps and seeding: several processes starting together migrate once. */
+  schema: 0x51_4e_01,
+  /** Adding works: sort keys are chosen between neighbours, one writer at a time. */
+  catalogue: 0x51_4e_02,
+  /** Binding a session on a device: what it replaces there is decided one binder at a time. */
+  device: 0x51_4e_03,
+  /** A sign-up: one address's sign-ups take turns, before its account exists too. */
+  address: 0x51_4e_04,
+};

@@ -1,0 +1,255 @@
+// The catalogue of works on PostgreSQL: one in full, a session's feed over all of them, and the
+// title search.
+import { randomInt } from 'node:crypto';
+import type pg from 'pg';
+import { fold, nowText } from '../../db.js';
+import { bitsFor, permute, roundKeys } from '../../feed_order.js';
+import { previewOf } from '../../html.js';
+import { CONTROL } from '../../validate.js';
+import type { FeedCursor, Preview, PreviewRow, WorkStore } from '../types.js';
+import { preview } from '../works.js';
+import { addOne } from './catalogue.js';
+import { inTransaction, isId, many, one } from './sql.js';
+
+const SEARCH_LIMIT = 50;
+// Answers to the most recent texts searched, as on SQLite; every process drops its own when any
+// process adds a work (see `catalogueChanged`).
+const SEARCH_CACHE = 512;
+const NOTHING = Buffer.from('[]');
+
+/**
+ * A page of matches as the answer's bytes: `matches` yields the sort keys `k` of at most one page
+ * (sort keys follow the title order), and the database joins their ready previews, so the answer
+ * reaches the service as one text, with the number of matches beside it.
+ */
+const answerOf = (matches: string) =>
+  `SELECT count(*) AS found, '[' || coalesce(string_agg(p.json, ',' ORDER BY m.k), '') || ']' AS json
+   FROM (${matches}) m JOIN works w ON w.sort_key = m.k JOIN search_previews p ON p.work_id = w.id`;
+
+// A text is first looked for in the first titles in order, a short walk and then a longer one,
+// which fill the page when it is common. Otherwise its matches are all found through an index of
+// the narrow title rows, then put in order: the trigrams for three letters or more, the one- and
+// two-letter pieces for shorter texts (which have no trigram of their own). One statement: each
+// later step runs only when the one before fell short of a page.
+const WALKS = [500, 8000];
+const walk = (rows: number, test: string) =>
+  answerOf(
+    `SELECT sort_key AS k FROM (SELECT sort_key, title_key FROM work_titles ORDER BY sort_key LIMIT ${rows}) f
+     WHERE ${test} ORDER BY sort_key LIMIT ${SEARCH_LIMIT}`,
+  );
+// Materialised: the planner would otherwise walk the whole title order, filtering, for texts it
+// believes common, which takes longest exactly when they are not.
+const indexed = (test: string) =>
+  answerOf(
+    `SELECT k FROM (
+       WITH m AS MATERIALIZED (SELECT sort_key AS k FROM work_titles WHERE ${test}) SELECT k FROM m
+     ) f ORDER BY k LIMIT ${SEARCH_LIMIT}`,
+  );
+const searchOf = (walkTest: string, indexTest: string) =>
+  WALKS.reduceRight(
+    (rest, rows) =>
+      `SELECT CASE WHEN s.found = ${SEARCH_LIMIT} THEN s.json ELSE (${rest}) END AS json FROM (${walk(rows, walkTest)}) s`,
+    `SELECT json FROM (${indexed(indexTest)}) s`,
+  );
+const CONTAINS = "title_key LIKE $1 ESCAPE '\\'";
+const SEARCH_LONG = searchOf(CONTAINS, CONTAINS);
+const SEARCH_SHORT = searchOf('strpos(title_key, $1) > 0', 'qn_short_grams(title_key) @> ARRAY[$1::text]');
+
+/** The text as a LIKE pattern matching it anywhere, its wildcards and the escape taken literally. */
+export function containsPattern(key: string) {
+  return `%${key.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/** The works store, and what the process's listener tells it of the catalogue's changes. */
+export interface PostgresWorkStore extends WorkStore {
+  catalogueChanged(): void;
+  hearChanges(on: boolean): void;
+}
+
+export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
+  async function workExists(workId: number) {
+    if (!isId(workId)) return false;
+    return (await one(pool, 'SELECT 1 FROM works WHERE id = $1', [workId])) !== undefined;
+  }
+
+  /** One work in full, with this user's vote. */
+  async function fullWork(workId: number, userId: number) {
+    if (!isId(workId)) return undefined;
+    const row = await one<{ id: number; title: string; content: string; kind: string | null }>(
+      pool,
+      `SELECT w.id, w.title, c.content, v.kind FROM works w JOIN work_contents c ON c.work_id = w.id
+       LEFT JOIN votes v ON v.work_id = w.id AND v.user_id = $2 WHERE w.id = $1`,
+      [workId, userId],
+    );
+    if (!row) return undefined;
+    return {
+      idUnpublished: row.id,
+      title: row.title,
+      content: row.content,
+      isLiked: row.kind === 'like',
+      isDisliked: row.kind === 'dislike',
+    };
+  }
+
+  async function addWork(title: string, content: string, contentPreview?: string) {
+    const id = await inTransaction(pool, (client) =>
+      addOne(client, { title, content, preview: contentPreview ?? previewOf(content), created: nowText() }),
+    );
+    catalogueChanged();
+    return id;
+  }
+
+  // ---- the feed ----
+
+  /**
+   * The next batch of the session's feed, as on SQLite: the session walks the ids present when
+   * its feed started in an order of its own, then those added since, keeping only where it
+   * stands. Its cursor row is locked for the whole batch, so that requests of one session served
+   * at once (by any process) never get the same work twice.
+   * @param fresh start the feed over, in a new order
+   */
+  function feedBatch(sessionId: number, size: number, fresh: boolean) {
+    return inTransaction(pool, async (client) => {
+      const highest = async () =>
+        (await one<{ max: number }>(client, 'SELECT coalesce(max(id), 0) AS max FROM works'))?.max ?? 0;
+      const started = await one<FeedCursor>(
+        client,
+        `INSERT INTO feed_cursors (session_id, seed, lo, hi, pos)
+         VALUES ($1, $2, 0, (SELECT coalesce(max(id), 0) FROM works), 0)
+         ON CONFLICT (session_id) DO UPDATE SET ${
+           fresh
+             ? 'seed = excluded.seed, lo = excluded.lo, hi = excluded.hi, pos = excluded.pos'
+             : 'session_id = excluded.session_id'
+         }
+         RETURNING seed, lo, hi, pos`,
+        [sessionId, randomInt(2 ** 32)],
+      );
+      if (!started) throw new Error('the feed cursor came back empty');
+      let cursor: FeedCursor = started;
+      const batch: Preview[] = [];
+      let span = cursor.hi - cursor.lo;
+      let bits = bitsFor(span);
+      let keys = roundKeys(cursor.seed, cursor.lo);
+      while (batch.length < size) {
+        const end = span === 0 ? 0 : 2 ** bits;
+        if (cursor.pos >= end) {
+          const max = await highest();
+          if (max <= cursor.hi) break;
+          cursor = { seed: cursor.seed, lo: cursor.hi, hi: max, pos: 0 };
+          span = cursor.hi - cursor.lo;
+          bits = bitsFor(span);
+          keys = roundKeys(cursor.seed, cursor.lo);
+          continue;
+        }
+        // As many ids as the batch still needs, asked for together; where one is missing the walk
+        // goes on from just after the last one asked.
+        const wanted: { id: number; next: number }[] = [];
+        while (wanted.length < size - batch.length && cursor.pos < end) {
+          // Positions past the span (at most half of them) stand for no id and are stepped over.
+          const offset = permute(cursor.pos++, bits, keys);
+          if (offset < span) wanted.push({ id: cursor.lo + 1 + offset, next: cursor.pos });
+        }
+        if (wanted.length === 0) continue;
+        const rows = await many<PreviewRow>(
+          client,
+          'SELECT id, title, content_preview FROM works WHERE id = ANY($1::bigint[])',
+          [wanted.map((w) => w.id)],
+        );
+        const byId = new Map(rows.map((r) => [r.id, r]));
+        for (const w of wanted) {
+          const row = byId.get(w.id);
+          if (row) batch.push(preview(row));
+        }
+      }
+      await client.query('UPDATE feed_cursors SET seed = $2, lo = $3, hi = $4, pos = $5 WHERE session_id = $1', [
+        sessionId,
+        cursor.seed,
+        cursor.lo,
+        cursor.hi,
+        cursor.pos,
+      ]);
+      return batch;
+    });
+  }
+
+  // ---- title search ----
+
+  /** Folded text → answer as sent, least recently used first. Never written to once kept. */
+  const searchCache = new Map<string, Buffer>();
+  /** Counts the changes of the catalogue heard: an answer asked before one is not kept. */
+  let generation = 0;
+  /** Whether changes made by other processes are heard; until then nothing is kept. */
+  let heard = false;
+
+  /** Any process added a work (or the channel that says so was lost): kept answers are stale. */
+  function catalogueChanged() {
+    generation++;
+    searchCache.clear();
+  }
+
+  /** While the change channel is down nothing is kept, since nothing would drop it. */
+  function hearChanges(on: boolean) {
+    heard = on;
+    catalogueChanged();
+  }
+
+  /**
+   * Case-insensitive title search; the searched text is matched literally, wildcards and quotes
+   * included. Titles come in folded-title order, at most one page. The answer is the JSON text of
+   * the previews as sent; recent answers are kept until a work is added.
+   */
+  async function search(title: string) {
+    const key = fold(title);
+    const cached = searchCache.get(key);
+    if (cached) {
+      searchCache.delete(key);
+      searchCache.set(key, cached);
+      return cached;
+    }
+    const asked = generation;
+    const found = await searchAnswer(key);
+    // A change heard while the query ran may have come after its snapshot: the answer is not kept.
+    if (heard && asked === generation) {
+      searchCache.set(key, found);
+      if (searchCache.size > SEARCH_CACHE) {
+        const oldest = searchCache.keys().next();
+        if (!oldest.done) searchCache.delete(oldest.value);
+      }
+    }
+    return found;
+  }
+
+  /** Whether the answer for this text is kept (a search for it costs no look-up). */
+  async function searchKept(title: string) {
+    return searchCache.has(fold(title));
+  }
+
+  /** @param key the folded text @returns the answer's JSON text */
+  async function searchAnswer(key: string): Promise<Buffer> {
+    // No title holds a control character: nothing to look up (and U+0000 is no PostgreSQL text).
+    if (CONTROL.test(key)) return NOTHING;
+    const letters = [...key].length;
+    // Nothing but the first page is asked for, so an empty text answers that page as SQLite does.
+    const long = letters >= 3 || letters === 0;
+    const value = long ? containsPattern(key) : key;
+    const row = await one<{ json: string }>(pool, long ? SEARCH_LONG : SEARCH_SHORT, [value]);
+    return row ? Buffer.from(row.json, 'utf8') : NOTHING;
+  }
+
+  /** The search's answer for a folded text, as previews. */
+  async function searchFolded(key: string): Promise<Preview[]> {
+    return JSON.parse((await searchAnswer(key)).toString('utf8'));
+  }
+
+  return {
+    workExists,
+    fullWork,
+    addWork,
+    feedBatch,
+    search,
+    searchKept,
+    searchFolded,
+    catalogueChanged,
+    hearChanges,
+  };
+}
