@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fonts } from './scripts/fonts.mjs';
 import { pictures } from './scripts/pictures.mjs';
 import { precompress } from './scripts/precompress.mjs';
 import { SHELL_NAVIGATIONS } from './scripts/shell_addresses.mjs';
@@ -46,10 +47,70 @@ function inlineStartStyles(): Plugin {
         return html.replace(/<link rel="stylesheet"[^>]*?href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
           const sheet = bundle[file];
           if (sheet?.type !== 'asset') return tag;
-          delete bundle[file];
-          return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+          const rules = String(sheet.source);
+          // The file stays, empty: the loader of a later chunk that shares a module with the
+          // start-up script names this sheet among the chunk's own and fails if it is missing
+          // (the phone adapters, the tabs after the first card). Empty, it adds no rule twice.
+          sheet.source = '/* inside index.html */';
+          return `<style>${rules.replace(/<\/style/gi, '<\\/style')}</style>`;
         });
       },
+    },
+  };
+}
+
+/**
+ * The start-up script is small and starts the splash's sequence; the views' code it imports is
+ * named in index.html too, so that the browser fetches both at once instead of one after the other.
+ */
+function preloadViews(views: string): Plugin {
+  return {
+    name: 'quillnest-preload-views',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const root = chunks.find((c) => c.facadeModuleId?.split(path.sep).join('/').endsWith(views));
+        if (!entry || !root) return [];
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          if (file === entry.fileName || files.has(file)) return;
+          files.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const next of chunk.imports) visit(next);
+        };
+        visit(root.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * The chunks fetched during the splash's pause are compiled whole as they arrive, off the main
+ * thread: nearly every function in them runs for the first screen, and compiled on first call
+ * they would cost the main thread that time after the pause, between the splash and the first
+ * card. Chromium reads the hint from the file's first line; other engines ignore the comment.
+ */
+function compileWhenLoaded(entries: readonly string[]): Plugin {
+  return {
+    name: 'quillnest-compile-when-loaded',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue;
+        const id = chunk.facadeModuleId.split(path.sep).join('/');
+        if (entries.some((entry) => id.endsWith(entry))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
     },
   };
 }
@@ -70,6 +131,7 @@ function bundleMap(): PluginOption[] {
 export default defineConfig({
   plugins: [
     pictures({ cacheDir: path.resolve('.pictures') }),
+    fonts({ cacheDir: path.resolve('.fonts'), sourceDir: path.resolve('node_modules/@fontsource') }),
     react(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps the
     // app's own files so that a second visit starts without the network. It never answers for the
@@ -107,7 +169,9 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    preloadViews('src/root_view.tsx'),
     inlineStartStyles(),
+    compileWhenLoaded(['src/features/home_shell/home_page.tsx', 'src/account_routes.ts']),
     precompressBuild(),
     ...bundleMap(),
   ],
@@ -126,8 +190,8 @@ export default defineConfig({
     // (the Content Security Policy allows images only from the app itself).
     assetsInlineLimit: 0,
     sourcemap: false,
-    // The page names one script and no preload links: every browser the shells run in follows
-    // the preload links the loader adds for a chunk itself, so the polyfill would be dead weight.
+    // Every browser the shells run in follows module preload links itself (the page's own for the
+    // views' chunk, the loader's for the others), so the polyfill would be dead weight.
     modulePreload: { polyfill: false },
   },
 });

@@ -16,6 +16,8 @@ const SQLITE_ONLY = [
   'server/main.test.ts',
   // the PostgreSQL engine's own tests run once, against their own cluster
   'server/store/postgres/**',
+  // so do the shared state's: both of its forms, and two services on one database
+  'server/shared/**',
 ];
 
 export default defineConfig({

@@ -35,9 +35,12 @@ describe('pictures', () => {
     let stopped = false;
     try {
       const page = await suite.freshPage();
+      // The other tabs' code comes just behind the first card; the service goes away after that.
+      const otherTabs = page.waitForResponse((r) => /\/assets\/other_tabs-[^/]*\.js$/.test(new URL(r.url()).pathname));
       await signInThroughUi(page, service.url, DEMO.email, DEMO.password);
       const home = routePage(page, '/home_page');
       await home.locator('.swiper-slide-active .feed-card').waitFor();
+      await otherTabs;
       expect(await unshownPictures(home)).toEqual([]);
 
       await service.close();

@@ -1,10 +1,14 @@
 // @vitest-environment node
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routePage, signInThroughUi } from './support/account';
 import { DEMO, phoneSuite } from './support/harness';
 
 const suite = phoneSuite();
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Every request the page makes, with its kind and the page time at which it was sent. */
 function recordRequests(page: Page) {
@@ -117,5 +121,83 @@ describe('start-up', () => {
     ]);
     const first = (batches[0] as Array<{ idUnpublished: number }>)[0];
     expect(await card.getAttribute('data-id')).toBe(String(first.idUnpublished));
+  });
+});
+
+describe('what comes after the first card', () => {
+  it("fetches the other tabs' code and a work's detail only once the first card is on screen", async () => {
+    const context = await suite.freshContext();
+    await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('section[data-route="/home_page"] .swiper-slide-active .feed-card')) {
+          (window as unknown as { cardAt: number }).cardAt = performance.now();
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const later = page.waitForResponse((r) => /\/assets\/other_tabs-[^/]*\.js$/.test(new URL(r.url()).pathname));
+    await page.goto(suite.service.url);
+    await later;
+    const { cardAt, starts } = await page.evaluate(() => ({
+      cardAt: (window as unknown as { cardAt: number }).cardAt,
+      starts: performance
+        .getEntriesByType('resource')
+        .filter((r) => /\/assets\/(other_tabs|unpublished_detail_widget)-[^/]*\.js$/.test(new URL(r.name).pathname))
+        .map((r) => r.startTime),
+    }));
+    expect(starts).toHaveLength(2);
+    expect(starts.filter((start) => !(start > cardAt))).toEqual([]);
+  });
+});
+
+describe('start-up before the views are there', () => {
+  it("runs the splash's sequence while the views' code is still on its way, and shows home once it comes", async () => {
+    const context = await suite.freshContext();
+    await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    const page = await context.newPage();
+    const sent = recordRequests(page);
+    const started = Date.now();
+    let viewsArrived = Number.POSITIVE_INFINITY;
+    // The views' script (React and the pages) held back well beyond the splash's pause.
+    await page.route('**/assets/root_view-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      viewsArrived = Date.now() - started;
+      await route.continue();
+    });
+    await page.goto(suite.service.url);
+    const card = routePage(page, '/home_page').locator('.swiper-slide-active .feed-card');
+    await card.waitFor({ timeout: 20_000 });
+    const count = sent.find((r) => r.path === '/api/v1/user/notification/count');
+    const profile = sent.find((r) => r.path === '/api/v1/user/');
+    // The pause and both calls were over before the views came; the route change waited for them.
+    expect(viewsArrived).toBeLessThan(Number.POSITIVE_INFINITY);
+    expect(count && profile && profile.at < viewsArrived).toBe(true);
+    expect(sent.filter((r) => r.path.startsWith('/api/')).map((r) => r.path)).toEqual([
+      '/api/v1/user/home/new',
+      '/api/v1/user/notification/count',
+      '/api/v1/user/',
+    ]);
+    expect(await page.locator('section.route-page').count()).toBe(1);
+  });
+});
+
+describe('the built files', () => {
+  it("name, in every chunk's list of what to fetch with it, only files the build wrote", () => {
+    // The loader of a chunk fetches these before running it, and fails the chunk when one is missing.
+    const assets = path.join(ROOT, 'dist', 'assets');
+    const missing: string[] = [];
+    for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+      const code = readFileSync(path.join(assets, file), 'utf8');
+      for (const list of code.matchAll(/m\.f=\[([^\]]*)\]/g)) {
+        for (const [, dep] of list[1].matchAll(/"([^"]+)"/g)) {
+          if (!existsSync(path.join(ROOT, 'dist', dep))) missing.push(`${file} -> ${dep}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ function summary() {
   count(`${results}/unit.json`);
   count(`${results}/postgres.json`);
   count(`${results}/e2e.json`);
+  count(`${results}/e2e-postgres.json`);
   console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 }
 
@@ -69,4 +70,23 @@ step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...json('e2e')], {
   CHROME_PATH: chromium,
 });
+// The reader's main journeys again over PostgreSQL: sign-up and its mails' links, the feed, search,
+// the ranking, notifications and pushes, limits, and the service going away.
+const ON_POSTGRES = [
+  'e2e/first_days.e2e.ts',
+  'e2e/arriving_links.e2e.ts',
+  'e2e/feed.e2e.ts',
+  'e2e/search.e2e.ts',
+  'e2e/rank.e2e.ts',
+  'e2e/notifications.e2e.ts',
+  'e2e/push.e2e.ts',
+  'e2e/too_many_attempts.e2e.ts',
+  'e2e/service.e2e.ts',
+];
+step(
+  'browser tests on PostgreSQL',
+  'npx',
+  ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...ON_POSTGRES, ...json('e2e-postgres')],
+  { CHROME_PATH: chromium, QUILLNEST_E2E_ENGINE: 'postgres' },
+);
 summary();

@@ -3,21 +3,14 @@ import path from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import pg from 'pg';
 import type { App, Config, Context, CredentialStep } from './context.js';
 import { StartupError } from './data_file.js';
 import { answerClientError, errorHandler, refusalName } from './errors.js';
 import { Faults } from './faults.js';
-import {
-  AccountThrottle,
-  capConnectionsPerClient,
-  HashGate,
-  type Limits,
-  registerLimiters,
-  resolveLimits,
-} from './limits.js';
+import { capConnectionsPerClient, HashGate, type Limits, registerLimiters, resolveLimits } from './limits.js';
 import { type LogSink, logRequest, ServiceLogController, serviceLogger } from './log.js';
 import { Mailer } from './mail.js';
-import { PushHub } from './push.js';
 import { guardReplays } from './replay.js';
 import { routedPath, routePattern } from './routed.js';
 import { apiRoutes } from './routes/api.js';
@@ -26,8 +19,9 @@ import { linkRoutes } from './routes/links.js';
 import { staticRoutes } from './routes/static.js';
 import { OPENAPI, SHARED } from './schemas.js';
 import { authenticator } from './sessions.js';
+import { openSharedState, type SharedState } from './shared/state.js';
 import { openStore } from './store/open.js';
-import type { Store } from './store/types.js';
+import type { OpenedStore, Store } from './store/types.js';
 import { BodyError } from './validate.js';
 
 export type { CredentialStep } from './context.js';
@@ -181,6 +175,12 @@ function hostOf(header: unknown) {
   return match ? match[1] : '';
 }
 
+/** The store's PostgreSQL pool, when it has one: the shared state writes beside it. */
+function poolOf(opened: OpenedStore): pg.Pool | null {
+  const pool = (opened as { pool?: unknown }).pool;
+  return pool instanceof pg.Pool ? pool : null;
+}
+
 /**
  * Starts the service; resolves once it listens.
  */
@@ -189,6 +189,23 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const opened = await openStore(config);
   const store = opts.wrapStore ? opts.wrapStore(opened.store) : opened.store;
   const { limits } = config;
+  // On SQLite, one process: what processes would share lives in this one's memory. On PostgreSQL
+  // every process on the database shares it there.
+  let shared: SharedState;
+  // Failures in the background (a sweep, the listening connection), logged once the logger exists.
+  let backgroundError: (error: unknown) => void = () => {};
+  try {
+    shared = await openSharedState(limits, poolOf(opened), {
+      answerBytes: REPLAY_ANSWER_BYTES,
+      onError: (error) => backgroundError(error),
+    });
+  } catch (error) {
+    await opened.close();
+    // Its own tables could not be made or read (rights, a lost connection): said without the address.
+    const code = (error as { code?: unknown }).code;
+    const kind = typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown';
+    throw new StartupError(`the database cannot keep what the processes share (${kind})`);
+  }
   let baseUrl = '';
 
   const app: App = Fastify({
@@ -215,6 +232,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  backgroundError = (error) => {
+    const kind = error instanceof Error ? error.name : 'unknown';
+    app.log.error({ kind }, `error in the shared state: ${kind}`);
+  };
   // A client may close its sending side once its request is out: what it sent is still answered
   // (Node otherwise drops a request in flight at that moment, which a store over the network
   // leaves plenty of time for), and the connection closes after the answer.
@@ -224,12 +245,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     config,
     store,
     mailer: new Mailer(store.outbox, () => config.publicUrl ?? baseUrl),
-    push: new PushHub(),
+    push: shared.push,
     faults: new Faults(),
-    limiters: await registerLimiters(app, limits),
+    limiters: await registerLimiters(app, limits, shared.counters),
     hashes: new HashGate(limits.hashesInProgress),
-    accounts: new AccountThrottle(limits),
-    passwordChanges: new AccountThrottle(limits),
+    accounts: shared.accounts,
+    passwordChanges: shared.passwordChanges,
     step: opts.onCredentialStep ?? (async () => {}),
   };
   // The OpenAPI document (a development tool) is built from the route schemas declared from here on.
@@ -313,11 +334,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
   }
 
-  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000, {
-    perSession: limits.replayKeysPerSession,
-    total: limits.replayKeys,
-    answerBytes: REPLAY_ANSWER_BYTES,
-  });
+  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000, shared.replay);
   // No field has a use for U+0000, and PostgreSQL's text cannot hold it: a body carrying one is
   // refused as a broken field, alike on either engine (after the replay guard, as a route's own
   // checks are).
@@ -360,6 +377,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     await sweeping;
   });
   app.addHook('onClose', async () => {
+    await shared.close();
     await opened.close();
   });
 

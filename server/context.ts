@@ -8,9 +8,9 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Faults } from './faults.js';
-import type { AccountThrottle, HashGate, Limiters, Limits } from './limits.js';
+import type { AccountBackoff, HashGate, Limiters, Limits } from './limits.js';
 import type { Mailer } from './mail.js';
-import type { PushHub } from './push.js';
+import type { PushChannel } from './push.js';
 import type { Store } from './store/types.js';
 
 export interface Config {
@@ -34,13 +34,13 @@ export interface Context {
   config: Config;
   store: Store;
   mailer: Mailer;
-  push: PushHub;
+  push: PushChannel;
   faults: Faults;
   limiters: Limiters;
   hashes: HashGate;
-  accounts: AccountThrottle;
+  accounts: AccountBackoff;
   /** Wrong old passwords of password changes, per account: the same free failures and waits as sign-in. */
-  passwordChanges: AccountThrottle;
+  passwordChanges: AccountBackoff;
   /**
    * Awaited where a credential write follows its check (a sign-in, a change, a reset, a
    * confirmation); tests hold a request there to order it against another. Resolves at once otherwise.

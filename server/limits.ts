@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StartupError } from './data_file.js';
 import { HttpError } from './errors.js';
@@ -135,21 +135,29 @@ export class HashGate {
 }
 
 /**
- * Failed sign-ins per address (the account, or an address without one): a few are free, then
+ * Failed attempts per address (sign-in) or per account (password change): a few are free, then
  * each failure doubles the wait before the next attempt is even checked. A success clears it.
+ * In one process's memory, or shared by every process on one database.
  */
-export class AccountThrottle {
+export interface AccountBackoff {
+  /** Milliseconds the address must still wait, 0 when it may try. */
+  wait(key: string, now?: number): Promise<number>;
+  failed(key: string, now?: number): Promise<void>;
+  succeeded(key: string): Promise<void>;
+}
+
+/** The back-off of one process: a bounded map, oldest forgotten first. */
+export class AccountThrottle implements AccountBackoff {
   private readonly entries = new Map<string, { failures: number; until: number }>();
 
   constructor(private readonly limits: Limits) {}
 
-  /** Milliseconds the address must still wait, 0 when it may try. */
-  wait(key: string, now = Date.now()) {
+  async wait(key: string, now = Date.now()) {
     const entry = this.entries.get(key);
     return entry ? Math.max(0, entry.until - now) : 0;
   }
 
-  failed(key: string, now = Date.now()) {
+  async failed(key: string, now = Date.now()) {
     const { accountFreeFailures, accountBackoffMs, accountBackoffMaxMs } = this.limits;
     const entry = this.entries.get(key) ?? { failures: 0, until: 0 };
     entry.failures++;
@@ -166,18 +174,19 @@ export class AccountThrottle {
     }
   }
 
-  succeeded(key: string) {
+  async succeeded(key: string) {
     this.entries.delete(key);
   }
 }
 
 /**
  * Registers the rate-limit plugin (no global limit) and returns the per-client and per-recipient
- * counters the routes use.
+ * counters the routes use; `store` is where they count (default: this process's memory).
  */
-export async function registerLimiters(app: FastifyInstance, limits: Limits) {
-  // Room for many clients and recipients: an evicted count would start over.
-  await app.register(rateLimit, { global: false, cache: 100_000 });
+export async function registerLimiters(app: FastifyInstance, limits: Limits, store?: FastifyRateLimitStoreCtor) {
+  // Room for many clients and recipients: an evicted count would start over. With a shared
+  // store, every process counts in it instead.
+  await app.register(rateLimit, store ? { global: false, store } : { global: false, cache: 100_000 });
   const perClient = (group: string, max: number, timeWindow: number) =>
     app.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${group}|${normalizeIP(request.ip, 64)}` });
   return {

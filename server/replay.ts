@@ -11,7 +11,54 @@ const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 export type Answer = { status: number; type: string | undefined; payload: unknown };
 
 /** The first answer could not be kept (the memory of answers was full): a repeat is refused. */
-const NOT_KEPT = Symbol('not kept');
+export const NOT_KEPT = Symbol('not kept');
+
+/** What a repeat meets: the first answer, null when the first was turned away before acting. */
+export type FirstAnswer = Answer | null | typeof NOT_KEPT;
+
+/** A key as a bearer request brings it. */
+export interface KeyClaim {
+  session: number;
+  key: string;
+  /** The request it came on: method, route, query and body. */
+  fingerprint: string;
+  read: boolean;
+  /** When its timestamp leaves the token window. */
+  expires: number;
+  /**
+   * The whole bearer key. A first answer kept outside this process is sealed with it: only a
+   * repeat, which carries it, can read the answer back (a logout's answer holds a secret token).
+   */
+  secret: string;
+}
+
+/** A key already remembered, as a repeat sees it. */
+export interface SeenKey {
+  fingerprint: string;
+  read: boolean;
+  /** The first answer, once it is there (at most `REPEAT_WAIT_MS` later, else NOT_KEPT). */
+  answer(): Promise<FirstAnswer>;
+}
+
+/** An admitted change's hold on its key, until its answer is kept or it is let go. */
+export type Ticket = object;
+
+/**
+ * The memory of bearer keys: in this process (one process, SQLite) or shared by every process on
+ * one database. A key is admitted once, whatever the timing; past a bound `claim` throws 429.
+ */
+export interface ReplayMemory {
+  /** Admits a new key (a ticket for a change, null for a read), or answers what it was first seen on. */
+  claim(claim: KeyClaim, now: number): Promise<{ seen: SeenKey } | { ticket: Ticket | null }>;
+  /** The first answer of an admitted change, for its repeats; refused (NOT_KEPT) past the bytes bound. */
+  keep(ticket: Ticket, answer: Answer, bytes: number): Promise<void>;
+  /** The change was turned away before acting: its key is forgotten, so that a resend may act. */
+  forget(ticket: Ticket): Promise<void>;
+  /** The change ended without an answer: its repeats are refused, never run. */
+  abandon(ticket: Ticket): Promise<void>;
+  /** Drops the keys whose window has passed. */
+  sweep(now: number): Promise<void>;
+}
 
 type Slot = {
   fingerprint: string;
@@ -34,7 +81,7 @@ export interface ReplayBounds {
 const NO_ANSWER: Promise<null> = Promise.resolve(null);
 
 /** How long a repeat waits for the first answer before it is refused. */
-const REPEAT_WAIT_MS = 30_000;
+export const REPEAT_WAIT_MS = 30_000;
 
 /** The first answer of a slot, or NOT_KEPT when it does not come in time. */
 function firstAnswer(slot: Slot) {
@@ -132,6 +179,69 @@ export class KeyMemory {
   }
 }
 
+/** The memory of one process: keys and first answers in a `KeyMemory`. */
+export class LocalReplayMemory implements ReplayMemory {
+  readonly keys: KeyMemory;
+
+  constructor(bounds: ReplayBounds) {
+    this.keys = new KeyMemory(bounds);
+  }
+
+  async claim(claim: KeyClaim, now: number) {
+    // Look-up and admission in one turn of the event loop: no other request comes between them.
+    const seen = this.keys.find(claim.session, claim.key);
+    if (seen) return { seen: { fingerprint: seen.fingerprint, read: seen.read, answer: () => firstAnswer(seen) } };
+    // A read keeps no answer: its slot needs no promise of one.
+    let settle: Slot['settle'] = () => {};
+    const answer = claim.read
+      ? NO_ANSWER
+      : new Promise<FirstAnswer>((resolve) => {
+          settle = resolve;
+        });
+    const slot: Slot = {
+      fingerprint: claim.fingerprint,
+      read: claim.read,
+      expires: claim.expires,
+      answer,
+      settle,
+      bytes: SLOT_BYTES,
+    };
+    this.keys.admit(claim.session, claim.key, slot, now);
+    return { ticket: claim.read ? null : { session: claim.session, key: claim.key, slot } };
+  }
+
+  async keep(ticket: Ticket, answer: Answer, bytes: number) {
+    const { slot } = ticket as LocalTicket;
+    slot.settle(this.keys.keep(slot, bytes) ? answer : NOT_KEPT);
+  }
+
+  async forget(ticket: Ticket) {
+    const { session, key, slot } = ticket as LocalTicket;
+    this.keys.forget(session, key, slot);
+    slot.settle(null);
+  }
+
+  async abandon(ticket: Ticket) {
+    (ticket as LocalTicket).slot.settle(NOT_KEPT);
+  }
+
+  async sweep(now: number) {
+    this.keys.sweep(now);
+  }
+}
+
+type LocalTicket = { session: number; key: string; slot: Slot };
+
+/** Fingerprints are compared, never read back: 128 bits of the hash tell requests apart. */
+function fingerprintOf(request: FastifyRequest, pattern: string) {
+  return createHash('sha256')
+    .update(
+      `${request.method} ${routedPath(request, pattern)}\n${JSON.stringify(request.query ?? null)}\n${JSON.stringify(request.body ?? null)}`,
+    )
+    .digest('base64url')
+    .slice(0, 22);
+}
+
 /**
  * Acts on each bearer key once. A key is valid for the token window on either side of its
  * timestamp, so a captured header could otherwise be replayed for that long. Every bearer request
@@ -142,18 +252,22 @@ export class KeyMemory {
  *   the phone's own HTTP stack after a dropped connection still succeeds);
  * - a repeat of the same read is answered afresh, as a read is: no answer is kept for reads.
  * A repeat is never answered 401 on this account: the app signs out on 401.
- * The keys live in memory: a restart forgets them.
+ * Where the keys live is `memory`'s business: this process, or the database every process shares.
  */
 export function guardReplays(
   app: App,
   authenticate: (request: FastifyRequest) => Promise<Caller>,
   windowMs: number,
-  bounds: ReplayBounds,
+  memory: ReplayMemory,
 ) {
-  const memory = new KeyMemory(bounds);
-  const open = new WeakMap<FastifyRequest, { session: number; key: string; slot: Slot }>();
+  const open = new WeakMap<FastifyRequest, Ticket>();
 
-  const sweep = setInterval(() => memory.sweep(Date.now()), 60_000);
+  const sweep = setInterval(() => {
+    memory.sweep(Date.now()).catch((error: unknown) => {
+      const kind = error instanceof Error ? error.name : 'unknown';
+      app.log.error({ kind }, `error in the sweep of bearer keys: ${kind}`);
+    });
+  }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
@@ -168,75 +282,68 @@ export function guardReplays(
     } catch {
       return; // the route answers 401 itself
     }
-    const session = caller.session.id;
-    // 128 bits of the key are as unique as all of it, and a quarter of the memory.
-    const key = caller.token.key.slice(0, 32);
-    const read = !CHANGING.has(request.method);
-    const fingerprint = createHash('sha256')
-      .update(
-        `${request.method} ${routedPath(request, pattern)}\n${JSON.stringify(request.query ?? null)}\n${JSON.stringify(request.body ?? null)}`,
-      )
-      .digest('base64url')
-      .slice(0, 22);
+    const claim: KeyClaim = {
+      session: caller.session.id,
+      // 128 bits of the key are as unique as all of it, and a quarter of the memory.
+      key: caller.token.key.slice(0, 32),
+      fingerprint: fingerprintOf(request, pattern),
+      read: !CHANGING.has(request.method),
+      expires: caller.token.timestamp + windowMs + 1000,
+      secret: caller.token.key,
+    };
     // A repeat waits for the first answer; if the first was turned away before acting, it acts
     // instead, unless another repeat already took its place (then that one is awaited).
-    for (let seen = memory.find(session, key), turn = 0; seen; seen = memory.find(session, key), turn++) {
-      if (seen.fingerprint !== fingerprint || turn > 2) throw new HttpError(409, 'key_reused');
+    for (let turn = 0; ; turn++) {
+      const outcome = await memory.claim(claim, Date.now());
+      if ('ticket' in outcome) {
+        if (outcome.ticket) open.set(request, outcome.ticket);
+        return;
+      }
+      const { seen } = outcome;
+      if (seen.fingerprint !== claim.fingerprint || turn > 2) throw new HttpError(409, 'key_reused');
       if (seen.read) return;
-      const answer = await firstAnswer(seen);
+      const answer = await seen.answer();
       if (answer === NOT_KEPT) throw new HttpError(409, 'key_reused');
       if (answer) {
         if (answer.type) reply.header('content-type', answer.type);
         return reply.code(answer.status).send(answer.payload);
       }
     }
-    // A read keeps no answer: its slot needs no promise of one.
-    let settle: Slot['settle'] = () => {};
-    const answer = read
-      ? NO_ANSWER
-      : new Promise<Answer | null | typeof NOT_KEPT>((resolve) => {
-          settle = resolve;
-        });
-    const slot: Slot = {
-      fingerprint,
-      read,
-      expires: caller.token.timestamp + windowMs + 1000,
-      answer,
-      settle,
-      bytes: SLOT_BYTES,
-    };
-    memory.admit(session, key, slot, Date.now());
-    if (read) return;
-    open.set(request, { session, key, slot });
   });
 
+  // A memory that cannot be written (the database gone for a moment) leaves the key held: its
+  // repeats wait and are refused, never run, and the answer still goes out.
+  const settle = async (what: string, work: Promise<void>) => {
+    try {
+      await work;
+    } catch (error) {
+      const kind = error instanceof Error ? error.name : 'unknown';
+      app.log.error({ kind }, `error in the memory of bearer keys (${what}): ${kind}`);
+    }
+  };
+
   app.addHook('onSend', async (request, reply, payload) => {
-    const entry = open.get(request);
-    if (!entry) return payload;
+    const ticket = open.get(request);
+    if (!ticket) return payload;
     open.delete(request);
-    const { session, key, slot } = entry;
     // Refusals that changed nothing (too busy, closing) are not kept: a resend may act.
     if (reply.statusCode === 429 || reply.statusCode === 503) {
-      memory.forget(session, key, slot);
-      slot.settle(null);
+      await settle('forget', memory.forget(ticket));
       return payload;
     }
     const bytes = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 0;
-    if (!memory.keep(slot, bytes)) {
-      slot.settle(NOT_KEPT);
-      return payload;
-    }
     const type = reply.getHeader('content-type');
-    slot.settle({ status: reply.statusCode, type: typeof type === 'string' ? type : undefined, payload });
+    const answer = { status: reply.statusCode, type: typeof type === 'string' ? type : undefined, payload };
+    await settle('keep', memory.keep(ticket, answer, bytes));
     return payload;
   });
 
   // A change that ended without an answer (its connection dropped before the handler finished
   // and nothing was sent): a repeat cannot tell whether it acted, so it is refused, never run again.
   app.addHook('onResponse', async (request) => {
-    const entry = open.get(request);
-    if (!entry) return;
+    const ticket = open.get(request);
+    if (!ticket) return;
     open.delete(request);
-    entry.slot.settle(NOT_KEPT);
+    await settle('abandon', memory.abandon(ticket));
   });
 }

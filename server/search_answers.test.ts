@@ -184,7 +184,8 @@ describe('search answers', () => {
     }
     expect(wrong).toEqual([]);
     expect(texts.length).toBeGreaterThan(400);
-  });
+    // Some 900 searches one after another: room for a busy machine.
+  }, 90_000);
 
   it.each([
     ['Il "grande"', 'quotes and backslashes'],

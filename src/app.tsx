@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { createNavigatorKey, type RouteName, Routes } from './core/navigator/navigation_stack';
+import { createNavigatorKey, type NavigatorKey, type RouteName, Routes } from './core/navigator/navigation_stack';
 import { NavigatorBloc } from './core/navigator/navigator_bloc';
 import type { QuillnestManager } from './core/session/quillnest_manager';
 import { readDeviceOnce } from './read_device';
@@ -16,17 +16,20 @@ import { tapGuard } from './ui/tap_guard';
 export function App({
   quillnestManager,
   readingPreferences,
+  navigation,
 }: {
   quillnestManager: QuillnestManager;
   /** The reader's display settings as start-up read them; kept in memory only when not given. */
   readingPreferences?: ReadingPreferences;
+  /** The key and the navigation controller start-up made before the views (the splash uses it). */
+  navigation?: { navigatorKey: NavigatorKey; navigatorBloc: NavigatorBloc };
 }) {
   const platform = quillnestManager.platform;
   const [preferences] = useState(() => readingPreferences ?? new ReadingPreferences(null));
   // Created once with the state and never replaced.
-  const [navigatorKey] = useState(createNavigatorKey);
+  const [navigatorKey] = useState(() => navigation?.navigatorKey ?? createNavigatorKey());
   const stackRef = useRef<NavigationStackHandle | null>(null);
-  const [navigatorBloc] = useState(() => new NavigatorBloc(navigatorKey));
+  const [navigatorBloc] = useState(() => navigation?.navigatorBloc ?? new NavigatorBloc(navigatorKey));
   const [snackBarRelay] = useState(() => new SnackBarRelay());
 
   const backDispatcher = useMemo(

@@ -7,6 +7,7 @@ import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import {
   type Browser,
   type BrowserContext,
@@ -15,7 +16,7 @@ import {
   devices,
   type Page,
 } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_DEMO_PASSWORD,
@@ -139,10 +140,12 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     console.warn(`No built app in ${staticDir}: run "npm run build" before the browser tests.`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-e2e-'));
+  const database = await freshDatabase();
   const service = await startReferenceService({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: database?.url,
     devTools: true,
     staticDir,
     tokenWindowSeconds: opts.tokenWindowSeconds,
@@ -153,9 +156,39 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     dev: devTools(service.url),
     async close() {
       await service.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+declare module 'vitest' {
+  interface ProvidedContext {
+    /** Set when the browser tests run on PostgreSQL: the private cluster's address. */
+    postgresUrl?: string;
+  }
+}
+
+let databases = 0;
+
+/** On a run over PostgreSQL, a database of its own for each service; on SQLite, none. */
+async function freshDatabase() {
+  const clusterUrl = inject('postgresUrl');
+  if (clusterUrl === undefined) return undefined;
+  const name = `e2e_${process.pid}_${++databases}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: clusterUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 function findChromium(): string {

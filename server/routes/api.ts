@@ -83,14 +83,14 @@ export function apiRoutes(app: App, ctx: Context) {
     const credentials = parseBasic(request.headers.authorization);
     if (!credentials || credentials.password.length > MAX_PASSWORD_LENGTH) throw unauthorized();
     const account = emailKey(credentials.email.slice(0, LIMITS.email + 1));
-    const wait = accounts.wait(account);
+    const wait = await accounts.wait(account);
     if (wait > 0) throw tooManyRequests(wait);
     const user =
       credentials.email.length <= LIMITS.email ? await store.accounts.userByEmail(credentials.email) : undefined;
     // No account is registered outside ASCII any more (but as typed, from before the rule): such
     // an address fails without costing a hash, and folds onto no ASCII account.
     if (!user && !ASCII_ONLY.test(credentials.email)) {
-      accounts.failed(account);
+      await accounts.failed(account);
       throw unauthorized();
     }
     // An address awaiting verification has no password yet: the password of any of its pending
@@ -105,10 +105,10 @@ export function apiRoutes(app: App, ctx: Context) {
         : verifyPassword(credentials.password, user?.password_hash),
     );
     if (!user || !matches) {
-      accounts.failed(account);
+      await accounts.failed(account);
       throw unauthorized();
     }
-    accounts.succeeded(account);
+    await accounts.succeeded(account);
     await limiters.signIn(request, { refund: true });
     // Only someone who knows the password learns that the address still awaits verification.
     if (pending) throw forbidden('not_verified');
@@ -204,13 +204,13 @@ export function apiRoutes(app: App, ctx: Context) {
     // Guessing the old password from a session is held back like guessing it at sign-in, and one
     // account's hashes stay within its share of the slots.
     const owner = `account|${user.id}`;
-    const wait = ctx.passwordChanges.wait(owner);
+    const wait = await ctx.passwordChanges.wait(owner);
     if (wait > 0) throw tooManyRequests(wait);
     if (!checkedHash || !(await hashes.run(() => verifyPassword(oldPwd, checkedHash), owner))) {
-      ctx.passwordChanges.failed(owner);
+      await ctx.passwordChanges.failed(owner);
       throw forbidden('wrong_password');
     }
-    ctx.passwordChanges.succeeded(owner);
+    await ctx.passwordChanges.succeeded(owner);
     // The same password again: nothing to change, no session or reset link to retire.
     if (newPwd === oldPwd) return reply.code(204).send();
     const newHash = await hashes.run(() => hashPassword(newPwd), owner);

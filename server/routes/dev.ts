@@ -33,7 +33,7 @@ export function devRoutes(app: App, ctx: Context) {
 
   app.post('/__dev/push', { schema: DEV.push }, async (request) => {
     const { deviceId, message } = request.body;
-    return { delivered: push.send(deviceId, message) };
+    return { delivered: await push.send(deviceId, message) };
   });
 
   app.post('/__dev/notifications', { schema: DEV.notifications }, async (request, reply) => {
@@ -48,7 +48,7 @@ export function devRoutes(app: App, ctx: Context) {
     let delivered = 0;
     if (wantPush) {
       for (const deviceId of await store.accounts.devicesOf(userId))
-        delivered += push.send(deviceId, { notification: { title, content } });
+        delivered += await push.send(deviceId, { notification: { title, content } });
     }
     return reply.code(201).send({ id, delivered });
   });

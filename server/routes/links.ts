@@ -176,7 +176,7 @@ export function linkRoutes(app: App, ctx: Context) {
       };
       if (password === '' || password.length > MAX_PASSWORD_LENGTH) return again(400, WRONG_SIGNUP_PASSWORD);
       const account = emailKey(email);
-      const wait = ctx.accounts.wait(account);
+      const wait = await ctx.accounts.wait(account);
       if (wait > 0) return again(429, TOO_MANY_ATTEMPTS, Math.ceil(wait / 1000));
       let matched: number;
       try {
@@ -198,10 +198,10 @@ export function linkRoutes(app: App, ctx: Context) {
         return again(429, seconds > 1 ? TOO_MANY_ATTEMPTS : BUSY_MESSAGE, seconds);
       }
       if (matched < 0) {
-        ctx.accounts.failed(account);
+        await ctx.accounts.failed(account);
         return again(400, WRONG_SIGNUP_PASSWORD);
       }
-      ctx.accounts.succeeded(account);
+      await ctx.accounts.succeeded(account);
       await ctx.limiters.signIn(request, { refund: true });
       await ctx.step('confirm');
       if (!(await store.accounts.confirmSignup(row.id, user.id, matched))) {

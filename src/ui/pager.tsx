@@ -1,6 +1,7 @@
 import { memo, type ReactNode, type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
 import { Virtual } from 'swiper/modules';
+import { afterNextFrames } from './lazy_view';
 import { REDUCED_MOTION, useMediaQuery } from './media_query';
 import './pager.css';
 
@@ -38,7 +39,8 @@ interface Window {
 
 // Besides the centred page and its two neighbours, one more on each side stays built, so that a
 // turn never shows a page that is still being laid out. Nothing further is in the DOM. Those two
-// are off screen: they are built once the first frame is drawn, not before it.
+// are off screen: they are built once the first frame and the one after it are drawn, so that
+// they never hold up the frames that bring the first page to the screen.
 const PAGES_BEYOND = 1;
 
 /**
@@ -120,19 +122,16 @@ export function Pager<T>({
       },
     });
     swiper.current = s;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        const virtual = s.params.virtual;
-        if (s.destroyed || typeof virtual !== 'object') return;
-        virtual.addSlidesBefore = PAGES_BEYOND;
-        virtual.addSlidesAfter = PAGES_BEYOND;
-        s.virtual.update(true);
-      }, 0);
+    afterNextFrames(() => {
+      // A destroyed pager has lost its parameters too: nothing to widen.
+      if (s.destroyed) return;
+      const virtual = s.params.virtual;
+      if (typeof virtual !== 'object') return;
+      virtual.addSlidesBefore = PAGES_BEYOND;
+      virtual.addSlidesAfter = PAGES_BEYOND;
+      s.virtual.update(true);
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
       swiper.current = null;
       s.destroy(true, false);
     };

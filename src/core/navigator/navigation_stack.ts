@@ -21,8 +21,27 @@ export interface NavigationStack {
 /** A global handle to the navigation stack; `current` is set once the stack exists. */
 export interface NavigatorKey {
   current: NavigationStack | null;
+  /** Resolves with the stack once it exists; a key without it has its stack from the start. */
+  attached?: () => Promise<NavigationStack>;
 }
 
+/**
+ * A key whose stack may come later: start-up runs the splash's controller before the views exist,
+ * and a route change asked for meanwhile waits for the stack instead of being lost.
+ */
 export function createNavigatorKey(): NavigatorKey {
-  return { current: null };
+  let stack: NavigationStack | null = null;
+  const waiting: Array<(stack: NavigationStack) => void> = [];
+  return {
+    get current() {
+      return stack;
+    },
+    set current(next: NavigationStack | null) {
+      stack = next;
+      if (next) for (const resolve of waiting.splice(0)) resolve(next);
+    },
+    attached() {
+      return stack ? Promise.resolve(stack) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BlocDelegate, BlocSupervisor } from '../bloc';
-import { type NavigationStack, type NavigatorKey, type RouteName, Routes } from './navigation_stack';
+import {
+  createNavigatorKey,
+  type NavigationStack,
+  type NavigatorKey,
+  type RouteName,
+  Routes,
+} from './navigation_stack';
 import { NavigatorBloc } from './navigator_bloc';
 import {
   NavigateToHomePageEvent,
@@ -115,6 +121,33 @@ describe('NavigatorBloc', () => {
     expect(s.ops).toEqual(['replace /sign_up', 'push /sign_in']);
     BlocSupervisor.delegate = new BlocDelegate();
   });
+
+  it.each<[string, NavigatorEvent[], string[]]>([
+    ['home', [home()], ['replace /home_page']],
+    ['sign-up then sign-in', [signUp(), signIn()], ['replace /sign_up', 'replace /sign_up', 'push /sign_in']],
+  ])(
+    'with a key whose stack comes later, %s waits for the stack and then happens in order',
+    async (_name, events, ops) => {
+      const errors: unknown[] = [];
+      BlocSupervisor.delegate = new (class extends BlocDelegate {
+        override onError(_b: unknown, e: unknown) {
+          errors.push(e);
+        }
+      })();
+      const key = createNavigatorKey();
+      const bloc = new NavigatorBloc(key);
+      for (const e of events) bloc.add(e);
+      // Several turns of the event loop pass with no stack: nothing is lost, nothing fails.
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+      const s = recordingStack();
+      expect(s.ops).toEqual([]);
+      key.current = s.key.current;
+      await bloc.whenIdle();
+      expect(s.ops).toEqual(ops);
+      expect(errors).toEqual([]);
+      BlocSupervisor.delegate = new BlocDelegate();
+    },
+  );
 
   it('text forms are the class names', () => {
     expect([home(), signIn(), signUp(), verification(), reset()].map(String)).toEqual([

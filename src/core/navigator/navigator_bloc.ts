@@ -26,6 +26,8 @@ export class NavigatorBloc extends Bloc<NavigatorEvent, number> {
   }
 
   protected async *mapEventToState(event: NavigatorEvent): AsyncGenerator<number, void, undefined> {
+    // Asked for before the views exist (a very slow start): carried out once the stack is there.
+    if (!this.navigatorKey.current && this.navigatorKey.attached) await this.navigatorKey.attached();
     const previous = this.currentRoute;
     if (event instanceof NavigateToHomePageEvent) {
       this.currentRoute = Routes.homePage;

@@ -5,12 +5,12 @@ import type { QuillnestManager } from '../../core/session/quillnest_manager';
 import type { UnpublishedModel } from '../../model/unpublished_model';
 import { useNavigatorBloc } from '../../ui/contexts';
 import { knownTitles } from '../../ui/known_titles';
+import { afterNextFrames, LazyView, LazyViewHost } from '../../ui/lazy_view';
 import { LoadFailed } from '../../ui/load_failed';
 import { Pager, type PagerHandle } from '../../ui/pager';
 import { NETWORK_ERROR_MESSAGE, useStateSnackBars } from '../../ui/snack_bar';
 import { CenteredSpinner } from '../../ui/spinner';
 import { textRole } from '../../ui/theme';
-import { UnpublishedDetailWidget } from '../unpublished_detail/unpublished_detail_widget';
 import { followLinks } from './feed_links';
 import { HomeBloc } from './home_bloc';
 import {
@@ -21,7 +21,7 @@ import {
   PreviousUnpublishedButtonPressedEvent,
   ShowDetailUnpublishedEvent,
 } from './home_events';
-import { HomeListNetworkErrorState, HomeListState, HomeShowDetailState } from './home_states';
+import { HomeListLoadingState, HomeListNetworkErrorState, HomeListState, HomeShowDetailState } from './home_states';
 import { fillPreview } from './preview_document';
 import { useFeedFrame } from './use_frame_state';
 import './home_page_home.css';
@@ -31,14 +31,23 @@ export const EMPTY_FEED_TEXT = 'Al momento non ci sono inediti da leggere. Torna
 /** Said at the last card once the service has no more works to give. */
 export const END_OF_FEED_TEXT = 'Hai visto tutti gli inediti, per ora. Torna più tardi per leggerne di nuovi!';
 
+// A work's detail comes in a chunk of its own, fetched once the feed is drawn: the first card
+// never waits for it.
+const detailView = new LazyView(() =>
+  import('../unpublished_detail/unpublished_detail_widget').then((m) => m.UnpublishedDetailWidget),
+);
+
 /** The feed tab: a greeting, the works of the feed buffer as cards, and the detail of one work. */
 export function HomePageHome({
   quillnestManager,
   reselected,
+  onShown,
 }: {
   quillnestManager: QuillnestManager;
   /** Fires when the feed's tab is tapped again while the feed is shown. */
   reselected?: Observable<void>;
+  /** Told once, a frame after the feed first showed something other than its progress indicator. */
+  onShown?: () => void;
 }) {
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new HomeBloc(quillnestManager, navigatorBloc));
@@ -67,11 +76,30 @@ export function HomePageHome({
     return () => subscription?.unsubscribe();
   }, [bloc, reselected]);
 
-  return <FeedBody bloc={bloc} quillnestManager={quillnestManager} />;
+  return <FeedBody bloc={bloc} quillnestManager={quillnestManager} onShown={onShown} />;
 }
 
-function FeedBody({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager: QuillnestManager }) {
+function FeedBody({
+  bloc,
+  quillnestManager,
+  onShown,
+}: {
+  bloc: HomeBloc;
+  quillnestManager: QuillnestManager;
+  onShown?: () => void;
+}) {
   const state = useFeedFrame(bloc, quillnestManager);
+  const shown = useRef(false);
+  const loading = state instanceof HomeListLoadingState;
+  useEffect(() => {
+    if (loading || shown.current) return;
+    shown.current = true;
+    // Once the first card is on screen, what the reader may open next can come behind it.
+    afterNextFrames(() => {
+      detailView.preload();
+      onShown?.();
+    });
+  }, [loading, onShown]);
 
   useStateSnackBars(bloc, (s) =>
     s instanceof HomeListNetworkErrorState ? { text: NETWORK_ERROR_MESSAGE, kind: 'error' } : null,
@@ -79,11 +107,14 @@ function FeedBody({ bloc, quillnestManager }: { bloc: HomeBloc; quillnestManager
 
   if (state instanceof HomeShowDetailState) {
     return (
-      <UnpublishedDetailWidget
-        quillnestManager={quillnestManager}
-        idUnpublished={state.idUnpublished}
-        parentBloc={bloc}
-        backEvent={new BackToUnpublishedListButtonPressedEvent()}
+      <LazyViewHost
+        lazy={detailView}
+        props={{
+          quillnestManager,
+          idUnpublished: state.idUnpublished,
+          parentBloc: bloc,
+          backEvent: new BackToUnpublishedListButtonPressedEvent(),
+        }}
       />
     );
   }

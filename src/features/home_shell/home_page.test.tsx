@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import type { Observable } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSession } from '../../test/fakes';
-import { HomePage } from './home_page';
+import { HomePage, loadOtherTabs } from './home_page';
 
 // Stand-ins for the tab pages that record their lifetime and can call back into the shell.
 const life: string[] = [];
@@ -41,6 +41,9 @@ vi.mock('../rank/home_page_rank', () => ({ HomePageRank: stub('rank') }));
 vi.mock('../search/home_page_search', () => ({ HomePageSearch: stub('search') }));
 vi.mock('../notification/home_page_notifications', () => ({ HomePageNotifications: stub('notifications') }));
 vi.mock('../profile/home_page_profile', () => ({ HomePageProfile: stub('profile') }));
+
+// The other tabs come in a chunk of their own; here, as in the app once the feed is drawn, it is there.
+beforeAll(() => loadOtherTabs());
 
 afterEach(() => {
   cleanup();

@@ -4,13 +4,26 @@ import { asset } from '../../assets';
 // The icons of the tabs and the controls come with this chunk.
 import '../../assets/home_pictures';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
+import { LazyView, LazyViewHost } from '../../ui/lazy_view';
 import { SnackBarOutlet } from '../../ui/snack_bar';
 import { HomePageHome } from '../feed/home_page_home';
-import { HomePageNotifications } from '../notification/home_page_notifications';
-import { HomePageProfile } from '../profile/home_page_profile';
-import { HomePageRank } from '../rank/home_page_rank';
-import { HomePageSearch } from '../search/home_page_search';
 import './home_page.css';
+
+const otherTabs = () => import('./other_tabs');
+const rankTab = new LazyView(() => otherTabs().then((m) => m.HomePageRank));
+const searchTab = new LazyView(() => otherTabs().then((m) => m.HomePageSearch));
+const notificationsTab = new LazyView(() => otherTabs().then((m) => m.HomePageNotifications));
+const profileTab = new LazyView(() => otherTabs().then((m) => m.HomePageProfile));
+
+/** The other tabs' code; once it is there, a tap on a tab shows its page in the same frame. */
+export async function loadOtherTabs(): Promise<void> {
+  await Promise.all([rankTab, searchTab, notificationsTab, profileTab].map((tab) => tab.load()));
+}
+
+/** Once the feed is on screen: the other tabs' code, behind the first card. */
+function preloadOtherTabs(): void {
+  for (const tab of [rankTab, searchTab, notificationsTab, profileTab]) tab.preload();
+}
 
 interface Tab {
   label: string;
@@ -53,11 +66,16 @@ export function HomePage({ quillnestManager }: { quillnestManager: QuillnestMana
   // Built once; only the selected page is mounted, so a switch disposes the old page and its
   // controller, and the new one starts afresh.
   const [pages] = useState(() => [
-    <HomePageHome key="home" quillnestManager={quillnestManager} reselected={feedReselected} />,
-    <HomePageRank key="rank" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
-    <HomePageSearch key="search" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
-    <HomePageNotifications key="notifications" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
-    <HomePageProfile key="profile" quillnestManager={quillnestManager} onTabTapped={onTabTapped} />,
+    <HomePageHome
+      key="home"
+      quillnestManager={quillnestManager}
+      reselected={feedReselected}
+      onShown={preloadOtherTabs}
+    />,
+    <LazyViewHost key="rank" lazy={rankTab} props={{ quillnestManager, onTabTapped }} />,
+    <LazyViewHost key="search" lazy={searchTab} props={{ quillnestManager, onTabTapped }} />,
+    <LazyViewHost key="notifications" lazy={notificationsTab} props={{ quillnestManager, onTabTapped }} />,
+    <LazyViewHost key="profile" lazy={profileTab} props={{ quillnestManager, onTabTapped }} />,
   ]);
 
   return (

@@ -12,9 +12,20 @@ import { SplashScreenLoadingState, SplashScreenNetworkErrorState } from './splas
 import './splash_screen.css';
 
 /** The first route: the logo, centred, while the start-up sequence runs. */
-export function SplashScreen({ quillnestManager }: { quillnestManager: QuillnestManager }) {
+export function SplashScreen({
+  quillnestManager,
+  startedBloc,
+}: {
+  quillnestManager: QuillnestManager;
+  /**
+   * The controller start-up built and started before the views were there (its pause then runs
+   * while they load): the page takes it over, adds no second start and closes it when it goes.
+   */
+  startedBloc?: SplashScreenBloc;
+}) {
   const navigatorBloc = useNavigatorBloc();
-  const [bloc] = useState(() => new SplashScreenBloc(quillnestManager, navigatorBloc));
+  const [bloc] = useState(() => startedBloc ?? new SplashScreenBloc(quillnestManager, navigatorBloc));
+  const [adopted] = useState(() => startedBloc !== undefined);
   const state = useBlocState(bloc);
 
   useStateSnackBars(bloc, (s) =>
@@ -22,9 +33,9 @@ export function SplashScreen({ quillnestManager }: { quillnestManager: Quillnest
   );
 
   useEffect(() => {
-    bloc.add(new SplashScreenStartedEvent());
+    if (!adopted) bloc.add(new SplashScreenStartedEvent());
     return () => void bloc.close();
-  }, [bloc]);
+  }, [bloc, adopted]);
 
   return (
     <main className="splash-page">

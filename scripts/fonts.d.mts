@@ -1,0 +1,15 @@
+import type { Plugin } from 'vite';
+export type Span = [number, number];
+export const LATIN_RANGE: string;
+export const ITALIAN_TEXT: string;
+export const DEFAULT_FEATURES: string[];
+export const FACES: string[];
+export const CUT_RANGE: string;
+export const REST_RANGE: string;
+export function cutName(face: string): string;
+export function parseRange(range: string): Span[];
+export function spansOf(text: string): Span[];
+export function formatRange(spans: Span[]): string;
+export function without(spans: Span[], minus: Span[]): Span[];
+export function cutFaces(options: { cacheDir: string; sourceDir: string; faces?: string[] }): Promise<string[]>;
+export function fonts(options: { cacheDir: string; sourceDir: string }): Plugin;

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import type { QuillnestManager } from './core/session/quillnest_manager';
+
+export type Page = (props: { quillnestManager: QuillnestManager }) => ReactNode;
+
+/** A page whose code comes in a chunk of its own, loaded at most once at a time. */
+export class LazyPage {
+  page: Page | null = null;
+  private loading: Promise<Page> | null = null;
+
+  constructor(private readonly fetch: () => Promise<Page>) {}
+
+  /** Starts the load (start-up does so during the splash's pause); a failed one may be tried again. */
+  load(): Promise<Page> {
+    this.loading ??= this.fetch().then(
+      (loaded) => {
+        this.page = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+// The home tabs, the pager and the sanitiser come in a chunk of their own: start-up and sign-up
+// never wait for them. Start-up loads it during the splash's pause, so that the home page is
+// usually there, ready to draw at once, when the splash leads to it.
+export const home = new LazyPage(() => import('./features/home_shell/home_page').then((m) => m.HomePage));
+
+// The account pages come in one chunk, fetched while the splash pauses when there is no token,
+// so that the sign-up page is there when the pause ends.
+const accountChunk = () => import('./account_routes');
+export const signUp = new LazyPage(() => accountChunk().then((m) => m.SignUp));
+export const signIn = new LazyPage(() => accountChunk().then((m) => m.SignIn));
+export const resetPassword = new LazyPage(() => accountChunk().then((m) => m.ResetPassword));
+export const verificationEmailSent = new LazyPage(() => accountChunk().then((m) => m.VerificationEmailSent));
+
+export const loadHomePage = (): Promise<Page> => home.load();
+
+/** The account pages' chunk, fetched ahead; a failure is left to the route that needs it. */
+export function loadAccountPages(): void {
+  for (const page of [signUp, signIn, resetPassword, verificationEmailSent]) page.load().catch(() => {});
+}

@@ -1,0 +1,74 @@
+import { createNavigatorKey, type NavigatorKey } from './core/navigator/navigation_stack';
+import { NavigatorBloc } from './core/navigator/navigator_bloc';
+import type { QuillnestManager } from './core/session/quillnest_manager';
+import { SplashScreenBloc } from './features/splash_screen/splash_screen_bloc';
+import { SplashScreenStartedEvent } from './features/splash_screen/splash_screen_events';
+import { loadAccountPages, loadHomePage } from './lazy_pages';
+import { UserModel } from './model/user_model';
+import { readDeviceOnce } from './read_device';
+
+/** What start-up hands the root view: the navigation controller and the splash's running controller. */
+export interface StartedSplash {
+  navigatorKey: NavigatorKey;
+  navigatorBloc: NavigatorBloc;
+  splashBloc: SplashScreenBloc;
+}
+
+/**
+ * Starts the splash's sequence before the views' code is evaluated: its one-second pause then
+ * covers the evaluation of the views and the first frame, which would otherwise come before it.
+ * The splash page adopts this controller when it is built. Meanwhile the next screen's code,
+ * faces and (with a stored token) the feed's first batch are fetched.
+ */
+export function startSplash(quillnestManager: QuillnestManager): StartedSplash {
+  const navigatorKey = createNavigatorKey();
+  const navigatorBloc = new NavigatorBloc(navigatorKey);
+  const splashBloc = new SplashScreenBloc(quillnestManager, navigatorBloc);
+  splashBloc.add(new SplashScreenStartedEvent());
+  fetchAhead(quillnestManager);
+  return { navigatorKey, navigatorBloc, splashBloc };
+}
+
+// The faces the next screen draws its texts with: fetched during the splash's pause, they are
+// there when that screen appears, and its texts do not jump when a face arrives late.
+const ACCOUNT_FONTS = ['400 1em NunitoSans', '700 1em NunitoSans', '900 1em Playfair'];
+// The feed's first screen draws its greeting in 800, its question in 600 and the titles in
+// Playfair; the preview inside a card keeps its own document's faces.
+const HOME_FONTS = ['600 1em NunitoSans', '800 1em NunitoSans', '900 1em Playfair'];
+
+function loadFonts(faces: readonly string[]): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const face of faces) document.fonts.load(face).catch(() => {});
+}
+
+/** With a stored token the home chunk and the feed's first batch, without one the account pages. */
+function fetchAhead(session: QuillnestManager): void {
+  session.secureStorageManager.isAuthenticationTokenPresent().then(
+    (present) => {
+      if (!present) {
+        loadAccountPages();
+        return loadFonts(ACCOUNT_FONTS);
+      }
+      // The chunk and the feed's first batch first: the first card needs them, its faces can follow.
+      const chunk = loadHomePage().catch(() => {});
+      void askFeedEarly(session);
+      void chunk.finally(() => loadFonts(HOME_FONTS));
+    },
+    () => {},
+  );
+}
+
+/**
+ * Asks for the feed's first batch while the splash pauses, with the stored token and this device,
+ * so that the feed finds it when the splash leads there. The session user is not touched: the
+ * splash reads the token into it after its pause, as before.
+ */
+async function askFeedEarly(session: QuillnestManager): Promise<void> {
+  try {
+    const token = await session.secureStorageManager.readAuthenticationToken();
+    await readDeviceOnce(session);
+    session.quillnestApiManager.prefetchHomeNew({ user: new UserModel({ token }), device: session.device });
+  } catch {
+    // The feed asks for its batch itself, as it always does.
+  }
+}
