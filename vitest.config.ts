@@ -18,6 +18,9 @@ const SQLITE_ONLY = [
   'server/store/postgres/**',
   // so do the shared state's: both of its forms, and two services on one database
   'server/shared/**',
+  // several service processes: on a database of their own cluster, or over a stand-in service
+  'server/processes.test.ts',
+  'server/workers.test.ts',
 ];
 
 export default defineConfig({

@@ -11,6 +11,7 @@ import { Faults } from './faults.js';
 import { capConnectionsPerClient, HashGate, type Limits, registerLimiters, resolveLimits } from './limits.js';
 import { type LogSink, logRequest, ServiceLogController, serviceLogger } from './log.js';
 import { Mailer } from './mail.js';
+import { fastifyTrustProxy, parseTrustedProxies, rewriteForwarded } from './proxy.js';
 import { guardReplays } from './replay.js';
 import { routedPath, routePattern } from './routed.js';
 import { apiRoutes } from './routes/api.js';
@@ -61,6 +62,11 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Development: grow the catalogue to this many works with generated ones. */
   seedWorks?: number;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For gives the client address
+   * the limits count; default none: every peer is the client.
+   */
+  trustProxy?: string | readonly string[];
   /**
    * Tests: stands between the service and its store, e.g. to make each call take a while as a
    * networked engine's does, so that requests interleave at every await.
@@ -186,6 +192,7 @@ function poolOf(opened: OpenedStore): pg.Pool | null {
  */
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const config = resolveConfig(opts);
+  const proxies = parseTrustedProxies(opts.trustProxy);
   const opened = await openStore(config);
   const store = opts.wrapStore ? opts.wrapStore(opened.store) : opened.store;
   const { limits } = config;
@@ -213,6 +220,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     logController: new ServiceLogController(),
     bodyLimit: 512 * 1024,
     forceCloseConnections: true,
+    trustProxy: fastifyTrustProxy(proxies),
     // Answered by the hook below instead, with the headers of every answer.
     return503OnClosing: false,
     // What Node's parser refuses, and targets the router cannot read: the service's own answers.
@@ -231,7 +239,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       customOptions: { coerceTypes: false, removeAdditional: false },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  // A trusted proxy carries every client's connections: the cap is its own to keep.
+  capConnectionsPerClient(app.server, limits.connectionsPerClient, proxies.trusts);
   backgroundError = (error) => {
     const kind = error instanceof Error ? error.name : 'unknown';
     app.log.error({ kind }, `error in the shared state: ${kind}`);
@@ -240,6 +249,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   // (Node otherwise drops a request in flight at that moment, which a store over the network
   // leaves plenty of time for), and the connection closes after the answer.
   (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
+  // First of all hooks: nothing reads the client address before it is settled.
+  rewriteForwarded(app, proxies);
 
   const ctx: Context = {
     config,
@@ -296,11 +307,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     // CORS allowance below, answer only requests addressed to a loopback name.
     app.addHook('onRequest', async (request, reply) => {
       // The peer too: with the tools allowed on a network address, a client elsewhere could
-      // otherwise just send a loopback Host.
-      const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(request.socket.remoteAddress ?? '');
-      if (isDevRoute(request) && !local) {
-        return reply.code(404).send({ error: 'not_found' });
-      }
+      // otherwise just send a loopback Host. A trusted proxy on this machine carries clients from
+      // anywhere, so its requests are not local either.
+      const peer = request.socket.remoteAddress ?? '';
+      const local = isLoopbackName(hostOf(request.headers.host)) && isLoopbackName(peer) && !proxies.trusts(peer);
+      if (!isDevRoute(request)) return;
+      if (!local) return reply.code(404).send({ error: 'not_found' });
+      // Which of several service processes answered (QUILLNEST_WORKERS): tests count them.
+      reply.header('x-quillnest-pid', String(process.pid));
     });
 
     // The app served by Vite's dev server calls from another loopback origin.

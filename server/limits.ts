@@ -229,11 +229,17 @@ export async function overLimit(counter: Counter, request: FastifyRequest) {
 
 /**
  * Caps the open connections of each remote address; beyond the cap a new one is closed at once.
+ * Peers that `exempt` names (the trusted reverse proxies) are not counted.
  */
-export function capConnectionsPerClient(server: Server, max: number) {
+export function capConnectionsPerClient(
+  server: Server,
+  max: number,
+  exempt: (address: string) => boolean = () => false,
+) {
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
+    if (exempt(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();

@@ -2,6 +2,7 @@
 // and the request id. Nothing secret reaches a line: requests are logged by method and path only
 // (link pages carry their token in the query), and the fields that could hold a secret are
 // censored should anything ever log them.
+import cluster from 'node:cluster';
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { type DestinationStream, pino } from 'pino';
 
@@ -46,7 +47,9 @@ export function serviceLogger(sink: LogSink): FastifyBaseLogger {
   return pino(
     {
       level: 'info',
-      base: undefined,
+      // One of several service processes (QUILLNEST_WORKERS) says which one wrote the line: their
+      // request ids start over in each.
+      base: cluster.isWorker ? { pid: process.pid } : undefined,
       redact: { paths: REDACTED, censor: '[redacted]' },
       serializers: {
         // Should a request or an answer be logged whole, only these fields go in.

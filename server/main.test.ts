@@ -41,6 +41,38 @@ describe('node server/main.js', () => {
     }
   });
 
+  it.each([
+    [
+      { QUILLNEST_WORKERS: '3' },
+      "QUILLNEST_WORKERS above 1 needs PostgreSQL (QUILLNEST_DATABASE_URL): with SQLite the limits, the remembered bearer keys and the push streams live in one process's memory",
+    ],
+    ...['0', '-2', '1.5', 'tre', '1025'].map((count) => [
+      { QUILLNEST_WORKERS: count, QUILLNEST_DATABASE_URL: 'postgres://127.0.0.1:1/none' },
+      'QUILLNEST_WORKERS must be a whole number of processes from 1 to 1024',
+    ]),
+    [
+      { QUILLNEST_TRUST_PROXY: '10.0.0.1, proxy.example' },
+      'QUILLNEST_TRUST_PROXY holds "proxy.example", which is neither an address nor a CIDR range',
+    ],
+  ] as [Record<string, string>, string][])('refuses %o in one line', async (env, reason) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-main-'));
+    try {
+      const child = spawn(process.execPath, [MAIN], {
+        env: { ...process.env, PORT: '0', QUILLNEST_DATA_DIR: dataDir, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.setEncoding('utf8').on('data', (chunk) => {
+        err += chunk;
+      });
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(err).toBe(`Quillnest service cannot start: ${reason}\n`);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a malformed PORT', async () => {
     const { child, lines } = run({ PORT: 'eighty' });
     await expect(lines).rejects.toThrow('exited with 1');

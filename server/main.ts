@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { isLoopbackName, type RunningService, type ServiceOptions, startService } from './app.js';
 import { errorCode, StartupError } from './data_file.js';
 import { limitsFromEnv } from './limits.js';
+import { reportListening, reportRefusal, superviseWorkers } from './workers.js';
 
 /** Reads the settings from the environment; see server/README.md. */
 function settings(env = process.env) {
@@ -32,16 +34,58 @@ function settings(env = process.env) {
     publicUrl: env.QUILLNEST_PUBLIC_URL || undefined,
     seedWorks,
     limits: limitsFromEnv(env),
+    trustProxy: env.QUILLNEST_TRUST_PROXY || undefined,
   } satisfies ServiceOptions;
 }
 
-function refuse(error: unknown) {
-  // A refusal the operator can act on is one line; anything unforeseen keeps its stack.
+/** `QUILLNEST_WORKERS`: how many service processes share the port; 1 (the default) is no cluster. */
+function workerCount(env = process.env) {
+  const text = env.QUILLNEST_WORKERS;
+  const count = text === undefined || text === '' ? 1 : Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 1024) {
+    throw new StartupError('QUILLNEST_WORKERS must be a whole number of processes from 1 to 1024');
+  }
+  if (count > 1 && !env.QUILLNEST_DATABASE_URL) {
+    throw new StartupError(
+      "QUILLNEST_WORKERS above 1 needs PostgreSQL (QUILLNEST_DATABASE_URL): with SQLite the limits, the remembered bearer keys and the push streams live in one process's memory",
+    );
+  }
+  return count;
+}
+
+/** The refusal's one line; anything unforeseen also keeps its stack, on stderr. */
+function refusalOf(error: unknown) {
   const message = error instanceof Error ? error.message : String(error);
-  console.error(`Quillnest service cannot start: ${message.split('\n')[0]}`);
   const foreseen = error instanceof StartupError || errorCode(error) !== undefined;
   if (!foreseen) console.error(error);
+  return message.split('\n')[0];
+}
+
+function refuse(error: unknown): never {
+  console.error(`Quillnest service cannot start: ${refusalOf(error)}`);
   process.exit(1);
+}
+
+/** What the service prints once it listens: the address, the tools, and any warning. */
+function startLines(url: string, options: ReturnType<typeof settings>) {
+  const lines = [
+    `Quillnest service listening on ${url}`,
+    `Development tools: ${options.devTools ? 'on (/__dev/)' : 'off'}`,
+  ];
+  if (options.devTools && !isLoopbackName(options.host)) {
+    lines.push(
+      '',
+      '!!! WARNING: the development tools are on while the service listens beyond this machine.',
+      '!!! They answer only requests made on this machine to localhost or 127.0.0.1, but anyone on',
+      '!!! the network reaches the service, its accounts and the app. Turn QUILLNEST_DEV_TOOLS off',
+      '!!! outside development.',
+      '',
+    );
+  }
+  if (!isLoopbackName(options.host) && !options.demoPassword) {
+    lines.push('Warning: listening beyond this machine with the default demo password; set QUILLNEST_DEMO_PASSWORD.');
+  }
+  return lines;
 }
 
 let options: ReturnType<typeof settings>;
@@ -59,27 +103,39 @@ process.on('exit', () => {
     // nobody is reading any more
   }
 });
+if (cluster.isPrimary) {
+  let workers: number;
+  try {
+    options = settings();
+    workers = workerCount();
+  } catch (error) {
+    refuse(error);
+  }
+  if (workers > 1) {
+    // The primary serves nothing: it forks the processes, prints their address once all listen,
+    // and ends when they have all closed.
+    const outcome = await superviseWorkers({
+      count: workers,
+      onListening: (url, write) => {
+        for (const line of startLines(url, options)) write(line);
+      },
+    });
+    if (outcome.refusal !== undefined) console.error(`Quillnest service cannot start: ${outcome.refusal}`);
+    process.exit(outcome.code);
+  }
+}
+
 try {
   options = settings();
   service = await startService({ ...options, log: logDestination });
 } catch (error) {
-  refuse(error);
-  throw error;
+  if (!cluster.isWorker) refuse(error);
+  // One of several processes: the primary prints the refusal and ends the others.
+  await reportRefusal(refusalOf(error));
+  process.exit(1);
 }
-const toolsOnNetwork = options.devTools && !isLoopbackName(options.host);
-console.log(`Quillnest service listening on ${service.url}`);
-console.log(`Development tools: ${options.devTools ? 'on (/__dev/)' : 'off'}`);
-if (toolsOnNetwork) {
-  console.log('');
-  console.log('!!! WARNING: the development tools are on while the service listens beyond this machine.');
-  console.log('!!! They answer only requests made on this machine to localhost or 127.0.0.1, but anyone on');
-  console.log('!!! the network reaches the service, its accounts and the app. Turn QUILLNEST_DEV_TOOLS off');
-  console.log('!!! outside development.');
-  console.log('');
-}
-if (!isLoopbackName(options.host) && !options.demoPassword) {
-  console.log('Warning: listening beyond this machine with the default demo password; set QUILLNEST_DEMO_PASSWORD.');
-}
+if (cluster.isWorker) reportListening(service.url);
+else for (const line of startLines(service.url, options)) console.log(line);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
