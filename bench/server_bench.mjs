@@ -1,351 +1,592 @@
-// Requests per second and latency of the reference service on this machine, over loopback, at
-// several catalogue sizes: the feed (home/new then home/next), the title search, the weekly
-// ranking, one work, a vote, and a mixed run (feed and search beside one-work reads and votes).
-// For each size it starts its own service (a child process, so that the load generator does not
-// share its event loop) on a free port over a fresh data folder grown to that many works, fires
-// bounded runs of requests from CONCURRENCY keep-alive clients, prints the figures and stops.
+// Requests per second and latency of the reference service on this machine, over loopback, in
+// several deployments side by side: one process on SQLite, one process on PostgreSQL, four
+// processes on PostgreSQL (BENCH_CONFIGS). Each is a fresh service started from the build
+// (`node server/build/main.js`) over a fresh data folder, and for PostgreSQL a fresh database on a
+// private cluster of its own (durable: fsync on), grown to the catalogue size with generated
+// works. All of them run at once, idle but for the one being measured, and each round measures
+// them in turn, so that a busy moment of the shared machine falls on all of them alike.
 //
-//   BENCH_SIZES=66,10000,100000  catalogue sizes
-//   BENCH_REQUESTS=2000          requests per run at most
-//   BENCH_SECONDS=4              seconds per run at most (whichever comes first)
-//   BENCH_ROUNDS=3               runs per figure: the median is printed, with the best beside it
-//   BENCH_KINDS=feed,search,searchNew,ranking,work,vote,mixed
-//                                the figures to run (all by default)
+// The load comes from several generator processes (bench/lib/load_generator.mjs, autocannon each),
+// so that the generator is not what is measured: each run prints the generator processes' own CPU
+// use beside the service's and the database's.
+//
+// Every endpoint is measured on its own, for a fixed time, by closed-loop keep-alive connections:
+// the feed (home/new, then three home/next), one work (ids spread over the catalogue), title search
+// (a rotation of ten texts, and texts never searched before), the weekly ranking, votes (first
+// likes, by many verified users on many works), and a mixed run. Every bearer request carries a
+// key of its own, from sessions that are each used for fewer requests than the service's
+// per-session bound of remembered keys.
+//
+//   BENCH_SIZES=100000           catalogue sizes (comma-separated; each runs every configuration)
+//   BENCH_CONFIGS=sqlite,pg,pg4  deployments: sqlite, pg (PostgreSQL), pgN (N processes on it);
+//                                `name@/other/checkout` runs that checkout's build instead
+//   BENCH_SECONDS=8              seconds per run
+//   BENCH_ROUNDS=3               runs per figure (the median is printed, with the worst and best)
+//   BENCH_KINDS=feed,work,search,searchNew,ranking,vote,mixed
+//   BENCH_GENERATORS=4           load generator processes
+//   BENCH_CONNECTIONS=64         connections in all, shared between the generators
 //   BENCH_NODE_FLAGS=            flags for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
-//   BENCH_COMPARE=/path/to/other/checkout
-//                                also run that checkout's service beside this one, alternating their
-//                                rounds so that both meet the same load on a shared machine
-import { spawn } from 'node:child_process';
+//   BENCH_COMPARE=/checkout      shorthand: adds `sqlite@/checkout` before the others
+//   --quick (or BENCH_QUICK=1)   a short check: 10,000 works, 3-second runs, one round
+import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/build/app.js';
-import { generatedTitle } from '../server/build/seed.js';
-import { TITLES } from '../server/build/seed_texts.js';
+import pg from 'pg';
+import { startPgCluster } from '../scripts/pg_cluster.mjs';
+import { cpuMeter, descendants, postgresPid, residentMb } from './lib/proc_cpu.mjs';
 import { listeningUrl } from './lib/service.mjs';
 
-const SIZES = (process.env.BENCH_SIZES ?? '66,10000,100000').split(',').map(Number);
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const KINDS = (process.env.BENCH_KINDS ?? 'feed,search,searchNew,ranking,work,vote,mixed').split(',');
-const CONCURRENCY = 16;
+const env = process.env;
+const QUICK = process.argv.includes('--quick') || env.BENCH_QUICK === '1';
+const SIZES = (env.BENCH_SIZES ?? (QUICK ? '10000' : '100000')).split(',').map(Number);
+const SECONDS = Number(env.BENCH_SECONDS ?? (QUICK ? 3 : 8));
+const ROUNDS = Number(env.BENCH_ROUNDS ?? (QUICK ? 1 : 3));
+const KINDS = (env.BENCH_KINDS ?? 'feed,work,search,searchNew,ranking,vote,mixed').split(',');
+const GENERATORS = Number(env.BENCH_GENERATORS ?? 4);
+const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 64);
+const CONFIG_NAMES = [
+  ...(env.BENCH_COMPARE ? [`sqlite@${env.BENCH_COMPARE}`] : []),
+  ...(env.BENCH_CONFIGS ?? 'sqlite,pg,pg4').split(','),
+];
+// Keys per session: below the service's default bound of 1,000 remembered keys per session.
+const BUDGET = 900;
+const P99_TARGET_MS = 20;
+const RATIO_TARGET = 2.5;
+// What a run is assumed to reach before anything was measured: only sizes the sessions prepared.
+const FIRST_GUESS_RATE = 20_000;
 const U = '/api/v1/user';
-// Typed titles as the search page sends them: common words, rarer phrases, misses, one and two letters.
-const SEARCHES = ['lettera', 'notte', 'di lucia', 'caffè', 'venezia 2', 'ombre tra', 'zzz', 'il', 'a', '%'];
-/** The n-th of a sequence of texts that are (almost) never the same: 3 to 12 letters of some title. */
-function newText(n, works) {
-  const mix = Math.imul(n + 1, 0x9e3779b1) >>> 0;
-  const id = (mix % works) + 1;
-  const title = id <= TITLES.length ? TITLES[id - 1] : generatedTitle(id - 1);
-  const length = 3 + ((mix >>> 8) % 10);
-  const start = (mix >>> 16) % Math.max(1, title.length - length + 1);
-  return title.slice(start, start + length);
+const OWN = fileURLToPath(new URL('..', import.meta.url));
+
+const LABELS = {
+  feed: 'feed (new, 3 × next)',
+  work: 'one work',
+  search: 'search, 10 texts',
+  searchNew: 'search, each text new',
+  ranking: 'weekly ranking',
+  vote: 'vote (first likes)',
+  mixed: 'mixed (¼ each)',
+};
+for (const kind of KINDS) if (!(kind in LABELS)) throw new Error(`unknown BENCH_KINDS entry: ${kind}`);
+
+// Limits raised for every configuration, each for a reason of the benchmark, not of the service.
+const RAISED = [
+  [
+    'QUILLNEST_REPLAY_KEYS',
+    '50000000',
+    'every bearer request has a key of its own, remembered for the token window (5 min): the default 100,000 keys hold about 330 requests a second',
+  ],
+  ['QUILLNEST_CONNECTIONS_PER_CLIENT', '100000', "all the generators' connections come from one address, 127.0.0.1"],
+  [
+    'QUILLNEST_NEW_SEARCHES_PER_CLIENT',
+    '1000000000',
+    '"search, each text new" sends only texts never searched, all from 127.0.0.1',
+  ],
+];
+
+/** @param {string} spec e.g. `pg4` or `sqlite@/path/to/checkout` */
+function parseConfig(spec) {
+  const [name, checkout] = spec.split('@');
+  const match = /^(sqlite|pg)(\d*)$/.exec(name);
+  if (!match) throw new Error(`unknown BENCH_CONFIGS entry: ${spec}`);
+  const engine = match[1];
+  const workers = match[2] ? Number(match[2]) : 1;
+  const where = checkout ? ` (${path.basename(path.resolve(checkout))})` : '';
+  return {
+    spec,
+    engine,
+    workers,
+    checkout: checkout ? path.resolve(checkout) : OWN,
+    label: `${workers} × ${engine === 'pg' ? 'PostgreSQL' : 'SQLite'}${where}`,
+  };
 }
+const CONFIGS = CONFIG_NAMES.map(parseConfig);
+const LABEL_WIDTH = Math.max(...CONFIGS.map((c) => c.label.length));
 
 const sha512hex = (text) => createHash('sha512').update(text, 'utf8').digest('hex');
-// A timestamp of its own for every request: the service acts once on each key, and requests
-// this fast can fall in one millisecond.
-let lastTimestamp = 0;
-const bearer = (secretToken, deviceId) => {
-  lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
-  const t = lastTimestamp;
-  const payload = `{"timestamp": ${t},"key": "${sha512hex(sha512hex(secretToken) + t + deviceId)}","idDevice": "${deviceId}"}`;
-  return `Bearer ${Buffer.from(payload).toString('base64')}`;
-};
-const basic = (email, password) => `Basic ${Buffer.from(`${email}:${password}`).toString('base64')}`;
-
-const OWN = fileURLToPath(new URL('..', import.meta.url));
-const CHECKOUTS = process.env.BENCH_COMPARE ? [path.resolve(process.env.BENCH_COMPARE), OWN] : [OWN];
-
-/**
- * Starts a checkout's service over a fresh folder grown to `works` works; resolves its address
- * and a stop function.
- * @param {string} checkout @param {number} works
- */
-async function startChild(checkout, works) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
-  const mainJs = path.join(checkout, 'server', 'build', 'main.js');
-  const started = performance.now();
-  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...flags, mainJs], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUILLNEST_DATA_DIR: dataDir,
-      QUILLNEST_DEV_TOOLS: '1',
-      QUILLNEST_SEED_WORKS: String(works),
-      // Throughput, not defence: every client here is one loopback address signing in at once.
-      QUILLNEST_HASHES_IN_PROGRESS: '100000',
-      QUILLNEST_SIGNIN_FAILURES_PER_CLIENT: '1000000',
-      QUILLNEST_CONNECTIONS_PER_CLIENT: '1000',
-      // Thousands of requests a second on one session: more keys within the window than any phone sends.
-      QUILLNEST_REPLAY_KEYS_PER_SESSION: '10000000',
-      QUILLNEST_REPLAY_KEYS: '10000000',
-      QUILLNEST_NEW_SEARCHES_PER_CLIENT: '1000000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await listeningUrl(child);
-  const seedSeconds = (performance.now() - started) / 1000;
-  const stop = async () => {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url, seedSeconds, stop };
-}
-
-// A plain keep-alive client: fetch costs more CPU per request than the service does.
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-/** @returns {Promise<number>} the status, once the whole answer has arrived */
-function send(baseUrl, method, urlPath, authorization, body) {
-  return new Promise((resolve, reject) => {
-    const url = new URL(baseUrl + urlPath);
-    const req = request(
-      {
-        agent,
-        method,
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        headers: { 'content-type': 'application/json', authorization },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function signIn(baseUrl, email, password, deviceId) {
-  const response = await fetch(`${baseUrl}${U}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: basic(email, password) },
-    body: JSON.stringify({
-      device_id: deviceId,
-      device_model: 'bench',
-      device_os_type: 'null',
-      device_os_version: 'null',
-      token_firebase: 'null',
-    }),
-  });
-  if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
-  return { deviceId, secretToken: (await response.json()).secretToken };
-}
-
-async function newVoter(baseUrl, n) {
-  const email = `bench-voter-${n}@quillnest.it`;
-  const response = await fetch(`${baseUrl}/__dev/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'Bench12345', name: 'Bench', surname: String(n) }),
-  });
-  if (response.status !== 201) throw new Error(`creating a voter answered ${response.status}`);
-  return signIn(baseUrl, email, 'Bench12345', `bench-voter-${n}`);
-}
-
-/**
- * One request kind: a label and what worker `w` sends as its i-th request.
- * @typedef {{ deviceId: string, secretToken: string }} Session
- * @typedef {{ label: string, next: (w: number, i: number) => [string, string, string?, Session?] }} Kind
- */
-
-/**
- * Runs up to `total` requests (and at most SECONDS) from CONCURRENCY workers; worker w sends
- * requests of kindOf(w) as session sessions[w] (or the session the kind names). Returns, per label,
- * the rate and the latencies.
- * @param {string} baseUrl
- * @param {Session[]} sessions
- * @param {(w: number) => Kind} kindOf
- */
-async function run(baseUrl, sessions, kindOf, total = REQUESTS) {
-  let issued = 0;
-  /** @type {Map<string, number[]>} */
-  const latencies = new Map();
-  const started = performance.now();
-  const deadline = started + SECONDS * 1000;
-  await Promise.all(
-    sessions.map(async (session, w) => {
-      const kind = kindOf(w);
-      for (let i = 0; issued < total && performance.now() < deadline; i++) {
-        issued++;
-        const [method, urlPath, body, as = session] = kind.next(w, i);
-        const t0 = performance.now();
-        const status = await send(baseUrl, method, urlPath, bearer(as.secretToken, as.deviceId), body);
-        if (status !== 200) throw new Error(`${kind.label} ${urlPath} answered ${status}`);
-        const list = latencies.get(kind.label) ?? [];
-        list.push(performance.now() - t0);
-        latencies.set(kind.label, list);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  /** @type {Map<string, { rate: number, p50: number, p99: number }>} */
-  const figures = new Map();
-  for (const [label, list] of latencies) {
-    list.sort((a, b) => a - b);
-    const at = (q) => list[Math.min(list.length - 1, Math.floor(q * list.length))];
-    figures.set(label, { rate: list.length / seconds, p50: at(0.5), p99: at(0.99) });
-  }
-  return figures;
-}
-
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor((sorted.length - 1) / 2)];
 };
 
 /**
- * Runs a figure ROUNDS times on each target, alternating targets within a round; per target and
- * label: median rate (best), median p50, median p99 (best).
- * @param {Target[]} targets @param {string} kindName
+ * One request on a fresh connection, from the given loopback address; resolves the status, the
+ * `retry-after` header and the parsed JSON body (or null).
  */
-async function figure(targets, kindName) {
-  /** @type {Map<string, { rate: number, p50: number, p99: number }>[][]} */
-  const rounds = targets.map(() => []);
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const [t, target] of targets.entries()) {
-      rounds[t].push(await run(target.url, target.readers, target.kindOf(kindName)));
-    }
-  }
-  const order = ['feed', 'search', 'search, each text new', 'ranking', 'one work', 'vote'];
-  const labels = [...rounds[0][0].keys()].sort((a, b) => order.indexOf(a) - order.indexOf(b));
-  return labels.map((label) => ({
-    label,
-    per: rounds.map((of) => {
-      const values = (/** @type {'rate' | 'p50' | 'p99'} */ key) => of.map((f) => f.get(label)?.[key] ?? Number.NaN);
-      return {
-        rateMedian: median(values('rate')),
-        rate: `${median(values('rate')).toFixed(0)} (${Math.min(...values('rate')).toFixed(0)}–${Math.max(...values('rate')).toFixed(0)})`,
-        p50: median(values('p50')).toFixed(2),
-        p99: `${median(values('p99')).toFixed(2)} (${Math.min(...values('p99')).toFixed(2)})`,
-      };
-    }),
-  }));
+function send(baseUrl, { method = 'GET', urlPath, headers = {}, body, from = '127.0.0.1' }) {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: urlPath,
+        localAddress: from,
+        agent: false,
+        headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          let json = null;
+          try {
+            json = text ? JSON.parse(text) : null;
+          } catch {
+            // not JSON: the status says enough
+          }
+          resolve({ status: res.statusCode ?? 0, retryAfter: Number(res.headers['retry-after'] ?? 0), json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error(`${method} ${urlPath} timed out`)));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
-function print(title, rows) {
-  console.log(`\n${title}`);
-  if (CHECKOUTS.length === 1) {
-    console.log('| endpoint | req/s median (worst–best) | p50 ms | p99 ms median (best) |');
-    console.log('|---|---|---|---|');
-    for (const { label, per } of rows) console.log(`| ${label} | ${per[0].rate} | ${per[0].p50} | ${per[0].p99} |`);
-    return;
-  }
-  console.log(
-    '| endpoint | req/s before | req/s after | p50 ms before | p50 ms after | p99 ms before | p99 ms after |',
+/** Runs `task(i)` for i < count, `concurrency` at a time. */
+async function pooled(count, concurrency, task) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(count, concurrency) }, async () => {
+      while (next < count) await task(next++);
+    }),
   );
-  console.log('|---|---|---|---|---|---|---|');
-  for (const { label, per } of rows) {
+}
+
+const deviceBody = (deviceId) =>
+  JSON.stringify({
+    device_id: deviceId,
+    device_model: 'bench',
+    device_os_type: 'null',
+    device_os_version: 'null',
+    token_firebase: 'null',
+  });
+
+// Guests come from addresses of their own, 50 each (the default allowance is 60 guest entries per
+// client in ten minutes): the service's limit stays as it is.
+let guestsMade = 0;
+const guestAddress = (n) => {
+  const a = Math.floor(n / 50);
+  return `127.${1 + Math.floor(a / 62_500)}.${Math.floor(a / 250) % 250}.${(a % 250) + 1}`;
+};
+
+/** Readers: guest sessions (no password hash to pay, and a guest reads like anyone). */
+async function addReaders(service, count) {
+  const made = [];
+  await pooled(count, 32, async () => {
+    const n = guestsMade++;
+    const deviceId = `bench-reader-${n}`;
+    const answer = await send(service.url, {
+      method: 'POST',
+      urlPath: `${U}/guest`,
+      body: deviceBody(deviceId),
+      from: guestAddress(n),
+    });
+    if (answer.status !== 200) throw new Error(`a guest entry answered ${answer.status}`);
+    made.push({ deviceId, k1: sha512hex(answer.json.secretToken), used: 0, lastT: 0, base: n });
+  });
+  service.readers.push(...made);
+}
+
+/** A request that may meet the hash cap (429): waits as told and tries again. */
+async function patiently(baseUrl, options) {
+  for (let attempt = 0; ; attempt++) {
+    const answer = await send(baseUrl, options);
+    if (answer.status !== 429 || attempt > 200) return answer;
+    await sleep(Math.min(1000, Math.max(20, answer.retryAfter * 1000)));
+  }
+}
+
+/** Voters: verified accounts made through the development tools, then signed in. */
+let votersMade = 0;
+async function addVoters(service, count, works) {
+  const made = [];
+  const started = performance.now();
+  // Two password hashes at a time per process is the service's default cap; more would only be refused.
+  await pooled(count, 2 * service.config.workers, async () => {
+    const n = votersMade++;
+    const email = `bench-voter-${n}@quillnest.it`;
+    const password = 'Bench12345';
+    const created = await patiently(service.url, {
+      method: 'POST',
+      urlPath: '/__dev/users',
+      body: JSON.stringify({ email, password, name: 'Bench', surname: String(n) }),
+    });
+    if (created.status !== 201) throw new Error(`creating a voter answered ${created.status}`);
+    const deviceId = `bench-voter-${n}`;
+    const signedIn = await patiently(service.url, {
+      method: 'POST',
+      urlPath: `${U}/login`,
+      headers: { authorization: `Basic ${Buffer.from(`${email}:${password}`).toString('base64')}` },
+      body: deviceBody(deviceId),
+    });
+    if (signedIn.status !== 200) throw new Error(`a voter's sign-in answered ${signedIn.status}`);
+    const base = Math.floor(Math.random() * works);
+    made.push({ deviceId, k1: sha512hex(signedIn.json.secretToken), used: 0, lastT: 0, base });
+  });
+  service.voters.push(...made);
+  console.log(
+    `    (${count} more voters made and signed in, in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
+}
+
+/** Tops up a service's sessions for a run of `kind` expected to reach `rate` requests a second. */
+async function prepareSessions(service, kind, rate, seconds, works) {
+  const need = (share) => Math.ceil((1.5 * rate * share * seconds) / BUDGET) + CONNECTIONS;
+  const spare = (pool) => pool.reduce((sum, s) => sum + (BUDGET - s.used), 0) / BUDGET;
+  if (kind !== 'vote') {
+    const missing = need(kind === 'mixed' ? 0.75 : 1) - Math.floor(spare(service.readers));
+    if (missing > 0) await addReaders(service, missing);
+  }
+  if (kind === 'vote' || kind === 'mixed') {
+    const missing = need(kind === 'mixed' ? 0.25 : 1) - Math.floor(spare(service.voters));
+    if (missing > 0) await addVoters(service, missing, works);
+  }
+}
+
+/** Starts a configuration's service over fresh storage; resolves it, or a reason it cannot run. */
+async function startService(config, works) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-bench-'));
+  let cluster = null;
+  let databaseUrl = null;
+  let child = null;
+  const stop = async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const late = setTimeout(() => {
+        for (const pid of descendants(child.pid)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        child.kill('SIGKILL');
+      }, 20_000);
+      await exited;
+      clearTimeout(late);
+    }
+    if (cluster) await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    if (config.engine === 'pg') {
+      try {
+        cluster = await startPgCluster({ fast: false });
+      } catch (error) {
+        // No PostgreSQL on this machine (and no right to install it): the other figures still run.
+        await stop();
+        return { config, skip: String(error?.message ?? error).split('\n')[0], stop: async () => {} };
+      }
+      databaseUrl = await cluster.createDatabase();
+    }
+    // Nothing of the caller's own service settings leaks in: each configuration is exactly this.
+    const inherited = Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith('QUILLNEST_')));
+    const flags = (env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    const started = performance.now();
+    child = spawn(process.execPath, [...flags, path.join(config.checkout, 'server', 'build', 'main.js')], {
+      cwd: config.checkout,
+      env: {
+        ...inherited,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        QUILLNEST_DATA_DIR: dataDir,
+        QUILLNEST_DEV_TOOLS: '1',
+        QUILLNEST_SEED_WORKS: String(works),
+        ...Object.fromEntries(RAISED.map(([key, value]) => [key, value])),
+        ...(databaseUrl ? { QUILLNEST_DATABASE_URL: databaseUrl } : {}),
+        ...(config.workers > 1 ? { QUILLNEST_WORKERS: String(config.workers) } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const url = await listeningUrl(child);
+    const seedSeconds = (performance.now() - started) / 1000;
+    const service = { config, url, child, stop, seedSeconds, readers: [], voters: [], dbPid: null, skip: null };
+    if (databaseUrl) {
+      service.dbPid = postgresPid(cluster.port);
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      const { rows } = await client.query(
+        "SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema')",
+      );
+      await client.end();
+      if (rows[0].n === 0) service.skip = 'this build does not use QUILLNEST_DATABASE_URL (nothing in the database)';
+    }
+    if (!service.skip && config.workers > 1) {
+      // The workers may still be starting when the first of them prints the address.
+      let count = 0;
+      for (let waited = 0; waited < 10_000 && count < config.workers; waited += 100) {
+        count = descendants(child.pid).length;
+        if (count < config.workers) await sleep(100);
+      }
+      if (count < config.workers)
+        service.skip = `this build does not run QUILLNEST_WORKERS=${config.workers} (${count} processes below it)`;
+    }
+    return service;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The generator processes, started once for the whole benchmark. */
+async function startGenerators(count) {
+  const generators = [];
+  for (let i = 0; i < count; i++) {
+    const child = fork(fileURLToPath(new URL('./lib/load_generator.mjs', import.meta.url)), [], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    await new Promise((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`a load generator exited (${code}) before it was ready`)));
+    });
+    generators.push({
+      child,
+      run: (order) =>
+        new Promise((resolve, reject) => {
+          const onMessage = (message) => {
+            child.off('message', onMessage);
+            if (message.type === 'done') resolve(message.result);
+            else reject(new Error(`a load generator failed: ${message.error}`));
+          };
+          child.on('message', onMessage);
+          child.send({ type: 'run', run: order });
+        }),
+    });
+  }
+  return generators;
+}
+
+let textBase = 0;
+
+/**
+ * One run of `kind` against `service` by every generator at once. Resolves the figures: the rate
+ * of 2xx answers, their p50 and p99, what else was answered, and who kept how many cores busy.
+ */
+async function measure(generators, service, kind, seconds, works) {
+  const rate = service.rates.get(kind) ?? Math.max(FIRST_GUESS_RATE, ...service.rates.values());
+  await prepareSessions(service, kind, kind === 'vote' && !service.rates.has('vote') ? rate / 2 : rate, seconds, works);
+  const share = (pool, j) => pool.filter((_, i) => i % generators.length === j);
+  const readers = service.readers.splice(0);
+  const voters = kind === 'vote' || kind === 'mixed' ? service.voters.splice(0) : [];
+  const orders = generators.map((_, j) => {
+    textBase += 10_000_000;
+    return {
+      url: service.url,
+      kind,
+      seconds,
+      connections: Math.floor(CONNECTIONS / generators.length) + (j < CONNECTIONS % generators.length ? 1 : 0),
+      works,
+      budget: BUDGET,
+      textBase,
+      readers: kind === 'vote' ? [] : share(readers, j),
+      voters: share(voters, j),
+    };
+  });
+  if (kind === 'vote') service.readers.push(...readers);
+  const load = loadavg()[0];
+  const meter = cpuMeter([service.child.pid, service.dbPid]);
+  const results = await Promise.all(generators.map((g, j) => g.run(orders[j])));
+  const [serviceCores, dbCores] = meter();
+  const serviceMb = residentMb(service.child.pid);
+  // Sessions with keys to spare serve later runs.
+  for (const r of results) {
+    service.readers.push(...r.readers.filter((s) => s.used < BUDGET));
+    service.voters.push(...r.voters.filter((s) => s.used < BUDGET));
+  }
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let at = 0;
+  for (const r of results) {
+    all.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  all.sort();
+  const quantile = (q) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : Number.NaN);
+  /** @type {Record<string, number>} */
+  const others = {};
+  for (const r of results) {
+    for (const [status, n] of Object.entries(r.statuses)) {
+      if (!status.startsWith('2')) others[status] = (others[status] ?? 0) + n;
+    }
+  }
+  const figures = {
+    rate: results.reduce((sum, r) => sum + r.ok / r.seconds, 0),
+    p50: quantile(0.5),
+    p99: quantile(0.99),
+    others,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    overBudget: results.reduce((n, r) => n + r.overBudget, 0),
+    generatorMax: Math.max(...results.map((r) => r.cpu)),
+    generatorMean: results.reduce((n, r) => n + r.cpu, 0) / results.length,
+    serviceCores,
+    serviceMb,
+    dbCores,
+    load,
+  };
+  service.rates.set(kind, Math.max(service.rates.get(kind) ?? 0, figures.rate));
+  return figures;
+}
+
+const pct = (cores) => (cores === null ? '?' : `${Math.round(cores * 100)} %`);
+
+function describe(service, kind, round, f) {
+  const refused = Object.entries(f.others)
+    .map(([status, n]) => `${n} × ${status}`)
+    .join(', ');
+  const line = [
+    `  ${service.config.label.padEnd(LABEL_WIDTH)} ${LABELS[kind].padEnd(22)} ${round}`,
+    `${f.rate.toFixed(0).padStart(6)} req/s`,
+    `p50 ${f.p50.toFixed(2)} ms`,
+    `p99 ${f.p99.toFixed(2)} ms`,
+    `non-2xx ${refused || 0}`,
+    `errors ${f.errors}`,
+    `generators ${pct(f.generatorMax)} max, ${pct(f.generatorMean)} mean of a core`,
+    `service ${pct(f.serviceCores)}, ${f.serviceMb === null ? '?' : f.serviceMb.toFixed(0)} MB`,
+    ...(service.dbPid ? [`PostgreSQL ${pct(f.dbCores)}`] : []),
+    `load ${f.load.toFixed(1)}`,
+  ].join(' · ');
+  console.log(line);
+  if (f.overBudget > 0) console.log(`    ! ${f.overBudget} requests went out on sessions past their key budget`);
+  if (f.generatorMax > 0.85)
+    console.log('    ! a generator process was near one full core: it may have held the figure down');
+}
+
+function summarise(works, services, figures) {
+  const cell = (runs, key, digits) => {
+    const values = runs.map((f) => f[key]);
+    return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+  };
+  console.log(`\n${works} works: requests per second, median (worst–best) of ${ROUNDS} runs`);
+  console.log(`| endpoint | ${services.map((s) => s.config.label).join(' | ')} |`);
+  console.log(`|---|${services.map(() => '---').join('|')}|`);
+  for (const kind of KINDS) {
     console.log(
-      `| ${label} | ${per[0].rate} | ${per[1].rate} | ${per[0].p50} | ${per[1].p50} | ${per[0].p99} | ${per[1].p99} |`,
+      `| ${LABELS[kind]} | ${services.map((s) => cell(figures.get(s)?.get(kind) ?? [], 'rate', 0)).join(' | ')} |`,
+    );
+  }
+  console.log(`\n${works} works: p99 ms, median (best–worst) of ${ROUNDS} runs; p50 ms median`);
+  console.log(`| endpoint | ${services.map((s) => `${s.config.label} p99 | p50`).join(' | ')} |`);
+  console.log(`|---|${services.map(() => '---|---').join('|')}|`);
+  for (const kind of KINDS) {
+    const cells = services.map((s) => {
+      const runs = figures.get(s)?.get(kind) ?? [];
+      return `${cell(runs, 'p99', 2)} | ${median(runs.map((f) => f.p50)).toFixed(2)}`;
+    });
+    console.log(`| ${LABELS[kind]} | ${cells.join(' | ')} |`);
+  }
+
+  const rateOf = (service, kind) => median((figures.get(service)?.get(kind) ?? []).map((f) => f.rate));
+  const widest = services
+    .filter((s) => s.config.engine === 'pg' && s.config.workers > 1)
+    .sort((a, b) => b.config.workers - a.config.workers)[0];
+  // One process on SQLite of the same build, or of any build when that one is not measured.
+  const single = services.filter((s) => s.config.engine === 'sqlite' && s.config.workers === 1);
+  const base = single.find((s) => s.config.checkout === widest?.config.checkout) ?? single[0];
+  if (base && widest) {
+    console.log(`\n${widest.config.label} against ${base.config.label} (medians; target at least ${RATIO_TARGET}×)`);
+    for (const kind of ['feed', 'work'].filter((k) => KINDS.includes(k))) {
+      const ratio = rateOf(widest, kind) / rateOf(base, kind);
+      console.log(`  ${LABELS[kind].padEnd(22)} ${ratio.toFixed(2)}× ${ratio >= RATIO_TARGET ? 'met' : 'not met'}`);
+    }
+  }
+  console.log(`\np99 at most ${P99_TARGET_MS} ms (median of the runs)`);
+  for (const service of services) {
+    const misses = KINDS.filter(
+      (kind) => median((figures.get(service)?.get(kind) ?? []).map((f) => f.p99)) > P99_TARGET_MS,
+    );
+    console.log(
+      `  ${service.config.label.padEnd(LABEL_WIDTH)} ${misses.length === 0 ? 'met for every endpoint' : `not met: ${misses.map((k) => LABELS[k]).join(', ')}`}`,
     );
   }
 }
 
-/**
- * A service under test: its address, its reader sessions and the requests of each kind.
- * @typedef {{ url: string, readers: Session[], kindOf: (name: string) => (w: number) => Kind }} Target
- */
-
-/** Signs in the readers and voters of a service holding `works` works. @returns {Promise<Target>} */
-async function prepare(url, works) {
-  const readers = await Promise.all(
-    Array.from({ length: CONCURRENCY }, (_, i) =>
-      signIn(url, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, `bench-${works}-${i}`),
-    ),
-  );
-  // Every vote is a first vote: each voter votes each work once, then the next voter takes over.
-  const votesNeeded = 2 * ROUNDS * REQUESTS;
-  const pool = await Promise.all(
-    Array.from({ length: Math.ceil(votesNeeded / works) + 2 * CONCURRENCY }, (_, i) => newVoter(url, i)),
-  );
-  /** @type {{ voter: Session, used: number }[]} */
-  const voting = [];
-  const workId = (w, i) => ((w * 7919 + i * 104_729) % works) + 1;
-  let fresh = 0;
-
-  /** @type {Record<string, Kind>} */
-  const kinds = {
-    feed: { label: 'feed', next: (_w, i) => ['GET', i % 4 === 0 ? `${U}/home/new` : `${U}/home/next`] },
-    search: {
-      label: 'search',
-      next: (w, i) => ['GET', `${U}/unpublished?title=${encodeURIComponent(SEARCHES[(w + i) % SEARCHES.length])}`],
-    },
-    // Each text new to the service, so that no answer it keeps for repeated texts serves it.
-    searchNew: {
-      label: 'search, each text new',
-      next: () => ['GET', `${U}/unpublished?title=${encodeURIComponent(newText(fresh++, works))}`],
-    },
-    ranking: { label: 'ranking', next: () => ['GET', `${U}/weekly_ranking`] },
-    work: { label: 'one work', next: (w, i) => ['GET', `${U}/unpublished/${workId(w, i)}?title=&title=`] },
-    vote: {
-      label: 'vote',
-      next: (w) => {
-        if (!voting[w] || voting[w].used === works) {
-          const voter = pool.pop();
-          if (!voter) throw new Error('out of voters');
-          voting[w] = { voter, used: 0 };
-        }
-        const n = voting[w].used++;
-        const body = JSON.stringify({ idUnpublished: ((w * 31 + n) % works) + 1 });
-        return ['POST', `${U}/${n % 2 ? 'dislike' : 'like'}`, body, voting[w].voter];
-      },
-    },
-  };
-  // Mixed: 4 feed, 4 search, 4 one-work and 4 voting clients at once.
-  const mixed = [kinds.feed, kinds.search, kinds.work, kinds.vote];
-  // Warm up the prepared statements and the connections.
-  await run(url, readers, () => kinds.work, 200);
-  return {
-    url,
-    readers,
-    kindOf: (name) => (name === 'mixed' ? (w) => mixed[Math.floor(w / 4)] : () => kinds[name]),
-  };
-}
-
-/** Median rate of a first-seen search per catalogue size, per checkout. */
-const firstSeenRates = [];
+const cores = availableParallelism();
 console.log(
-  `${CONCURRENCY} concurrent keep-alive clients, runs of at most ${REQUESTS} requests or ${SECONDS} s, ${ROUNDS} rounds per figure`,
+  `${cores} cores (${cpus()[0]?.model ?? 'unknown'}), load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} at start; Node ${process.version}`,
 );
-if (CHECKOUTS.length > 1) console.log(`before: ${CHECKOUTS[0]}; after: ${CHECKOUTS[1]}`);
-for (const works of SIZES) {
-  const services = [];
-  try {
-    for (const checkout of CHECKOUTS) services.push(await startChild(checkout, works));
-    const targets = [];
-    for (const service of services) targets.push(await prepare(service.url, works));
-    const rows = [];
-    for (const name of ['feed', 'search', 'searchNew', 'ranking', 'work', 'vote']) {
-      if (KINDS.includes(name)) rows.push(...(await figure(targets, name)));
+console.log(
+  `${GENERATORS} load generator processes, ${CONNECTIONS} keep-alive connections in all, each sending as soon as answered, ${SECONDS} s per run, ${ROUNDS} rounds; every bearer request has a new key, sessions change every ${BUDGET} keys`,
+);
+console.log('Settings raised for the benchmark:');
+for (const [key, value, why] of RAISED) console.log(`  ${key}=${value}: ${why}`);
+
+const generators = await startGenerators(GENERATORS);
+const firstSeen = [];
+try {
+  for (const works of SIZES) {
+    const services = [];
+    try {
+      for (const config of CONFIGS) {
+        const service = await startService(config, works);
+        services.push(service);
+        console.log(
+          `${config.label}: ${service.skip ? `skipped, ${service.skip}` : `started and seeded with ${works} works in ${service.seedSeconds.toFixed(1)} s`}`,
+        );
+      }
+      const running = services.filter((s) => !s.skip);
+      for (const s of running) s.rates = new Map();
+      /** @type {Map<object, Map<string, object[]>>} */
+      const figures = new Map(running.map((s) => [s, new Map()]));
+      for (const kind of KINDS) {
+        console.log(`\n${LABELS[kind]}, ${works} works`);
+        // A short run first warms the service's statements, the connections and the JIT.
+        for (const service of running) await measure(generators, service, kind, Math.min(2, SECONDS), works);
+        for (let round = 0; round < ROUNDS; round++) {
+          // Each round starts with another configuration, so none always follows the same one.
+          for (let k = 0; k < running.length; k++) {
+            const service = running[(k + round) % running.length];
+            const f = await measure(generators, service, kind, SECONDS, works);
+            describe(service, kind, `r${round + 1}`, f);
+            const list = figures.get(service).get(kind) ?? [];
+            list.push(f);
+            figures.get(service).set(kind, list);
+          }
+        }
+      }
+      summarise(works, running, figures);
+      if (KINDS.includes('searchNew')) {
+        firstSeen.push({
+          works,
+          rates: running.map((s) =>
+            median(
+              figures
+                .get(s)
+                .get('searchNew')
+                .map((f) => f.rate),
+            ),
+          ),
+          labels: running.map((s) => s.config.label),
+        });
+      }
+    } finally {
+      for (const service of services) await service.stop();
     }
-    const seeded = services.map((service) => service.seedSeconds.toFixed(1)).join(' s, ');
-    if (rows.length > 0) print(`${works} works (started and seeded in ${seeded} s)`, rows);
-    const firstSeen = rows.find((row) => row.label === 'search, each text new');
-    if (firstSeen) firstSeenRates.push({ works, rates: firstSeen.per.map((p) => p.rateMedian) });
-    if (KINDS.includes('mixed')) print(`${works} works, mixed run`, await figure(targets, 'mixed'));
-  } finally {
-    for (const service of services) await service.stop();
   }
-}
-// How a first-seen search holds up as the catalogue grows: its rate against the smallest size's.
-if (firstSeenRates.length > 1) {
-  const [smallest, ...larger] = firstSeenRates;
-  console.log(`\nsearch, each text new, against its rate at ${smallest.works} works (medians)`);
-  for (const { works, rates } of larger) {
-    const shares = rates.map((rate, t) => `${((100 * rate) / smallest.rates[t]).toFixed(0)} %`);
-    console.log(`${works} works: ${shares.join(' before, ')}${rates.length > 1 ? ' after' : ''}`);
+  // How a first-seen search holds up as the catalogue grows: its rate against the smallest size's.
+  if (firstSeen.length > 1) {
+    const [smallest, ...larger] = firstSeen;
+    console.log(`\nsearch, each text new, against its rate at ${smallest.works} works (medians)`);
+    for (const { works, rates, labels } of larger) {
+      console.log(
+        `  ${works} works: ${rates.map((rate, i) => `${labels[i]} ${((100 * rate) / smallest.rates[i]).toFixed(0)} %`).join(', ')}`,
+      );
+    }
   }
+} finally {
+  for (const g of generators) g.child.disconnect();
 }
-agent.destroy();
