@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from '../store/postgres/sql.js';
 
 /**
  * The tables of what several processes share besides the store. Counters, back-offs and the
@@ -67,18 +68,10 @@ const SCHEMA_LOCK = 0x5155_494c;
 
 /** Creates the shared tables when they are missing; several processes may call it at once. */
 export async function ensureSharedTables(pool: pg.Pool) {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     for (const sql of SHARED_STATE_SQL) await client.query(sql);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** Rows removed per statement of a sweep: a sweep never holds a table for long. */

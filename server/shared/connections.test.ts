@@ -1,8 +1,9 @@
-// The listening connection of one process: what it leaves open when it cannot start.
+// What the shared state's connections leave behind when a step of theirs fails.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg_cluster.mjs';
 import { Notifier } from './notifier.js';
+import { ensureSharedTables } from './schema.js';
 
 let cluster: PgCluster;
 
@@ -48,6 +49,29 @@ describe('Notifier start', () => {
       vi.restoreAllMocks();
       expect(await settled(pool, before)).toBe(before);
       await notifier.close();
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe('ensureSharedTables', () => {
+  it('does not hand back to the pool a connection that could not roll back', async () => {
+    const pool = new pg.Pool({ connectionString: await cluster.createDatabase(), max: 1 });
+    try {
+      const query = pg.Client.prototype.query;
+      vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+        const text = args[0];
+        if (typeof text === 'string' && (text.includes('CREATE') || text === 'ROLLBACK')) {
+          return Promise.reject(new Error(`refused: ${text.slice(0, 20)}`));
+        }
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as never);
+      await expect(ensureSharedTables(pool)).rejects.toThrow('refused: ');
+      vi.restoreAllMocks();
+      // Its state unknown (perhaps still in the transaction): it is closed, not reused.
+      expect({ total: pool.totalCount, idle: pool.idleCount }).toEqual({ total: 0, idle: 0 });
+      await ensureSharedTables(pool);
     } finally {
       await pool.end();
     }
