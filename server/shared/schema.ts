@@ -76,3 +76,14 @@ export async function ensureSharedTables(pool: pg.Pool) {
 
 /** Rows removed per statement of a sweep: a sweep never holds a table for long. */
 export const SWEEP_BATCH = 2000;
+
+/** Runs a sweep statement (`$1` now, `$2` the batch) until a batch falls short; answers how many rows went. */
+export async function sweepInBatches(pool: pg.Pool, sql: string, now: number, batches: number) {
+  let removed = 0;
+  for (let i = 0; i < batches; i++) {
+    const { rowCount } = await pool.query(sql, [now, SWEEP_BATCH]);
+    removed += rowCount ?? 0;
+    if ((rowCount ?? 0) < SWEEP_BATCH) break;
+  }
+  return removed;
+}
