@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../../scripts/pg_cluster.mjs';
-import { fold, openDatabase } from '../../db.js';
+import { fold, MIGRATIONS, openDatabase } from '../../db.js';
 import { seedCatalogue, seedIfEmpty } from '../../seed.js';
 import { TITLES } from '../../seed_texts.js';
 import { openStore } from '../store.js';
@@ -85,6 +85,10 @@ describe('schema and seeding', () => {
     await sql(url, 'UPDATE schema_version SET version = version + 1');
     await expect(openPostgresStore(url, SETTINGS)).rejects.toThrow(/newer than this service's/);
     expect(await sql(url, 'SELECT version FROM schema_version')).toEqual([{ version: PG_SCHEMA_VERSION + 1 }]);
+  });
+
+  it('has as many schema steps as the SQLite file: version N means the same on either engine', () => {
+    expect(PG_SCHEMA_VERSION).toBe(MIGRATIONS.length);
   });
 
   it('of several processes opening one empty database at once, one migrates and one seeds', async () => {
