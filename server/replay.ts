@@ -190,7 +190,8 @@ export class LocalReplayMemory implements ReplayMemory {
   async claim(claim: KeyClaim, now: number) {
     // Look-up and admission in one turn of the event loop: no other request comes between them.
     const seen = this.keys.find(claim.session, claim.key);
-    if (seen) return { seen: { fingerprint: seen.fingerprint, read: seen.read, answer: () => withDeadline(seen.answer) } };
+    if (seen)
+      return { seen: { fingerprint: seen.fingerprint, read: seen.read, answer: () => withDeadline(seen.answer) } };
     // A read keeps no answer: its slot needs no promise of one.
     let settle: Slot['settle'] = () => {};
     const answer = claim.read
