@@ -50,6 +50,11 @@ describe('node server/main.js', () => {
       { QUILLNEST_WORKERS: count, QUILLNEST_DATABASE_URL: 'postgres://127.0.0.1:1/none' },
       'QUILLNEST_WORKERS must be a whole number of processes from 1 to 1024',
     ]),
+    // Refused on SQLite too, where it is not used: a typo shows before the move to PostgreSQL.
+    ...['0', 'dieci', '1001'].map((size) => [
+      { QUILLNEST_DATABASE_POOL: size },
+      'QUILLNEST_DATABASE_POOL must be a whole number from 1 to 1000',
+    ]),
     [
       { QUILLNEST_TRUST_PROXY: '10.0.0.1, proxy.example' },
       'QUILLNEST_TRUST_PROXY holds "proxy.example", which is neither an address nor a CIDR range',

@@ -3,6 +3,7 @@ import { pino } from 'pino';
 import { isLoopbackName, type RunningService, type ServiceOptions, startService } from './app.js';
 import { errorCode, StartupError } from './data_file.js';
 import { limitsFromEnv } from './limits.js';
+import { poolSize } from './store/open.js';
 import { reportListening, reportRefusal, superviseWorkers } from './workers.js';
 
 /** Reads the settings from the environment; see server/README.md. */
@@ -20,6 +21,8 @@ function settings(env = process.env) {
   if (seedWorks !== undefined && !(Number.isSafeInteger(seedWorks) && seedWorks > 0)) {
     throw new StartupError('QUILLNEST_SEED_WORKS must be a positive whole number of works');
   }
+  // Read again where the store opens; checked here as well, so that a malformed one is refused on SQLite too.
+  poolSize(env.QUILLNEST_DATABASE_POOL);
   return {
     port,
     host: env.HOST || '127.0.0.1',

@@ -83,13 +83,13 @@ const NO_ANSWER: Promise<null> = Promise.resolve(null);
 /** How long a repeat waits for the first answer before it is refused. */
 export const REPEAT_WAIT_MS = 30_000;
 
-/** The first answer of a slot, or NOT_KEPT when it does not come in time. */
-function firstAnswer(slot: Slot) {
+/** The first answer, or NOT_KEPT when it does not come in time. */
+export function withDeadline(answer: Promise<FirstAnswer>) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<typeof NOT_KEPT>((resolve) => {
     timer = setTimeout(() => resolve(NOT_KEPT), REPEAT_WAIT_MS);
   });
-  return Promise.race([slot.answer, late]).finally(() => clearTimeout(timer));
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }
 
 /** What a slot costs besides its answer: its key, fingerprint and bookkeeping. */
@@ -190,7 +190,8 @@ export class LocalReplayMemory implements ReplayMemory {
   async claim(claim: KeyClaim, now: number) {
     // Look-up and admission in one turn of the event loop: no other request comes between them.
     const seen = this.keys.find(claim.session, claim.key);
-    if (seen) return { seen: { fingerprint: seen.fingerprint, read: seen.read, answer: () => firstAnswer(seen) } };
+    if (seen)
+      return { seen: { fingerprint: seen.fingerprint, read: seen.read, answer: () => withDeadline(seen.answer) } };
     // A read keeps no answer: its slot needs no promise of one.
     let settle: Slot['settle'] = () => {};
     const answer = claim.read

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { AccountBackoff, Limits } from '../limits.js';
-import { SWEEP_BATCH } from './schema.js';
+import { sweepInBatches } from './schema.js';
 
 // The wait after the failure numbered `f`: none within the free failures, then doubling up to
 // the longest ($3 free failures, $4 first wait, $5 longest wait, $6 now).
@@ -65,11 +65,5 @@ export class PgAccountThrottle implements AccountBackoff {
 
 /** Removes the back-offs nobody needs to remember any more, a batch at a time. */
 export async function sweepBackoffs(pool: pg.Pool, now = Date.now(), batches = 10) {
-  let removed = 0;
-  for (let i = 0; i < batches; i++) {
-    const { rowCount } = await pool.query(SWEEP, [now, SWEEP_BATCH]);
-    removed += rowCount ?? 0;
-    if ((rowCount ?? 0) < SWEEP_BATCH) break;
-  }
-  return removed;
+  return sweepInBatches(pool, SWEEP, now, batches);
 }

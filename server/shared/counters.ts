@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type pg from 'pg';
-import { SWEEP_BATCH } from './schema.js';
+import { sweepInBatches } from './schema.js';
 
 type Result = { current: number; ttl: number };
 type Callback = (error: Error | null, result?: Result) => void;
@@ -59,11 +59,5 @@ export function pgCounterStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
 
 /** Removes counters whose window has passed, a batch at a time; answers how many went. */
 export async function sweepCounters(pool: pg.Pool, now = Date.now(), batches = 10) {
-  let removed = 0;
-  for (let i = 0; i < batches; i++) {
-    const { rowCount } = await pool.query(SWEEP, [now, SWEEP_BATCH]);
-    removed += rowCount ?? 0;
-    if ((rowCount ?? 0) < SWEEP_BATCH) break;
-  }
-  return removed;
+  return sweepInBatches(pool, SWEEP, now, batches);
 }

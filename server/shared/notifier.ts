@@ -41,12 +41,18 @@ export class Notifier {
       this.lost(client);
     });
     client.on('end', () => this.lost(client));
-    await client.connect();
-    if (this.closed) {
-      await client.end();
-      return;
+    try {
+      await client.connect();
+      if (this.closed) {
+        await client.end();
+        return;
+      }
+      for (const channel of this.listeners.keys()) await client.query(`LISTEN ${channelName(channel)}`);
+    } catch (error) {
+      // Not yet this.client, so nothing else would ever end it: a failed start must not keep it.
+      await client.end().catch(() => {});
+      throw error;
     }
-    for (const channel of this.listeners.keys()) await client.query(`LISTEN ${channelName(channel)}`);
     this.client = client;
   }
 

@@ -11,6 +11,7 @@ import {
   type ReplayMemory,
   type SeenKey,
   type Ticket,
+  withDeadline,
 } from '../replay.js';
 import { SWEEP_BATCH } from './schema.js';
 
@@ -323,12 +324,4 @@ export class PgReplayMemory implements ReplayMemory {
     this.total = rows[0].n;
     this.nextExpiry = rows[0].next ?? now;
   }
-}
-
-function withDeadline(answer: Promise<FirstAnswer>) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<typeof NOT_KEPT>((resolve) => {
-    timer = setTimeout(() => resolve(NOT_KEPT), REPEAT_WAIT_MS);
-  });
-  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from '../store/postgres/sql.js';
 
 /**
  * The tables of what several processes share besides the store. Counters, back-offs and the
@@ -67,19 +68,22 @@ const SCHEMA_LOCK = 0x5155_494c;
 
 /** Creates the shared tables when they are missing; several processes may call it at once. */
 export async function ensureSharedTables(pool: pg.Pool) {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     for (const sql of SHARED_STATE_SQL) await client.query(sql);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** Rows removed per statement of a sweep: a sweep never holds a table for long. */
 export const SWEEP_BATCH = 2000;
+
+/** Runs a sweep statement (`$1` now, `$2` the batch) until a batch falls short; answers how many rows went. */
+export async function sweepInBatches(pool: pg.Pool, sql: string, now: number, batches: number) {
+  let removed = 0;
+  for (let i = 0; i < batches; i++) {
+    const { rowCount } = await pool.query(sql, [now, SWEEP_BATCH]);
+    removed += rowCount ?? 0;
+    if ((rowCount ?? 0) < SWEEP_BATCH) break;
+  }
+  return removed;
+}

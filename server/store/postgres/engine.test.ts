@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../../scripts/pg_cluster.mjs';
-import { fold, openDatabase } from '../../db.js';
+import { fold, MIGRATIONS, openDatabase } from '../../db.js';
 import { seedCatalogue, seedIfEmpty } from '../../seed.js';
 import { TITLES } from '../../seed_texts.js';
 import { openStore } from '../store.js';
@@ -85,6 +85,10 @@ describe('schema and seeding', () => {
     await sql(url, 'UPDATE schema_version SET version = version + 1');
     await expect(openPostgresStore(url, SETTINGS)).rejects.toThrow(/newer than this service's/);
     expect(await sql(url, 'SELECT version FROM schema_version')).toEqual([{ version: PG_SCHEMA_VERSION + 1 }]);
+  });
+
+  it('has as many schema steps as the SQLite file: version N means the same on either engine', () => {
+    expect(PG_SCHEMA_VERSION).toBe(MIGRATIONS.length);
   });
 
   it('of several processes opening one empty database at once, one migrates and one seeds', async () => {
@@ -351,6 +355,37 @@ describe('concurrent writes', () => {
     await Promise.all([reading.recordOpened(guest, 2), reading.recordOpened(guest, 2), reading.recordOpened(guest, 3)]);
     await reading.recordOpened(guest, 2);
     expect((await reading.chronology(guest)).map((p) => p.idUnpublished)).toEqual([2, 3]);
+  });
+
+  it('marks read only the notifications a read returned, not one that arrived meanwhile', async () => {
+    const { accounts, notifications } = postgres.store;
+    const guest = await accounts.createGuest();
+    await notifications.addNotification(guest, 'Prima', 'letta');
+    const url = postgres.pool.options.connectionString as string;
+    // Another request's notification commits between the read's look-up and its marking.
+    const query = pg.Client.prototype.query;
+    let arrived = false;
+    vi.spyOn(pg.Client.prototype, 'query').mockImplementation(async function (this: pg.Client, ...args: unknown[]) {
+      const text = args[0];
+      if (!arrived && typeof text === 'string' && text.startsWith('UPDATE notifications SET read = 1')) {
+        arrived = true;
+        await sql(
+          url,
+          "INSERT INTO notifications (user_id, title, content, read, created_at) VALUES ($1, 'Dopo', 'nuova', 0, 'x')",
+          [guest],
+        );
+      }
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as never);
+    const first = await notifications.readNotifications(guest);
+    vi.restoreAllMocks();
+    expect(arrived).toBe(true);
+    expect(first.map((n) => n.title)).toEqual(['Prima']);
+    expect(await notifications.unreadCount(guest)).toBe(1);
+    expect((await notifications.readNotifications(guest)).map((n) => [n.title, n.read])).toEqual([
+      ['Dopo', false],
+      ['Prima', true],
+    ]);
   });
 });
 

@@ -279,6 +279,9 @@ export const PG_MIGRATIONS: Step[][] = [
       );
     },
   ],
+  // A session's id is never given to another session: an identity column never hands out an id
+  // twice already, so only the version moves.
+  [],
 ];
 
 /** The number of schema steps this service knows (the same as SQLite's). */

@@ -26,7 +26,11 @@ export function postgresNotificationStore(pool: pg.Pool): NotificationStore {
          ORDER BY created_at DESC, id DESC FOR UPDATE`,
         [userId],
       );
-      await client.query('UPDATE notifications SET read = 1 WHERE user_id = $1 AND read = 0', [userId]);
+      // Only the rows read: one another request adds meanwhile is not in them, and stays unread.
+      const unread = rows.filter((n) => n.read === 0).map((n) => n.id);
+      if (unread.length > 0) {
+        await client.query('UPDATE notifications SET read = 1 WHERE id = ANY($1::bigint[])', [unread]);
+      }
       return rows.map((n) => ({
         title: n.title,
         content: n.content,
