@@ -2,7 +2,7 @@ export function findPgBin(): string | null;
 export function ensurePgBin(options?: { log?: (line: string) => void }): string;
 
 export interface PgCluster {
-  /** URL of the cluster's `postgres` database (the superuser `quillnest`, no password, loopback only). */
+  /** URL of the cluster's `postgres` database (the superuser `quillnest` with a random password only this process knows, loopback only). */
   url: string;
   port: number;
   databaseUrl(name: string): string;

@@ -2,7 +2,7 @@
 // temporary one, its own free port, removed when stopped. Never a cluster of the machine.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -95,6 +95,7 @@ export async function startPgCluster({ fast = true, maxConnections = 400, log = 
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
   const data = path.join(dir, 'data');
   const user = 'quillnest';
+  const password = randomBytes(18).toString('hex');
   const run = (cmd, args) => {
     const result = spawnSync(path.join(bin, cmd), args, { ...owner, encoding: 'utf8', cwd: dir });
     if (result.status !== 0) throw new Error(`${cmd} failed: ${(result.stderr || result.stdout || '').trim()}`);
@@ -117,7 +118,24 @@ export async function startPgCluster({ fast = true, maxConnections = 400, log = 
   };
   try {
     // C collation: text compares by code point, as SQLite's does, so both engines order alike.
-    run('initdb', ['-D', data, '-U', user, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
+    // Other users of the machine reach 127.0.0.1 too: connections over TCP need the password,
+    // which only this process knows. The socket sits in the private folder.
+    const passwordFile = path.join(dir, 'password');
+    writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
+    if (owner.uid !== undefined) chownSync(passwordFile, owner.uid, owner.gid);
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      user,
+      `--pwfile=${passwordFile}`,
+      '--auth-host=scram-sha-256',
+      '--auth-local=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    rmSync(passwordFile);
     running.add(stop);
     // Another process may take the free port between the look and the start: try another.
     for (let attempt = 0; ; attempt++) {
@@ -144,7 +162,7 @@ export async function startPgCluster({ fast = true, maxConnections = 400, log = 
     stop();
     throw error;
   }
-  const databaseUrl = (name) => `postgres://${user}@127.0.0.1:${port}/${name}`;
+  const databaseUrl = (name) => `postgres://${user}:${password}@127.0.0.1:${port}/${name}`;
   const admin = async (statement) => {
     const client = new pg.Client({ connectionString: databaseUrl('postgres') });
     await client.connect();

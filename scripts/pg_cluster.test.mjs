@@ -36,6 +36,17 @@ describe.runIf(findPgBin() !== null)('a private PostgreSQL cluster', () => {
     expect((await query(b.url, 'SELECT 1 AS one'))[0].one).toBe(1);
   });
 
+  it('lets in only a client that knows its password, even on loopback', async () => {
+    const cluster = await startPgCluster();
+    started.push(cluster);
+    expect((await query(cluster.url, 'SELECT 1 AS one'))[0].one).toBe(1);
+    const stranger = new URL(cluster.url);
+    for (const password of ['', 'wrong']) {
+      stranger.password = password;
+      await expect(query(stranger.href, 'SELECT 1')).rejects.toThrow(/password/);
+    }
+  });
+
   it('makes and drops databases by plain names only', async () => {
     const cluster = await startPgCluster();
     started.push(cluster);
