@@ -87,16 +87,16 @@ const RAISED = [
   ],
 ];
 
-/** @param {string} spec e.g. `pg4` or `sqlite@/path/to/checkout` */
-function parseConfig(spec) {
-  const [name, checkout] = spec.split('@');
+/** @param {string} entry e.g. `pg4` or `sqlite@/path/to/checkout` */
+function parseConfig(entry) {
+  const [name, checkout] = entry.split('@');
   const match = /^(sqlite|pg)(\d*)$/.exec(name);
-  if (!match) throw new Error(`unknown BENCH_CONFIGS entry: ${spec}`);
+  if (!match) throw new Error(`unknown BENCH_CONFIGS entry: ${entry}`);
   const engine = match[1];
   const workers = match[2] ? Number(match[2]) : 1;
   const where = checkout ? ` (${path.basename(path.resolve(checkout))})` : '';
   return {
-    spec,
+    entry,
     engine,
     workers,
     checkout: checkout ? path.resolve(checkout) : OWN,

@@ -77,9 +77,18 @@ function identifier(name) {
 
 const running = new Set();
 // A test run that ends abruptly still stops its clusters and removes their folders.
-process.once('exit', () => {
+const stopAll = () => {
   for (const stop of running) stop();
-});
+};
+process.once('exit', stopAll);
+// A run ended by a signal never reaches 'exit': stop the clusters, then let the signal do what it
+// would have done (unless someone else here answers it).
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.once(signal, () => {
+    stopAll();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  });
+}
 
 /**
  * Starts a private cluster. `fast` (the default, for tests) trades durability for speed: a

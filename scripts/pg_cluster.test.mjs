@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findPgBin, startPgCluster } from './pg_cluster.mjs';
@@ -34,6 +37,39 @@ describe.runIf(findPgBin() !== null)('a private PostgreSQL cluster', () => {
     expect(existsSync(where.dir)).toBe(false);
     await expect(query(a.url, 'SELECT 1')).rejects.toThrow();
     expect((await query(b.url, 'SELECT 1 AS one'))[0].one).toBe(1);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'])('is stopped and removed when its process ends by %s', async (signal) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { startPgCluster } = await import(${JSON.stringify(new URL('./pg_cluster.mjs', import.meta.url).href)});
+         const c = await startPgCluster();
+         const pg = (await import('pg')).default;
+         const client = new pg.Client({ connectionString: c.url });
+         await client.connect();
+         const { rows } = await client.query("SELECT current_setting('data_directory') AS dir");
+         await client.end();
+         console.log(rows[0].dir);
+         setInterval(() => {}, 1000);`,
+      ],
+      { cwd: path.dirname(fileURLToPath(import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const dir = await new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      child.once('exit', () => reject(new Error(`ended early: ${out}`)));
+    });
+    expect(existsSync(dir)).toBe(true);
+    const ended = new Promise((resolve) => child.once('exit', (code, sig) => resolve(sig ?? code)));
+    child.kill(signal);
+    expect(await ended).toBe(signal);
+    expect(existsSync(path.dirname(dir))).toBe(false);
   });
 
   it('lets in only a client that knows its password, even on loopback', async () => {
