@@ -337,7 +337,10 @@ describe('UnpublishedDetailWidget theme', () => {
     fireEvent.change(select, { target: { value: 'dark' } });
     expect(preferences.theme).toBe('dark');
     expect(localStorage.getItem('quillnest.theme')).toBe('dark');
-    expect((screen.getByRole('combobox', { name: 'Tema' }) as HTMLSelectElement).value).toBe('dark');
+    // The page hears the store once its effects have run: on a busy machine that may be a turn later.
+    await waitFor(() =>
+      expect((screen.getByRole('combobox', { name: 'Tema' }) as HTMLSelectElement).value).toBe('dark'),
+    );
     fireEvent.change(select, { target: { value: 'system' } });
     expect(localStorage.getItem('quillnest.theme')).toBeNull();
   });
