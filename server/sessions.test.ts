@@ -126,3 +126,39 @@ describe('idle sessions', () => {
     }
   });
 });
+
+describe("noting a session's use", () => {
+  it('writes it at most once a minute: not for requests within it, once for the first after it', async () => {
+    const touches: number[] = [];
+    const counted = await startTestService({
+      wrapStore: (store) => ({
+        ...store,
+        accounts: {
+          ...store.accounts,
+          touchSession: (id, everyMs, now) => {
+            touches.push(id);
+            return store.accounts.touchSession(id, everyMs, now);
+          },
+        },
+      }),
+    });
+    try {
+      const me = await counted.signIn(DEMO.email, DEMO.password);
+      const usedAt = async () =>
+        Number(
+          (await counted.sql('SELECT last_used_at FROM device_sessions WHERE device_id = ?', [me.deviceId]))[0]
+            .last_used_at,
+        );
+      for (let i = 0; i < 5; i++) expect((await me.get(`${U}/`)).status).toBe(200);
+      expect(touches).toEqual([]);
+
+      const before = Date.now() - 61_000;
+      await counted.sql('UPDATE device_sessions SET last_used_at = ? WHERE device_id = ?', [before, me.deviceId]);
+      for (let i = 0; i < 3; i++) expect((await me.get(`${U}/`)).status).toBe(200);
+      expect(touches).toHaveLength(1);
+      expect(await usedAt()).toBeGreaterThan(before + 60_000);
+    } finally {
+      await counted.dispose();
+    }
+  });
+});

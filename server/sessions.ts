@@ -28,17 +28,19 @@ export function authenticator(ctx: Context): (request: FastifyRequest) => Promis
     if (!token) throw unauthorized();
     const now = Date.now();
     if (Math.abs(now - token.timestamp) > windowMs) throw unauthorized();
-    const sessions = await store.accounts.sessionsOfDevice(token.idDevice);
-    const session = sessions.find((s) => bearerKeyMatches(token, s.key_hash));
-    // A session ended between the two reads leaves a user without it: that is a 401 as well.
-    const user = session ? await store.accounts.user(session.user_id) : undefined;
-    if (!session || !user) throw unauthorized();
+    const callers = await store.accounts.callersOfDevice(token.idDevice);
+    const found = callers.find((c) => bearerKeyMatches(token, c.session.key_hash));
+    if (!found) throw unauthorized();
+    const { session, user } = found;
     const idleMs = user.is_guest ? config.limits.guestIdleMs : config.limits.sessionIdleMs;
     if (now - session.last_used_at > idleMs) {
       await store.accounts.endSession(session.id);
       throw unauthorized();
     }
-    await store.accounts.touchSession(session.id, Math.min(60_000, idleMs / 10), now);
+    // The use is noted at most once per `everyMs`: within it, the row just read says there is
+    // nothing to write, and the request spares the round trip.
+    const everyMs = Math.min(60_000, idleMs / 10);
+    if (now - session.last_used_at > everyMs) await store.accounts.touchSession(session.id, everyMs, now);
     const caller = { session, user, token };
     checked.set(request, caller);
     return caller;

@@ -6,17 +6,20 @@ import { nowText } from '../db.js';
 import { emailKey } from '../validate.js';
 import {
   type AccountStore,
+  type CallerRow,
   type DeviceFields,
   type EmailTokenRow,
   type IdlePeriods,
   type LinkKind,
   type NewUser,
   PENDING_SIGNUPS_PER_ADDRESS,
+  type SessionOfUser,
   type SessionRow,
   type Signup,
   type SignupAttemptRow,
   type SignupOutcome,
   type SweepOptions,
+  splitCaller,
   type UserRow,
 } from './types.js';
 
@@ -240,6 +243,16 @@ export function accountStore(db: Database): AccountStore {
     return sessionsOf.all(deviceId);
   }
 
+  const callersOf = db.prepare<[string], CallerRow>(
+    `SELECT s.id, s.device_id, s.user_id, s.key_hash, s.last_used_at, u.id AS u_id, u.email, u.name, u.surname,
+       u.password_hash, u.verified, u.is_guest
+     FROM device_sessions s JOIN users u ON u.id = s.user_id WHERE s.device_id = ?
+     ORDER BY s.last_used_at DESC, s.id DESC`,
+  );
+  function callersOfDevice(deviceId: string): SessionOfUser[] {
+    return callersOf.all(deviceId).map(splitCaller);
+  }
+
   const touch = db.prepare<[number, number, number]>(
     'UPDATE device_sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?',
   );
@@ -401,6 +414,7 @@ export function accountStore(db: Database): AccountStore {
     bindSession: async (userId, device) => bindSession(userId, device),
     bindCheckedSession: async (userId, device, checkedHash) => bindCheckedSession(userId, device, checkedHash),
     sessionsOfDevice: async (deviceId) => sessionsOfDevice(deviceId),
+    callersOfDevice: async (deviceId) => callersOfDevice(deviceId),
     touchSession: async (sessionId, everyMs, now) => touchSession(sessionId, everyMs, now),
     sweepIdle,
     endSession: async (sessionId) => endSession(sessionId),

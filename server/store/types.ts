@@ -22,6 +22,11 @@ export interface SessionRow {
   last_used_at: number;
 }
 
+export interface SessionOfUser {
+  session: SessionRow;
+  user: UserRow;
+}
+
 export interface DeviceFields {
   device_id: string;
   device_model: string | null;
@@ -131,6 +136,8 @@ export interface AccountStore {
   ): Promise<string | null>;
   /** The sessions bound to a device id, the most recently used first. */
   sessionsOfDevice(deviceId: string): Promise<SessionRow[]>;
+  /** The same sessions, each with its account, read together (a bearer request asks this first). */
+  callersOfDevice(deviceId: string): Promise<SessionOfUser[]>;
   /** Notes a use of the session, at most once per `everyMs`. */
   touchSession(sessionId: number, everyMs: number, now?: number): Promise<void>;
   /** Ends idle sessions and removes guests without a recent session, a little at a time. */
@@ -307,4 +314,28 @@ export interface Store {
 export interface OpenedStore {
   store: Store;
   close(): Promise<void>;
+}
+
+/** A session row joined with its account's columns (the account's id as `u_id`), split in two. */
+export type CallerRow = SessionRow & Omit<UserRow, 'id'> & { u_id: number };
+
+export function splitCaller(row: CallerRow): SessionOfUser {
+  return {
+    session: {
+      id: row.id,
+      device_id: row.device_id,
+      user_id: row.user_id,
+      key_hash: row.key_hash,
+      last_used_at: row.last_used_at,
+    },
+    user: {
+      id: row.u_id,
+      email: row.email,
+      name: row.name,
+      surname: row.surname,
+      password_hash: row.password_hash,
+      verified: row.verified,
+      is_guest: row.is_guest,
+    },
+  };
 }

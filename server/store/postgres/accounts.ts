@@ -7,20 +7,23 @@ import { nowText } from '../../db.js';
 import { emailKey } from '../../validate.js';
 import {
   type AccountStore,
+  type CallerRow,
   type DeviceFields,
   type EmailTokenRow,
   type IdlePeriods,
   type LinkKind,
   type NewUser,
   PENDING_SIGNUPS_PER_ADDRESS,
+  type SessionOfUser,
   type SessionRow,
   type Signup,
   type SignupAttemptRow,
   type SignupOutcome,
   type SweepOptions,
+  splitCaller,
   type UserRow,
 } from '../types.js';
-import { inTransaction, LOCKS, many, one, type Queryable, run, storable } from './sql.js';
+import { inTransaction, LOCKS, many, one, prepared, type Queryable, run, storable } from './sql.js';
 
 export function postgresAccountStore(pool: pg.Pool): AccountStore {
   // ---- users ----
@@ -323,13 +326,21 @@ export function postgresAccountStore(pool: pg.Pool): AccountStore {
     );
   }
 
+  const CALLERS = prepared(
+    `SELECT s.id, s.device_id, s.user_id, s.key_hash, s.last_used_at, u.id AS u_id, u.email, u.name, u.surname,
+       u.password_hash, u.verified, u.is_guest
+     FROM device_sessions s JOIN users u ON u.id = s.user_id WHERE s.device_id = $1
+     ORDER BY s.last_used_at DESC, s.id DESC`,
+  );
+  async function callersOfDevice(deviceId: string): Promise<SessionOfUser[]> {
+    if (!storable(deviceId)) return [];
+    return (await many<CallerRow>(pool, CALLERS, [deviceId])).map(splitCaller);
+  }
+
+  const TOUCH = prepared('UPDATE device_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $3');
   /** Notes a use of the session, at most once per `everyMs` (a write per request would be wasted). */
   async function touchSession(sessionId: number, everyMs: number, now = Date.now()) {
-    await pool.query('UPDATE device_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $3', [
-      now,
-      sessionId,
-      now - everyMs,
-    ]);
+    await run(pool, TOUCH, [now, sessionId, now - everyMs]);
   }
 
   /**
@@ -489,6 +500,7 @@ export function postgresAccountStore(pool: pg.Pool): AccountStore {
     bindSession,
     bindCheckedSession,
     sessionsOfDevice,
+    callersOfDevice,
     touchSession,
     sweepIdle,
     endSession,

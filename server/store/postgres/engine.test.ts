@@ -325,6 +325,65 @@ describe('concurrent writes', () => {
     expect(served.length).toBe(Math.min(n, 8 * 13));
   });
 
+  // Two processes (two pools) walk one session's feed at once, in bursts of concurrent requests,
+  // while works are added and the ids skip (a rolled-back insert leaves a hole): every case must
+  // serve each work once, and all of them by the end.
+  const WALKS = Array.from({ length: 6 }, (_, i) => ({
+    together: [2, 5, 9][i % 3],
+    size: [3, 8][i % 2],
+    holes: i % 2 === 1,
+    restart: i >= 3,
+  }));
+  it.each(WALKS)(
+    'walks a whole feed once when requests race: $together at once, batches of $size, holes $holes, restart $restart',
+    async ({ together, size, holes, restart }) => {
+      const url = postgres.pool.options.connectionString as string;
+      const other = await openPostgresStore(url, { ...SETTINGS, poolSize: 16 });
+      try {
+        const { accounts } = postgres.store;
+        const stores = [postgres.store.works, other.store.works];
+        const device = `walk-${together}-${size}-${holes}-${restart}`;
+        await accounts.bindSession(await accounts.createGuest(), {
+          device_id: device,
+          device_model: null,
+          device_os_type: null,
+          device_os_version: null,
+          token_firebase: null,
+        });
+        const [session] = await accounts.sessionsOfDevice(device);
+        const served: number[] = [];
+        let round = 0;
+        const burst = async () => {
+          const batches = await Promise.all(
+            Array.from({ length: together }, (_, i) => stores[(i + round) % 2].feedBatch(session.id, size, false)),
+          );
+          for (const b of batches) served.push(...b.map((p) => p.idUnpublished));
+          return batches.some((b) => b.length > 0);
+        };
+        if (restart) {
+          // A walk begun and left: the fresh start forgets it and everything is served again.
+          await stores[0].feedBatch(session.id, size, true);
+          await burst();
+        }
+        served.length = 0;
+        served.push(...(await stores[1].feedBatch(session.id, size, true)).map((p) => p.idUnpublished));
+        for (; round < 400; round++) {
+          if (round % 4 === 1) {
+            if (holes)
+              await sql(url, "SELECT setval(pg_get_serial_sequence('works', 'id'), (SELECT max(id) FROM works) + 3)");
+            await stores[round % 2].addWork(`Aggiunta ${device} ${round}`, '<p>x</p>');
+          }
+          if (!(await burst()) && round > 8) break;
+        }
+        expect(new Set(served).size).toBe(served.length);
+        const all = (await sql<{ id: number }>(url, 'SELECT id FROM works ORDER BY id')).map((r) => r.id);
+        expect([...served].sort((a, b) => a - b)).toEqual(all);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   it('gives works added by two processes at once their own ids and sort keys, in title order', async () => {
     const url = postgres.pool.options.connectionString as string;
     const other = await openPostgresStore(url, SETTINGS);

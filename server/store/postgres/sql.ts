@@ -66,19 +66,43 @@ export async function inTransaction<T>(
   }
 }
 
+/** A statement each connection parses and plans once, then runs by its name. */
+export interface Statement {
+  name: string;
+  text: string;
+}
+
+let statements = 0;
+
+/**
+ * For what (nearly) every request sends: parsing and planning cost PostgreSQL more than running
+ * these. Only for fixed texts whose best plan does not depend on the values (a connection may
+ * keep a plan made for any of them).
+ */
+export function prepared(text: string): Statement {
+  statements++;
+  return { name: `quillnest_${statements}`, text };
+}
+
+export type Sql = string | Statement;
+
+export function query<R extends pg.QueryResultRow>(db: Queryable, sql: Sql, values: unknown[] = []) {
+  return typeof sql === 'string' ? db.query<R>(sql, values) : db.query<R>({ name: sql.name, text: sql.text, values });
+}
+
 /** First row of a query, or undefined. */
-export async function one<R extends pg.QueryResultRow>(db: Queryable, text: string, values: unknown[] = []) {
-  const result = await db.query<R>(text, values);
+export async function one<R extends pg.QueryResultRow>(db: Queryable, sql: Sql, values: unknown[] = []) {
+  const result = await query<R>(db, sql, values);
   return result.rows[0] as R | undefined;
 }
 
-export async function many<R extends pg.QueryResultRow>(db: Queryable, text: string, values: unknown[] = []) {
-  return (await db.query<R>(text, values)).rows;
+export async function many<R extends pg.QueryResultRow>(db: Queryable, sql: Sql, values: unknown[] = []) {
+  return (await query<R>(db, sql, values)).rows;
 }
 
 /** Rows a write changed. */
-export async function run(db: Queryable, text: string, values: unknown[] = []) {
-  return (await db.query(text, values)).rowCount ?? 0;
+export async function run(db: Queryable, sql: Sql, values: unknown[] = []) {
+  return (await query(db, sql, values)).rowCount ?? 0;
 }
 
 /**

@@ -2,7 +2,7 @@
 import type pg from 'pg';
 import { nowText } from '../../db.js';
 import type { RankingChange, RankingEntry, RankingSettings, VoteKind, VoteStore } from '../types.js';
-import { inTransaction, isId, many, one, type Queryable, run } from './sql.js';
+import { inTransaction, isId, many, one, prepared, type Queryable, run } from './sql.js';
 
 const RANKING_SIZE = 10;
 
@@ -21,28 +21,35 @@ interface RankedWorkRow {
 }
 
 export function postgresVoteStore(pool: pg.Pool): VoteStore {
+  const VOTE = prepared(
+    `INSERT INTO votes (user_id, work_id, kind, created_at) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (user_id, work_id) DO NOTHING`,
+  );
+  const KIND_OF = prepared('SELECT kind FROM votes WHERE user_id = $1 AND work_id = $2');
+  // The settings and, when they name no works, the ranking by the counts: one statement, so one
+  // snapshot, and one round trip for what every reader of the ranking asks.
+  const OPEN_RANKING = prepared(
+    `SELECT r.open, r.work_ids, t.id, t.title, t.likes, t.dislikes
+     FROM (SELECT 1) one LEFT JOIN ranking r ON r.id = 1
+     LEFT JOIN LATERAL (
+       SELECT id, title, likes, dislikes FROM works WHERE r.open = 1 AND r.work_ids IS NULL
+       ORDER BY (likes - dislikes) DESC, likes DESC, id LIMIT ${RANKING_SIZE}
+     ) t ON true
+     ORDER BY (t.likes - t.dislikes) DESC, t.likes DESC, t.id`,
+  );
   /**
    * Records the user's one vote on a work; false when there already is one. One statement: of
    * two votes of one user on one work, whatever their order, the key lets one in. The work's
    * counts follow in the same transaction (a trigger).
    */
   async function vote(userId: number, workId: number, kind: VoteKind) {
-    return (
-      (await run(
-        pool,
-        `INSERT INTO votes (user_id, work_id, kind, created_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (user_id, work_id) DO NOTHING`,
-        [userId, workId, kind, nowText()],
-      )) === 1
-    );
+    return (await run(pool, VOTE, [userId, workId, kind, nowText()])) === 1;
   }
 
   /** The user's vote on a work, if any. */
   async function kindOf(userId: number, workId: number) {
     if (!isId(workId)) return undefined;
-    return (
-      await one<{ kind: string }>(pool, 'SELECT kind FROM votes WHERE user_id = $1 AND work_id = $2', [userId, workId])
-    )?.kind;
+    return (await one<{ kind: string }>(pool, KIND_OF, [userId, workId]))?.kind;
   }
 
   // ---- weekly ranking ----
@@ -109,7 +116,29 @@ export function postgresVoteStore(pool: pg.Pool): VoteStore {
   }
 
   /** The rows and the open flag read from one snapshot: a ranking closed meanwhile shows no rows. */
-  function openRankingRows() {
+  async function openRankingRows() {
+    const rows = await many<{ open: number | null; work_ids: string | null } & (RankedWorkRow | { id: null })>(
+      pool,
+      OPEN_RANKING,
+    );
+    const settings = rows[0];
+    if (settings?.open !== 1) return null;
+    if (settings.work_ids === null) {
+      return rows.flatMap((row, index) =>
+        row.id === null
+          ? []
+          : [
+              {
+                idUnpublished: row.id,
+                rankingPos: index + 1,
+                title: row.title,
+                likes: row.likes,
+                dislikes: row.dislikes,
+              },
+            ],
+      );
+    }
+    // A ranking of chosen works: their ids first, then their rows, in one snapshot.
     return inTransaction(
       pool,
       async (client) => {

@@ -9,7 +9,7 @@ import { CONTROL } from '../../validate.js';
 import type { FeedCursor, Preview, PreviewRow, WorkStore } from '../types.js';
 import { preview } from '../works.js';
 import { addOne } from './catalogue.js';
-import { inTransaction, isId, many, one } from './sql.js';
+import { inTransaction, isId, many, one, prepared } from './sql.js';
 
 const SEARCH_LIMIT = 50;
 // Answers to the most recent texts searched, as on SQLite; every process drops its own when any
@@ -67,20 +67,23 @@ export interface PostgresWorkStore extends WorkStore {
 }
 
 export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
+  const WORK_EXISTS = prepared('SELECT 1 FROM works WHERE id = $1');
   async function workExists(workId: number) {
     if (!isId(workId)) return false;
-    return (await one(pool, 'SELECT 1 FROM works WHERE id = $1', [workId])) !== undefined;
+    return (await one(pool, WORK_EXISTS, [workId])) !== undefined;
   }
 
+  const FULL_WORK = prepared(
+    `SELECT w.id, w.title, c.content, v.kind FROM works w JOIN work_contents c ON c.work_id = w.id
+     LEFT JOIN votes v ON v.work_id = w.id AND v.user_id = $2 WHERE w.id = $1`,
+  );
   /** One work in full, with this user's vote. */
   async function fullWork(workId: number, userId: number) {
     if (!isId(workId)) return undefined;
-    const row = await one<{ id: number; title: string; content: string; kind: string | null }>(
-      pool,
-      `SELECT w.id, w.title, c.content, v.kind FROM works w JOIN work_contents c ON c.work_id = w.id
-       LEFT JOIN votes v ON v.work_id = w.id AND v.user_id = $2 WHERE w.id = $1`,
-      [workId, userId],
-    );
+    const row = await one<{ id: number; title: string; content: string; kind: string | null }>(pool, FULL_WORK, [
+      workId,
+      userId,
+    ]);
     if (!row) return undefined;
     return {
       idUnpublished: row.id,
@@ -101,75 +104,109 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
 
   // ---- the feed ----
 
+  // A cursor as it stands, with the highest id now (the ids a pass may reach).
+  const READ_CURSOR = prepared(
+    `SELECT seed, lo, hi, pos, (SELECT coalesce(max(id), 0) FROM works) AS max FROM feed_cursors WHERE session_id = $1`,
+  );
+  const NEW_CURSOR = (fresh: boolean) =>
+    `INSERT INTO feed_cursors (session_id, seed, lo, hi, pos)
+     VALUES ($1, $2, 0, (SELECT coalesce(max(id), 0) FROM works), 0)
+     ON CONFLICT (session_id) DO ${
+       fresh ? 'UPDATE SET seed = excluded.seed, lo = excluded.lo, hi = excluded.hi, pos = excluded.pos' : 'NOTHING'
+     }
+     RETURNING seed, lo, hi, pos, hi AS max`;
+  const START_CURSOR = prepared(NEW_CURSOR(true));
+  const FIRST_CURSOR = prepared(NEW_CURSOR(false));
+  // One step of a walk: the cursor moves from where it was read to where the step ends, only if
+  // nobody moved it meanwhile, and the works at the positions it passed come back with it. The
+  // first row says whether it moved (when not, no work comes back).
+  const STEP = prepared(
+    `WITH moved AS (
+       UPDATE feed_cursors SET seed = $2, lo = $3, hi = $4, pos = $5
+       WHERE session_id = $1 AND seed = $6 AND lo = $7 AND hi = $8 AND pos = $9 RETURNING 1
+     )
+     SELECT m.n AS moved, w.id, w.title, w.content_preview
+     FROM (SELECT count(*)::int AS n FROM moved) m LEFT JOIN works w ON m.n = 1 AND w.id = ANY($10::bigint[])`,
+  );
+  type Standing = FeedCursor & { max: number };
+  type StepRow = { moved: number } & ({ id: number; title: string; content_preview: string } | { id: null });
+
+  async function standing(sessionId: number, fresh: boolean): Promise<Standing> {
+    if (fresh) {
+      const started = await one<Standing>(pool, START_CURSOR, [sessionId, randomInt(2 ** 32)]);
+      if (!started) throw new Error('the feed cursor came back empty');
+      return started;
+    }
+    for (;;) {
+      const read = await one<Standing>(pool, READ_CURSOR, [sessionId]);
+      if (read) return read;
+      const made = await one<Standing>(pool, FIRST_CURSOR, [sessionId, randomInt(2 ** 32)]);
+      if (made) return made;
+      // Another request of the session made it first: read that one.
+    }
+  }
+
   /**
    * The next batch of the session's feed, as on SQLite: the session walks the ids present when
    * its feed started in an order of its own, then those added since, keeping only where it
-   * stands. Its cursor row is locked for the whole batch, so that requests of one session served
-   * at once (by any process) never get the same work twice.
+   * stands. No lock is held across round trips: every step moves the cursor from where it was
+   * read, only if it is still there, so requests of one session served at once (by any process)
+   * never get the same position twice; one that finds it moved reads it again and goes on.
    * @param fresh start the feed over, in a new order
    */
-  function feedBatch(sessionId: number, size: number, fresh: boolean) {
-    return inTransaction(pool, async (client) => {
-      const highest = async () =>
-        (await one<{ max: number }>(client, 'SELECT coalesce(max(id), 0) AS max FROM works'))?.max ?? 0;
-      const started = await one<FeedCursor>(
-        client,
-        `INSERT INTO feed_cursors (session_id, seed, lo, hi, pos)
-         VALUES ($1, $2, 0, (SELECT coalesce(max(id), 0) FROM works), 0)
-         ON CONFLICT (session_id) DO UPDATE SET ${
-           fresh
-             ? 'seed = excluded.seed, lo = excluded.lo, hi = excluded.hi, pos = excluded.pos'
-             : 'session_id = excluded.session_id'
-         }
-         RETURNING seed, lo, hi, pos`,
-        [sessionId, randomInt(2 ** 32)],
-      );
-      if (!started) throw new Error('the feed cursor came back empty');
-      let cursor: FeedCursor = started;
-      const batch: Preview[] = [];
+  async function feedBatch(sessionId: number, size: number, fresh: boolean) {
+    const batch: Preview[] = [];
+    let from = await standing(sessionId, fresh);
+    for (let moves = 0; batch.length < size; moves++) {
+      if (moves > 1000) throw new Error('the feed cursor kept moving under this request');
+      let cursor: FeedCursor = { seed: from.seed, lo: from.lo, hi: from.hi, pos: from.pos };
       let span = cursor.hi - cursor.lo;
       let bits = bitsFor(span);
       let keys = roundKeys(cursor.seed, cursor.lo);
-      while (batch.length < size) {
-        const end = span === 0 ? 0 : 2 ** bits;
-        if (cursor.pos >= end) {
-          const max = await highest();
-          if (max <= cursor.hi) break;
-          cursor = { seed: cursor.seed, lo: cursor.hi, hi: max, pos: 0 };
+      // As many ids as the batch still needs, asked for together with the move; where one is
+      // missing, the next step goes on from just after the last one asked.
+      const wanted: number[] = [];
+      while (wanted.length < size - batch.length) {
+        if (cursor.pos >= (span === 0 ? 0 : 2 ** bits)) {
+          if (from.max <= cursor.hi) break;
+          cursor = { seed: cursor.seed, lo: cursor.hi, hi: from.max, pos: 0 };
           span = cursor.hi - cursor.lo;
           bits = bitsFor(span);
           keys = roundKeys(cursor.seed, cursor.lo);
           continue;
         }
-        // As many ids as the batch still needs, asked for together; where one is missing the walk
-        // goes on from just after the last one asked.
-        const wanted: { id: number; next: number }[] = [];
-        while (wanted.length < size - batch.length && cursor.pos < end) {
-          // Positions past the span (at most half of them) stand for no id and are stepped over.
-          const offset = permute(cursor.pos++, bits, keys);
-          if (offset < span) wanted.push({ id: cursor.lo + 1 + offset, next: cursor.pos });
-        }
-        if (wanted.length === 0) continue;
-        const rows = await many<PreviewRow>(
-          client,
-          'SELECT id, title, content_preview FROM works WHERE id = ANY($1::bigint[])',
-          [wanted.map((w) => w.id)],
-        );
-        const byId = new Map(rows.map((r) => [r.id, r]));
-        for (const w of wanted) {
-          const row = byId.get(w.id);
-          if (row) batch.push(preview(row));
-        }
+        // Positions past the span (at most half of them) stand for no id and are stepped over.
+        const offset = permute(cursor.pos++, bits, keys);
+        if (offset < span) wanted.push(cursor.lo + 1 + offset);
       }
-      await client.query('UPDATE feed_cursors SET seed = $2, lo = $3, hi = $4, pos = $5 WHERE session_id = $1', [
+      const same = cursor.lo === from.lo && cursor.hi === from.hi && cursor.pos === from.pos;
+      if (same) break;
+      const rows = await many<StepRow>(pool, STEP, [
         sessionId,
         cursor.seed,
         cursor.lo,
         cursor.hi,
         cursor.pos,
+        from.seed,
+        from.lo,
+        from.hi,
+        from.pos,
+        wanted,
       ]);
-      return batch;
-    });
+      if (rows[0]?.moved !== 1) {
+        from = await standing(sessionId, false);
+        continue;
+      }
+      const byId = new Map<number, PreviewRow>();
+      for (const row of rows) if (row.id !== null) byId.set(row.id, row);
+      for (const id of wanted) {
+        const row = byId.get(id);
+        if (row) batch.push(preview(row));
+      }
+      if (wanted.length === 0) break;
+      from = { ...cursor, max: from.max };
+    }
+    return batch;
   }
 
   // ---- title search ----
