@@ -108,15 +108,15 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
   const READ_CURSOR = prepared(
     `SELECT seed, lo, hi, pos, (SELECT coalesce(max(id), 0) FROM works) AS max FROM feed_cursors WHERE session_id = $1`,
   );
-  const NEW_CURSOR = (fresh: boolean) =>
+  const newCursor = (fresh: boolean) =>
     `INSERT INTO feed_cursors (session_id, seed, lo, hi, pos)
      VALUES ($1, $2, 0, (SELECT coalesce(max(id), 0) FROM works), 0)
      ON CONFLICT (session_id) DO ${
        fresh ? 'UPDATE SET seed = excluded.seed, lo = excluded.lo, hi = excluded.hi, pos = excluded.pos' : 'NOTHING'
      }
      RETURNING seed, lo, hi, pos, hi AS max`;
-  const START_CURSOR = prepared(NEW_CURSOR(true));
-  const FIRST_CURSOR = prepared(NEW_CURSOR(false));
+  const START_CURSOR = prepared(newCursor(true));
+  const FIRST_CURSOR = prepared(newCursor(false));
   // One step of a walk: the cursor moves from where it was read to where the step ends, only if
   // nobody moved it meanwhile, and the works at the positions it passed come back with it. The
   // first row says whether it moved (when not, no work comes back).
