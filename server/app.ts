@@ -19,7 +19,7 @@ import { devRoutes } from './routes/dev.js';
 import { linkRoutes } from './routes/links.js';
 import { staticRoutes } from './routes/static.js';
 import { OPENAPI, SHARED } from './schemas.js';
-import { authenticator } from './sessions.js';
+import { bearerCheck } from './sessions.js';
 import { openSharedState, type SharedState } from './shared/state.js';
 import { openStore } from './store/open.js';
 import type { OpenedStore, Store } from './store/types.js';
@@ -348,7 +348,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
   }
 
-  guardReplays(app, authenticator(ctx), config.tokenWindowSeconds * 1000, shared.replay);
+  guardReplays(app, bearerCheck(ctx), config.tokenWindowSeconds * 1000, shared.replay);
   // No field has a use for U+0000, and PostgreSQL's text cannot hold it: a body carrying one is
   // refused as a broken field, alike on either engine (after the replay guard, as a route's own
   // checks are).

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { BearerToken } from './auth.js';
 import type { App } from './context.js';
 import { HttpError } from './errors.js';
 import { tooManyRequests } from './limits.js';
 import { routedPath, routePattern } from './routed.js';
-import type { Caller } from './sessions.js';
+import type { BearerCheck, Caller } from './sessions.js';
+import type { SessionOfUser } from './store/types.js';
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 
@@ -47,9 +49,22 @@ export type Ticket = object;
  * The memory of bearer keys: in this process (one process, SQLite) or shared by every process on
  * one database. A key is admitted once, whatever the timing; past a bound `claim` throws 429.
  */
+export type ClaimOutcome = { seen: SeenKey } | { ticket: Ticket | null };
+
+/** A caller found together with its key's claim. */
+export interface CallerClaim {
+  caller: SessionOfUser;
+  outcome: ClaimOutcome;
+}
+
 export interface ReplayMemory {
   /** Admits a new key (a ticket for a change, null for a read), or answers what it was first seen on. */
-  claim(claim: KeyClaim, now: number): Promise<{ seen: SeenKey } | { ticket: Ticket | null }>;
+  claim(claim: KeyClaim, now: number): Promise<ClaimOutcome>;
+  /**
+   * Where the memory shares the database with the accounts: finds the session a bearer token
+   * proves and claims its key in one step; null when no session of the device recomputes the key.
+   */
+  claimAsCaller?(token: BearerToken, claim: Omit<KeyClaim, 'session'>, now: number): Promise<CallerClaim | null>;
   /** The first answer of an admitted change, for its repeats; refused (NOT_KEPT) past the bytes bound. */
   keep(ticket: Ticket, answer: Answer, bytes: number): Promise<void>;
   /** The change was turned away before acting: its key is forgotten, so that a resend may act. */
@@ -255,12 +270,7 @@ function fingerprintOf(request: FastifyRequest, pattern: string) {
  * A repeat is never answered 401 on this account: the app signs out on 401.
  * Where the keys live is `memory`'s business: this process, or the database every process shares.
  */
-export function guardReplays(
-  app: App,
-  authenticate: (request: FastifyRequest) => Promise<Caller>,
-  windowMs: number,
-  memory: ReplayMemory,
-) {
+export function guardReplays(app: App, bearers: BearerCheck, windowMs: number, memory: ReplayMemory) {
   const open = new WeakMap<FastifyRequest, Ticket>();
 
   const sweep = setInterval(() => {
@@ -277,25 +287,45 @@ export function guardReplays(
     if (!request.headers.authorization?.startsWith('Bearer ')) return;
     const pattern = routePattern(request);
     if (!pattern?.startsWith('/api/')) return;
-    let caller: Caller;
-    try {
-      caller = await authenticate(request);
-    } catch {
-      return; // the route answers 401 itself
-    }
-    const claim: KeyClaim = {
-      session: caller.session.id,
+    const token = bearers.tokenOf(request);
+    if (!token) return; // the route answers 401 itself
+    const unclaimed = {
       // 128 bits of the key are as unique as all of it, and a quarter of the memory.
-      key: caller.token.key.slice(0, 32),
+      key: token.key.slice(0, 32),
       fingerprint: fingerprintOf(request, pattern),
       read: !CHANGING.has(request.method),
-      expires: caller.token.timestamp + windowMs + 1000,
-      secret: caller.token.key,
+      expires: token.timestamp + windowMs + 1000,
+      secret: token.key,
     };
+    let claim: KeyClaim;
+    let first: ClaimOutcome | undefined;
+    if (memory.claimAsCaller) {
+      // One round trip for the caller and its key, where the memory can see the accounts.
+      const found = await memory.claimAsCaller(token, unclaimed, Date.now());
+      if (!found) return;
+      let caller: Caller;
+      try {
+        caller = await bearers.accept(request, token, found.caller);
+      } catch {
+        // Found but no longer valid (idle too long): what was claimed is let go, and the route answers 401.
+        if ('ticket' in found.outcome && found.outcome.ticket) await memory.forget(found.outcome.ticket);
+        return;
+      }
+      claim = { ...unclaimed, session: caller.session.id };
+      first = found.outcome;
+    } else {
+      let caller: Caller;
+      try {
+        caller = await bearers.authenticate(request);
+      } catch {
+        return; // the route answers 401 itself
+      }
+      claim = { ...unclaimed, session: caller.session.id };
+    }
     // A repeat waits for the first answer; if the first was turned away before acting, it acts
     // instead, unless another repeat already took its place (then that one is awaited).
     for (let turn = 0; ; turn++) {
-      const outcome = await memory.claim(claim, Date.now());
+      const outcome = turn === 0 && first ? first : await memory.claim(claim, Date.now());
       if ('ticket' in outcome) {
         if (outcome.ticket) open.set(request, outcome.ticket);
         return;

@@ -1,8 +1,10 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
+import type { BearerToken } from '../auth.js';
 import { tooManyRequests } from '../limits.js';
 import {
   type Answer,
+  type CallerClaim,
   type FirstAnswer,
   type KeyClaim,
   NOT_KEPT,
@@ -13,6 +15,8 @@ import {
   type Ticket,
   withDeadline,
 } from '../replay.js';
+import { storable } from '../store/postgres/sql.js';
+import { type CallerRow, splitCaller } from '../store/types.js';
 import { SWEEP_BATCH } from './schema.js';
 
 // The admission is one statement: the session's count is raised only while it is under its
@@ -34,6 +38,33 @@ const CLAIM = `
   SELECT (SELECT count(*) FROM room)::int AS room, (SELECT count(*) FROM admitted)::int AS admitted,
     e.fingerprint, e.is_read
   FROM (SELECT 1) AS one LEFT JOIN shared_replay_keys e ON e.session = $1 AND e.key = $2`;
+
+// The caller of a bearer token and the admission of its key, in one round trip, where the
+// accounts share the database: the session whose stored hash of the secret token recomputes the
+// key (compared as digests, so the time taken tells nothing of how much of it matched), then the
+// key admitted for it as in CLAIM. A key nobody holds the secret of admits nothing.
+const CALLER = `
+    SELECT s.id, s.device_id, s.user_id, s.key_hash, s.last_used_at, u.id AS u_id, u.email, u.name, u.surname,
+      u.password_hash, u.verified, u.is_guest
+    FROM device_sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.device_id = $1
+      AND sha256(convert_to(encode(sha512(convert_to(s.key_hash || $2 || s.device_id, 'UTF8')), 'hex'), 'UTF8'))
+        = sha256(convert_to($3, 'UTF8'))
+    ORDER BY s.last_used_at DESC, s.id DESC LIMIT 1`;
+const CLAIM_AS_CALLER = `
+  WITH c AS MATERIALIZED (${CALLER}
+  ), room AS (
+    INSERT INTO shared_replay_sessions AS r (session, keys) SELECT c.id, 1 FROM c
+    ON CONFLICT (session) DO UPDATE SET keys = r.keys + 1
+      WHERE r.keys < $8 AND NOT EXISTS (SELECT 1 FROM shared_replay_keys k WHERE k.session = r.session AND k.key = $4)
+    RETURNING 1
+  ), admitted AS (
+    INSERT INTO shared_replay_keys (session, key, fingerprint, is_read, expires_at, ticket, state)
+    SELECT c.id, $4, $5, $6, $7, $9, 0 FROM c, room
+    ON CONFLICT (session, key) DO NOTHING
+    RETURNING 1
+  )
+  SELECT c.*, (SELECT count(*) FROM room)::int AS room, (SELECT count(*) FROM admitted)::int AS admitted FROM c`;
 
 /** Gives back the room taken by an admission that lost its race to another. */
 const GIVE_BACK = 'UPDATE shared_replay_sessions SET keys = greatest(keys - 1, 0) WHERE session = $1';
@@ -139,6 +170,54 @@ export class PgReplayMemory implements ReplayMemory {
     private readonly pool: pg.Pool,
     private readonly bounds: ReplayBounds,
   ) {}
+
+  /**
+   * The caller of a bearer token, found with its key admitted in the same statement; null when no
+   * session of the device recomputes the key. A key this cannot admit at once (seen before, the
+   * session at its bound, a race) goes through `claim` for the session found.
+   */
+  async claimAsCaller(token: BearerToken, claim: Omit<KeyClaim, 'session'>, now: number): Promise<CallerClaim | null> {
+    if (!storable(token.idDevice)) return null;
+    if (this.total >= this.bounds.total) return this.callerThenClaim(token, claim, now);
+    const ticket = randomBytes(9).toString('base64url');
+    const { rows } = await this.pool.query<CallerRow & { room: number; admitted: number }>({
+      name: 'quillnest_claim_as_caller',
+      text: CLAIM_AS_CALLER,
+      values: [
+        token.idDevice,
+        String(token.timestamp),
+        token.key,
+        claim.key,
+        claim.fingerprint,
+        claim.read,
+        claim.expires,
+        this.bounds.perSession,
+        ticket,
+      ],
+    });
+    const row = rows[0];
+    if (!row) return null;
+    const caller = splitCaller(row);
+    const full: KeyClaim = { ...claim, session: caller.session.id };
+    if (row.admitted === 1) {
+      this.total++;
+      return { caller, outcome: { ticket: claim.read ? null : this.hold(full, ticket) } };
+    }
+    if (row.room === 1) await this.pool.query(GIVE_BACK, [full.session]);
+    return { caller, outcome: await this.claim(full, now) };
+  }
+
+  /** The two steps, for when the memory is full: the caller first, then the claim with its sweeps. */
+  private async callerThenClaim(token: BearerToken, claim: Omit<KeyClaim, 'session'>, now: number) {
+    const { rows } = await this.pool.query<CallerRow>({
+      name: 'quillnest_caller_of_key',
+      text: CALLER,
+      values: [token.idDevice, String(token.timestamp), token.key],
+    });
+    if (!rows[0]) return null;
+    const caller = splitCaller(rows[0]);
+    return { caller, outcome: await this.claim({ ...claim, session: caller.session.id }, now) };
+  }
 
   async claim(claim: KeyClaim, now: number): Promise<{ seen: SeenKey } | { ticket: Ticket | null }> {
     if (this.total >= this.bounds.total) {

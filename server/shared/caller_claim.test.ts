@@ -1,0 +1,135 @@
+// The caller of a bearer token found by the database in the same statement that admits its key:
+// it must find exactly the session the service's own check finds, for every spelling of a device
+// id and every near miss of a key, and admit nothing for a key nobody holds the secret of.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PgCluster, startPgCluster } from '../../scripts/pg_cluster.mjs';
+import { type BearerToken, bearerKeyMatches, sha512hex } from '../auth.js';
+import { resolveLimits } from '../limits.js';
+import type { ReplayMemory } from '../replay.js';
+import { openPostgresStore } from '../store/postgres/open.js';
+import { openSharedState, type SharedState } from './state.js';
+
+let cluster: PgCluster;
+let opened: Awaited<ReturnType<typeof openPostgresStore>>;
+let shared: SharedState;
+let memory: Required<ReplayMemory>;
+
+beforeAll(async () => {
+  cluster = await startPgCluster();
+  opened = await openPostgresStore(await cluster.createDatabase(), {
+    demoEmail: 'demo@quillnest.it',
+    demoPassword: 'Quillnest2026!',
+  });
+  shared = await openSharedState(resolveLimits({ replayKeysPerSession: 1000, replayKeys: 100_000 }), opened.pool, {
+    answerBytes: 1 << 20,
+  });
+  memory = shared.replay as Required<ReplayMemory>;
+}, 60_000);
+
+afterAll(async () => {
+  await shared?.close();
+  await opened?.close();
+  await cluster?.stop();
+});
+
+const device = (device_id: string) => ({
+  device_id,
+  device_model: null,
+  device_os_type: null,
+  device_os_version: null,
+  token_firebase: null,
+});
+
+// Device ids as phones and attackers spell them: any code point but NUL (which no text column
+// holds), accents composed and decomposed, quotes, backslashes, LIKE wildcards, emoji.
+const deviceIds = fc.oneof(
+  fc.string({ unit: 'binary', minLength: 1, maxLength: 24 }).filter((s) => !s.includes('\u0000')),
+  fc.constantFrom('caffè', 'caffe\u0301', "o'neil", 'a\\b', '%_', '📱 telefono', ' spazio ', 'ABC', 'abc'),
+);
+
+const keysOf = new Map<string, { k1: string; sessionId: number }>();
+
+async function bound(deviceId: string) {
+  let known = keysOf.get(deviceId);
+  if (!known) {
+    const secret = await opened.store.accounts.bindSession(await opened.store.accounts.createGuest(), device(deviceId));
+    const [session] = await opened.store.accounts.sessionsOfDevice(deviceId);
+    known = { k1: sha512hex(secret), sessionId: session.id };
+    keysOf.set(deviceId, known);
+  }
+  return known;
+}
+
+const keysAdmitted = async () =>
+  Number((await opened.pool.query('SELECT count(*)::int AS n FROM shared_replay_keys')).rows[0].n);
+
+describe('finding the caller while admitting its key', () => {
+  it('finds the session the service finds, and admits only a key its secret made', async () => {
+    let claims = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        deviceIds,
+        deviceIds,
+        fc.integer({ min: 0, max: 2 ** 45 }),
+        fc.constantFrom('right', 'other device', 'other session', 'other time', 'one digit off'),
+        fc.boolean(),
+        async (held, sent, timestamp, how, read) => {
+          const own = await bound(held);
+          const other = await bound(sent);
+          // The key as the phone computes it, or a near miss of it.
+          const k1 = how === 'other session' ? other.k1 : own.k1;
+          const time = how === 'other time' ? timestamp + 1 : timestamp;
+          const forDevice = how === 'other device' ? sent : held;
+          let key = sha512hex(k1 + String(time) + forDevice);
+          if (how === 'one digit off') key = key.slice(0, -1) + (key.endsWith('0') ? '1' : '0');
+          const token: BearerToken = { timestamp, key, idDevice: held };
+
+          const before = await keysAdmitted();
+          const found = await memory.claimAsCaller(
+            token,
+            {
+              key: key.slice(0, 32),
+              fingerprint: `GET /x ${claims++}`,
+              read,
+              expires: Date.now() + 60_000,
+              secret: key,
+            },
+            Date.now(),
+          );
+          const expected = (await opened.store.accounts.callersOfDevice(held)).find((c) =>
+            bearerKeyMatches(token, c.session.key_hash),
+          );
+          expect(found?.caller ?? null).toEqual(expected ?? null);
+          expect(await keysAdmitted()).toBe(before + (expected ? 1 : 0));
+          if (found) {
+            expect(found.caller.session.id).toBe(own.sessionId);
+            expect('ticket' in found.outcome).toBe(true);
+            if ('ticket' in found.outcome && found.outcome.ticket) await memory.forget(found.outcome.ticket);
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('answers a key seen before as seen, whichever way it was first claimed', async () => {
+    const { k1 } = await bound('visto-prima');
+    const timestamp = Date.now();
+    const key = sha512hex(k1 + String(timestamp) + 'visto-prima');
+    const token = { timestamp, key, idDevice: 'visto-prima' };
+    const claim = {
+      key: key.slice(0, 32),
+      fingerprint: 'PUT /y',
+      read: false,
+      expires: timestamp + 60_000,
+      secret: key,
+    };
+    const first = await memory.claimAsCaller(token, claim, Date.now());
+    expect(first && 'ticket' in first.outcome && first.outcome.ticket).toBeTruthy();
+    const again = await memory.claimAsCaller(token, claim, Date.now());
+    expect(again && 'seen' in again.outcome && again.outcome.seen.fingerprint).toBe('PUT /y');
+    const plain = await memory.claim({ ...claim, session: first!.caller.session.id }, Date.now());
+    expect('seen' in plain).toBe(true);
+  });
+});
