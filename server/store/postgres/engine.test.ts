@@ -384,6 +384,31 @@ describe('concurrent writes', () => {
     },
   );
 
+  it('serves a work another process just added to a walk this process believed at its end', async () => {
+    const url = postgres.pool.options.connectionString as string;
+    const other = await openPostgresStore(url, SETTINGS);
+    try {
+      const { accounts, works } = postgres.store;
+      await accounts.bindSession(await accounts.createGuest(), {
+        device_id: 'walk-end',
+        device_model: null,
+        device_os_type: null,
+        device_os_version: null,
+        token_firebase: null,
+      });
+      const [session] = await accounts.sessionsOfDevice('walk-end');
+      await works.feedBatch(session.id, 50, true);
+      while ((await works.feedBatch(session.id, 50, false)).length > 0) {}
+      // Added elsewhere and asked for at once: this process may not have heard of it yet.
+      for (let i = 0; i < 5; i++) {
+        const added = await other.store.works.addWork(`Appena aggiunta ${i}`, '<p>x</p>');
+        expect((await works.feedBatch(session.id, 50, false)).map((p) => p.idUnpublished)).toEqual([added]);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('gives works added by two processes at once their own ids and sort keys, in title order', async () => {
     const url = postgres.pool.options.connectionString as string;
     const other = await openPostgresStore(url, SETTINGS);

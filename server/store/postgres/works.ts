@@ -117,31 +117,82 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
      RETURNING seed, lo, hi, pos, hi AS max`;
   const START_CURSOR = prepared(newCursor(true));
   const FIRST_CURSOR = prepared(newCursor(false));
-  // One step of a walk: the cursor moves from where it was read to where the step ends, only if
-  // nobody moved it meanwhile, and the works at the positions it passed come back with it. The
-  // first row says whether it moved (when not, no work comes back).
-  const STEP = prepared(
-    `WITH moved AS (
-       UPDATE feed_cursors SET seed = $2, lo = $3, hi = $4, pos = $5
-       WHERE session_id = $1 AND seed = $6 AND lo = $7 AND hi = $8 AND pos = $9 RETURNING 1
-     )
+  // The works at the positions a step passed, with the step's write: the first row says whether
+  // it was made (when not, no work comes back).
+  const stepWith = (write: string, ids: string) =>
+    `WITH moved AS (${write} RETURNING 1)
      SELECT m.n AS moved, w.id, w.title, w.content_preview
-     FROM (SELECT count(*)::int AS n FROM moved) m LEFT JOIN works w ON m.n = 1 AND w.id = ANY($10::bigint[])`,
+     FROM (SELECT count(*)::int AS n FROM moved) m LEFT JOIN works w ON m.n = 1 AND w.id = ANY(${ids}::bigint[])`;
+  // A step of a walk: the cursor moves from where it was believed to be to where the step ends,
+  // only if it is still there.
+  const STEP = prepared(
+    stepWith(
+      `UPDATE feed_cursors SET seed = $2, lo = $3, hi = $4, pos = $5
+       WHERE session_id = $1 AND seed = $6 AND lo = $7 AND hi = $8 AND pos = $9`,
+      '$10',
+    ),
   );
-  type Standing = FeedCursor & { max: number };
+  // The first step of a walk started over: whatever the cursor was, it is now where the step ends.
+  const START_STEP = prepared(
+    stepWith(
+      `INSERT INTO feed_cursors (session_id, seed, lo, hi, pos) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (session_id) DO UPDATE SET seed = excluded.seed, lo = excluded.lo, hi = excluded.hi, pos = excluded.pos`,
+      '$6',
+    ),
+  );
+  type Standing = FeedCursor & {
+    max: number;
+    /** Read from the database by this request; otherwise a belief the first step checks. */
+    read: boolean;
+    /** A walk started over, not yet written. */
+    start?: boolean;
+  };
   type StepRow = { moved: number } & ({ id: number; title: string; content_preview: string } | { id: null });
 
+  // Where this process last left each session's cursor, and the highest id it knows of: beliefs,
+  // never trusted (a step moves the cursor only from where it really is, and a walk that seems
+  // to be at its end asks the database), which spare the read before the step when the session's
+  // previous request was served here too. The highest id is forgotten on any change of the
+  // catalogue heard from any process, and not kept while such changes cannot be heard.
+  const KNOWN_CURSORS = 10_000;
+  const knownCursors = new Map<number, FeedCursor>();
+  let knownHighest: number | null = null;
+  const know = (sessionId: number, cursor: FeedCursor) => {
+    knownCursors.delete(sessionId);
+    knownCursors.set(sessionId, cursor);
+    if (knownCursors.size > KNOWN_CURSORS) knownCursors.delete(knownCursors.keys().next().value as number);
+  };
+  const learnHighest = (max: number, asked: number) => {
+    if (heard && asked === generation) knownHighest = max;
+  };
+
   async function standing(sessionId: number, fresh: boolean): Promise<Standing> {
+    const asked = generation;
     if (fresh) {
-      const started = await one<Standing>(pool, START_CURSOR, [sessionId, randomInt(2 ** 32)]);
+      if (knownHighest !== null) {
+        return {
+          seed: randomInt(2 ** 32),
+          lo: 0,
+          hi: knownHighest,
+          pos: 0,
+          max: knownHighest,
+          read: false,
+          start: true,
+        };
+      }
+      const started = await one<FeedCursor & { max: number }>(pool, START_CURSOR, [sessionId, randomInt(2 ** 32)]);
       if (!started) throw new Error('the feed cursor came back empty');
-      return started;
+      learnHighest(started.max, asked);
+      return { ...started, read: true };
     }
     for (;;) {
-      const read = await one<Standing>(pool, READ_CURSOR, [sessionId]);
-      if (read) return read;
-      const made = await one<Standing>(pool, FIRST_CURSOR, [sessionId, randomInt(2 ** 32)]);
-      if (made) return made;
+      const read = await one<FeedCursor & { max: number }>(pool, READ_CURSOR, [sessionId]);
+      if (read) {
+        learnHighest(read.max, asked);
+        return { ...read, read: true };
+      }
+      const made = await one<FeedCursor & { max: number }>(pool, FIRST_CURSOR, [sessionId, randomInt(2 ** 32)]);
+      if (made) return { ...made, read: true };
       // Another request of the session made it first: read that one.
     }
   }
@@ -156,19 +207,25 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
    */
   async function feedBatch(sessionId: number, size: number, fresh: boolean) {
     const batch: Preview[] = [];
-    let from = await standing(sessionId, fresh);
+    const known = fresh ? undefined : knownCursors.get(sessionId);
+    let from: Standing =
+      known && knownHighest !== null ? { ...known, max: knownHighest, read: false } : await standing(sessionId, fresh);
     for (let moves = 0; batch.length < size; moves++) {
       if (moves > 1000) throw new Error('the feed cursor kept moving under this request');
       let cursor: FeedCursor = { seed: from.seed, lo: from.lo, hi: from.hi, pos: from.pos };
       let span = cursor.hi - cursor.lo;
       let bits = bitsFor(span);
       let keys = roundKeys(cursor.seed, cursor.lo);
+      let atEnd = false;
       // As many ids as the batch still needs, asked for together with the move; where one is
       // missing, the next step goes on from just after the last one asked.
       const wanted: number[] = [];
       while (wanted.length < size - batch.length) {
         if (cursor.pos >= (span === 0 ? 0 : 2 ** bits)) {
-          if (from.max <= cursor.hi) break;
+          if (from.max <= cursor.hi) {
+            atEnd = true;
+            break;
+          }
           cursor = { seed: cursor.seed, lo: cursor.hi, hi: from.max, pos: 0 };
           span = cursor.hi - cursor.lo;
           bits = bitsFor(span);
@@ -180,23 +237,24 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
         if (offset < span) wanted.push(cursor.lo + 1 + offset);
       }
       const same = cursor.lo === from.lo && cursor.hi === from.hi && cursor.pos === from.pos;
-      if (same) break;
-      const rows = await many<StepRow>(pool, STEP, [
-        sessionId,
-        cursor.seed,
-        cursor.lo,
-        cursor.hi,
-        cursor.pos,
-        from.seed,
-        from.lo,
-        from.hi,
-        from.pos,
-        wanted,
-      ]);
+      if (same && !from.start) {
+        // The end of the walk as far as this process knew: the database may know of more.
+        if (atEnd && !from.read) {
+          from = await standing(sessionId, false);
+          continue;
+        }
+        break;
+      }
+      const to = [sessionId, cursor.seed, cursor.lo, cursor.hi, cursor.pos];
+      const rows = from.start
+        ? await many<StepRow>(pool, START_STEP, [...to, wanted])
+        : await many<StepRow>(pool, STEP, [...to, from.seed, from.lo, from.hi, from.pos, wanted]);
       if (rows[0]?.moved !== 1) {
+        knownCursors.delete(sessionId);
         from = await standing(sessionId, false);
         continue;
       }
+      know(sessionId, cursor);
       const byId = new Map<number, PreviewRow>();
       for (const row of rows) if (row.id !== null) byId.set(row.id, row);
       for (const id of wanted) {
@@ -204,7 +262,7 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
         if (row) batch.push(preview(row));
       }
       if (wanted.length === 0) break;
-      from = { ...cursor, max: from.max };
+      from = { ...cursor, max: from.max, read: from.read };
     }
     return batch;
   }
@@ -221,6 +279,7 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
   /** Any process added a work (or the channel that says so was lost): kept answers are stale. */
   function catalogueChanged() {
     generation++;
+    knownHighest = null;
     searchCache.clear();
   }
 
