@@ -44,7 +44,13 @@ export async function openPostgresStore(
     throw error;
   }
 
-  const works = postgresWorkStore(pool);
+  // The feed's positions move on nearly every read of the feed; their commits do not wait for the
+  // disk. A crash of the database (not of a service process) may lose the last moments of them, and
+  // a reader then sees those few works again; nothing else is written through this pool.
+  const positions = createPool(url, Math.max(2, Math.ceil((settings.poolSize ?? DEFAULT_POOL_SIZE) / 2)), {
+    waitForDisk: false,
+  });
+  const works = postgresWorkStore(pool, positions);
   const store = {
     accounts: postgresAccountStore(pool),
     works,
@@ -95,6 +101,7 @@ export async function openPostgresStore(
       listener = null;
       works.hearChanges(false);
       await client?.end().catch(() => {});
+      await positions.end();
       await pool.end();
     },
   };

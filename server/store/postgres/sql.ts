@@ -23,8 +23,18 @@ export const PG_TYPES = {
   },
 };
 
-export function createPool(url: string, size: number) {
-  const pool = new pg.Pool({ connectionString: url, max: size, types: PG_TYPES as pg.CustomTypesConfig });
+/**
+ * @param waitForDisk false for a pool whose commits do not wait for the log to reach the disk:
+ *   only for writes whose loss in a crash of the database is harmless (they are never lost to a
+ *   crash of a service process).
+ */
+export function createPool(url: string, size: number, { waitForDisk = true } = {}) {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    types: PG_TYPES as pg.CustomTypesConfig,
+    ...(waitForDisk ? {} : { options: '-c synchronous_commit=off' }),
+  });
   // An idle connection the server drops (a restart, a kill) is replaced on the next checkout;
   // without this handler its error would end the process.
   pool.on('error', () => {});

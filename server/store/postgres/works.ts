@@ -66,7 +66,11 @@ export interface PostgresWorkStore extends WorkStore {
   hearChanges(on: boolean): void;
 }
 
-export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
+/**
+ * @param positions where the feed's cursors are read and moved: a pool whose commits need not
+ *   wait for the disk (see `openPostgresStore`); the store's own pool when none is given.
+ */
+export function postgresWorkStore(pool: pg.Pool, positions: pg.Pool = pool): PostgresWorkStore {
   const WORK_EXISTS = prepared('SELECT 1 FROM works WHERE id = $1');
   async function workExists(workId: number) {
     if (!isId(workId)) return false;
@@ -180,18 +184,18 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
           start: true,
         };
       }
-      const started = await one<FeedCursor & { max: number }>(pool, START_CURSOR, [sessionId, randomInt(2 ** 32)]);
+      const started = await one<FeedCursor & { max: number }>(positions, START_CURSOR, [sessionId, randomInt(2 ** 32)]);
       if (!started) throw new Error('the feed cursor came back empty');
       learnHighest(started.max, asked);
       return { ...started, read: true };
     }
     for (;;) {
-      const read = await one<FeedCursor & { max: number }>(pool, READ_CURSOR, [sessionId]);
+      const read = await one<FeedCursor & { max: number }>(positions, READ_CURSOR, [sessionId]);
       if (read) {
         learnHighest(read.max, asked);
         return { ...read, read: true };
       }
-      const made = await one<FeedCursor & { max: number }>(pool, FIRST_CURSOR, [sessionId, randomInt(2 ** 32)]);
+      const made = await one<FeedCursor & { max: number }>(positions, FIRST_CURSOR, [sessionId, randomInt(2 ** 32)]);
       if (made) return { ...made, read: true };
       // Another request of the session made it first: read that one.
     }
@@ -247,8 +251,8 @@ export function postgresWorkStore(pool: pg.Pool): PostgresWorkStore {
       }
       const to = [sessionId, cursor.seed, cursor.lo, cursor.hi, cursor.pos];
       const rows = from.start
-        ? await many<StepRow>(pool, START_STEP, [...to, wanted])
-        : await many<StepRow>(pool, STEP, [...to, from.seed, from.lo, from.hi, from.pos, wanted]);
+        ? await many<StepRow>(positions, START_STEP, [...to, wanted])
+        : await many<StepRow>(positions, STEP, [...to, from.seed, from.lo, from.hi, from.pos, wanted]);
       if (rows[0]?.moved !== 1) {
         knownCursors.delete(sessionId);
         from = await standing(sessionId, false);
