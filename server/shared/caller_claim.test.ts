@@ -133,3 +133,43 @@ describe('finding the caller while admitting its key', () => {
     expect('seen' in plain).toBe(true);
   });
 });
+
+describe('the plans a connection keeps', () => {
+  it('finds remembered keys by their index once the table has grown from empty, not by reading it whole', async () => {
+    const url = await cluster.createDatabase();
+    const fresh = await openPostgresStore(url, { demoEmail: 'demo@quillnest.it', demoPassword: 'Quillnest2026!' });
+    const state = await openSharedState(resolveLimits({ replayKeysPerSession: 1000 }), fresh.pool, { answerBytes: 0 });
+    try {
+      const secret = await fresh.store.accounts.bindSession(await fresh.store.accounts.createGuest(), device('piani'));
+      const k1 = sha512hex(secret);
+      const claims = 60;
+      for (let i = 0; i < claims; i++) {
+        const timestamp = Date.now() + i;
+        const key = sha512hex(k1 + String(timestamp) + 'piani');
+        const found = await (state.replay as Required<ReplayMemory>).claimAsCaller(
+          { timestamp, key, idDevice: 'piani' },
+          { key: key.slice(0, 32), fingerprint: 'GET /z', read: true, expires: timestamp + 60_000, secret: key },
+          Date.now(),
+        );
+        expect(found).not.toBeNull();
+      }
+      // Each connection reports its reads within a second or so of going idle.
+      const reads = async () =>
+        (
+          await fresh.pool.query(
+            `SELECT coalesce(seq_tup_read, 0)::int AS whole, coalesce(idx_scan, 0)::int AS indexed
+             FROM pg_stat_user_tables WHERE relname = 'shared_replay_keys'`,
+          )
+        ).rows[0] as { whole: number; indexed: number };
+      for (let wait = 0; wait < 50 && (await reads()).indexed < claims; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const { whole, indexed } = await reads();
+      expect(indexed).toBeGreaterThanOrEqual(claims);
+      expect(whole).toBeLessThan(claims);
+    } finally {
+      await state.close();
+      await fresh.close();
+    }
+  });
+});

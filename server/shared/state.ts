@@ -72,7 +72,11 @@ export async function openSharedState(
   const shared = new pg.Pool({
     ...pool.options,
     max: Math.max(2, Math.ceil((pool.options.max ?? 10) / 2)),
-    options: `${own ? `${own} ` : ''}-c synchronous_commit=off`,
+    // Every statement here finds its rows by a key or an index; a plan kept by a connection is made
+    // once, perhaps while a table was still empty, when reading it whole looked cheapest: it would
+    // then read the whole table on every request once it has grown (the remembered keys reach
+    // millions). Whole-table reads are left for what has no index.
+    options: `${own ? `${own} ` : ''}-c synchronous_commit=off -c enable_seqscan=off`,
   });
   shared.on('error', onError);
   let notifier: Notifier | null = null;

@@ -23,7 +23,7 @@ import {
   splitCaller,
   type UserRow,
 } from '../types.js';
-import { inTransaction, LOCKS, many, one, prepared, type Queryable, run, storable } from './sql.js';
+import { inTransaction, LOCKS, many, one, type Queryable, run, storable } from './sql.js';
 
 export function postgresAccountStore(pool: pg.Pool): AccountStore {
   // ---- users ----
@@ -326,21 +326,23 @@ export function postgresAccountStore(pool: pg.Pool): AccountStore {
     );
   }
 
-  const CALLERS = prepared(
-    `SELECT s.id, s.device_id, s.user_id, s.key_hash, s.last_used_at, u.id AS u_id, u.email, u.name, u.surname,
-       u.password_hash, u.verified, u.is_guest
-     FROM device_sessions s JOIN users u ON u.id = s.user_id WHERE s.device_id = $1
-     ORDER BY s.last_used_at DESC, s.id DESC`,
-  );
+  // Not prepared: the sessions' table starts empty and grows, and a kept plan would not follow it.
+  const CALLERS = `SELECT s.id, s.device_id, s.user_id, s.key_hash, s.last_used_at, u.id AS u_id, u.email, u.name,
+      u.surname, u.password_hash, u.verified, u.is_guest
+    FROM device_sessions s JOIN users u ON u.id = s.user_id WHERE s.device_id = $1
+    ORDER BY s.last_used_at DESC, s.id DESC`;
   async function callersOfDevice(deviceId: string): Promise<SessionOfUser[]> {
     if (!storable(deviceId)) return [];
     return (await many<CallerRow>(pool, CALLERS, [deviceId])).map(splitCaller);
   }
 
-  const TOUCH = prepared('UPDATE device_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $3');
   /** Notes a use of the session, at most once per `everyMs` (a write per request would be wasted). */
   async function touchSession(sessionId: number, everyMs: number, now = Date.now()) {
-    await run(pool, TOUCH, [now, sessionId, now - everyMs]);
+    await run(pool, 'UPDATE device_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $3', [
+      now,
+      sessionId,
+      now - everyMs,
+    ]);
   }
 
   /**

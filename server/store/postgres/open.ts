@@ -49,6 +49,7 @@ export async function openPostgresStore(
   // a reader then sees those few works again; nothing else is written through this pool.
   const positions = createPool(url, Math.max(2, Math.ceil((settings.poolSize ?? DEFAULT_POOL_SIZE) / 2)), {
     waitForDisk: false,
+    byKeyOnly: true,
   });
   const works = postgresWorkStore(pool, positions);
   const store = {

@@ -27,13 +27,20 @@ export const PG_TYPES = {
  * @param waitForDisk false for a pool whose commits do not wait for the log to reach the disk:
  *   only for writes whose loss in a crash of the database is harmless (they are never lost to a
  *   crash of a service process).
+ * @param byKeyOnly for a pool whose every statement finds its rows by a key: its connections never
+ *   read a table whole where an index serves (a prepared statement's plan may be made while the
+ *   table is still empty, and kept once it has grown).
  */
-export function createPool(url: string, size: number, { waitForDisk = true } = {}) {
+export function createPool(url: string, size: number, { waitForDisk = true, byKeyOnly = false } = {}) {
+  const settings = [
+    ...(waitForDisk ? [] : ['-c synchronous_commit=off']),
+    ...(byKeyOnly ? ['-c enable_seqscan=off'] : []),
+  ];
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
     types: PG_TYPES as pg.CustomTypesConfig,
-    ...(waitForDisk ? {} : { options: '-c synchronous_commit=off' }),
+    ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
   });
   // An idle connection the server drops (a restart, a kill) is replaced on the next checkout;
   // without this handler its error would end the process.
@@ -87,7 +94,8 @@ let statements = 0;
 /**
  * For what (nearly) every request sends: parsing and planning cost PostgreSQL more than running
  * these. Only for fixed texts whose best plan does not depend on the values (a connection may
- * keep a plan made for any of them).
+ * keep a plan made for any of them), over tables whose size cannot turn the plan (a plan may be
+ * made while a table is small): the catalogue, seeded whole, or a pool `byKeyOnly`.
  */
 export function prepared(text: string): Statement {
   statements++;

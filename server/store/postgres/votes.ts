@@ -25,7 +25,7 @@ export function postgresVoteStore(pool: pg.Pool): VoteStore {
     `INSERT INTO votes (user_id, work_id, kind, created_at) VALUES ($1, $2, $3, $4)
      ON CONFLICT (user_id, work_id) DO NOTHING`,
   );
-  const KIND_OF = prepared('SELECT kind FROM votes WHERE user_id = $1 AND work_id = $2');
+
   // The settings and, when they name no works, the ranking by the counts: one statement, so one
   // snapshot, and one round trip for what every reader of the ranking asks.
   const OPEN_RANKING = prepared(
@@ -49,7 +49,9 @@ export function postgresVoteStore(pool: pg.Pool): VoteStore {
   /** The user's vote on a work, if any. */
   async function kindOf(userId: number, workId: number) {
     if (!isId(workId)) return undefined;
-    return (await one<{ kind: string }>(pool, KIND_OF, [userId, workId]))?.kind;
+    return (
+      await one<{ kind: string }>(pool, 'SELECT kind FROM votes WHERE user_id = $1 AND work_id = $2', [userId, workId])
+    )?.kind;
   }
 
   // ---- weekly ranking ----
