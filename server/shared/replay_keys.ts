@@ -114,6 +114,13 @@ const DROP_EMPTY = `
 const COUNT = `
   SELECT count(*)::float8 AS n, min(expires_at)::float8 AS next FROM shared_replay_keys WHERE expires_at >= $1`;
 
+// A ticket names one admission, so that only its holder writes the key's answer: unique over every
+// process (a random part drawn once per process, then a count), never sent anywhere, so it needs
+// no fresh randomness per request.
+const TICKETS = randomBytes(9).toString('base64url');
+let tickets = 0;
+const newTicket = () => `${TICKETS}.${(++tickets).toString(36)}`;
+
 /** AES-256-GCM under a key drawn from the whole bearer key: nonce, tag, then the sealed bytes. */
 function seal(bytes: Buffer, secret: string) {
   const nonce = randomBytes(12);
@@ -179,7 +186,7 @@ export class PgReplayMemory implements ReplayMemory {
   async claimAsCaller(token: BearerToken, claim: Omit<KeyClaim, 'session'>, now: number): Promise<CallerClaim | null> {
     if (!storable(token.idDevice)) return null;
     if (this.total >= this.bounds.total) return this.callerThenClaim(token, claim, now);
-    const ticket = randomBytes(9).toString('base64url');
+    const ticket = newTicket();
     const { rows } = await this.pool.query<CallerRow & { room: number; admitted: number }>({
       name: 'quillnest_claim_as_caller',
       text: CLAIM_AS_CALLER,
@@ -225,7 +232,7 @@ export class PgReplayMemory implements ReplayMemory {
       if (this.total >= this.bounds.total) throw tooManyRequests(this.nextExpiry - now);
     }
     for (let attempt = 0; ; attempt++) {
-      const ticket = randomBytes(9).toString('base64url');
+      const ticket = newTicket();
       const { rows } = await this.pool.query<{
         room: number;
         admitted: number;
