@@ -18,7 +18,8 @@
 // per-session bound of remembered keys.
 //
 //   BENCH_SIZES=100000           catalogue sizes (comma-separated; each runs every configuration)
-//   BENCH_CONFIGS=sqlite,pg,pg4  deployments: sqlite, pg (PostgreSQL), pgN (N processes on it);
+//   BENCH_CONFIGS=sqlite,pg,pg4  deployments: sqlite, pg (PostgreSQL), pgN (N processes on it),
+//                                pgNs (the same over the cluster's Unix socket instead of TCP);
 //                                `name@/other/checkout` runs that checkout's build instead
 //   BENCH_SECONDS=8              seconds per run
 //   BENCH_ROUNDS=3               runs per figure (the median is printed, with the worst and best)
@@ -90,17 +91,19 @@ const RAISED = [
 /** @param {string} entry e.g. `pg4` or `sqlite@/path/to/checkout` */
 function parseConfig(entry) {
   const [name, checkout] = entry.split('@');
-  const match = /^(sqlite|pg)(\d*)$/.exec(name);
-  if (!match) throw new Error(`unknown BENCH_CONFIGS entry: ${entry}`);
+  const match = /^(sqlite|pg)(\d*)(s?)$/.exec(name);
+  if (!match || (match[3] && match[1] !== 'pg')) throw new Error(`unknown BENCH_CONFIGS entry: ${entry}`);
   const engine = match[1];
   const workers = match[2] ? Number(match[2]) : 1;
+  const socket = match[3] === 's';
   const where = checkout ? ` (${path.basename(path.resolve(checkout))})` : '';
   return {
     entry,
     engine,
     workers,
+    socket,
     checkout: checkout ? path.resolve(checkout) : OWN,
-    label: `${workers} × ${engine === 'pg' ? 'PostgreSQL' : 'SQLite'}${where}`,
+    label: `${workers} × ${engine === 'pg' ? 'PostgreSQL' : 'SQLite'}${socket ? ' (socket)' : ''}${where}`,
   };
 }
 const CONFIGS = CONFIG_NAMES.map(parseConfig);
@@ -291,6 +294,7 @@ async function startService(config, works) {
         return { config, skip: String(error?.message ?? error).split('\n')[0], stop: async () => {} };
       }
       databaseUrl = await cluster.createDatabase();
+      if (config.socket) databaseUrl = cluster.socketUrl(new URL(databaseUrl).pathname.slice(1));
     }
     // Nothing of the caller's own service settings leaks in: each configuration is exactly this.
     const inherited = Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith('QUILLNEST_')));

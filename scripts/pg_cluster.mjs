@@ -94,7 +94,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
  * Starts a private cluster. `fast` (the default, for tests) trades durability for speed: a
  * crash of the machine loses the cluster, which is thrown away anyway. Benchmarks pass false.
  *
- * @returns `url` of its `postgres` database, `databaseUrl(name)` of another one,
+ * @returns `url` of its `postgres` database, `databaseUrl(name)` of another one (`socketUrl(name)`
+ *   the same over the Unix socket),
  *   `createDatabase()` a fresh empty database's URL, and `stop()`.
  */
 export async function startPgCluster({ fast = true, maxConnections = 400, log = () => {} } = {}) {
@@ -181,10 +182,15 @@ export async function startPgCluster({ fast = true, maxConnections = 400, log = 
       await client.end();
     }
   };
+  // The same database over the cluster's socket, in its private folder: for a service on the
+  // database's own machine, where it costs less than TCP on loopback.
+  const socketUrl = (name) =>
+    `postgres://${user}:${password}@/${name}?host=${encodeURIComponent(dir)}&port=${port}`;
   return {
     url: databaseUrl('postgres'),
     port,
     databaseUrl,
+    socketUrl,
     /** A new empty database; its URL. */
     async createDatabase(name = `qn_${randomBytes(6).toString('hex')}`) {
       await admin(`CREATE DATABASE ${identifier(name)}`);

@@ -45,10 +45,6 @@ export interface SeenKey {
 /** An admitted change's hold on its key, until its answer is kept or it is let go. */
 export type Ticket = object;
 
-/**
- * The memory of bearer keys: in this process (one process, SQLite) or shared by every process on
- * one database. A key is admitted once, whatever the timing; past a bound `claim` throws 429.
- */
 export type ClaimOutcome = { seen: SeenKey } | { ticket: Ticket | null };
 
 /** A caller found together with its key's claim. */
@@ -57,6 +53,10 @@ export interface CallerClaim {
   outcome: ClaimOutcome;
 }
 
+/**
+ * The memory of bearer keys: in this process (one process, SQLite) or shared by every process on
+ * one database. A key is admitted once, whatever the timing; past a bound `claim` throws 429.
+ */
 export interface ReplayMemory {
   /** Admits a new key (a ticket for a change, null for a read), or answers what it was first seen on. */
   claim(claim: KeyClaim, now: number): Promise<ClaimOutcome>;
