@@ -29,7 +29,12 @@ export class LazyPage {
 // The home tabs, the pager and the sanitiser come in a chunk of their own: start-up and sign-up
 // never wait for them. Start-up loads it during the splash's pause, so that the home page is
 // usually there, ready to draw at once, when the splash leads to it.
-export const home = new LazyPage(() => import('./features/home_shell/home_page').then((m) => m.HomePage));
+export const home = new LazyPage(() =>
+  import('./features/home_shell/home_page').then((m) => {
+    m.prepareFirstPictures();
+    return m.HomePage;
+  }),
+);
 
 // The account pages come in one chunk, fetched while the splash pauses when there is no token,
 // so that the sign-up page is there when the pause ends.

@@ -45,6 +45,42 @@ const TABS: readonly Tab[] = [
   { label: 'Profilo', icon: () => 'icons/profile.png', selectedIcon: 'icons/profile_selected.png' },
 ];
 
+// The drawings of the home screen's first frame: the tab bar with the feed's tab selected (the
+// unread marker either way: the count may change before the home screen is drawn) and the feed's
+// arrow.
+const FIRST_FRAME_PICTURES = [
+  'icons/home_selected.png',
+  'icons/ranking.png',
+  'icons/search.png',
+  'icons/notifications.png',
+  'icons/notifications_to_read.png',
+  'icons/profile.png',
+  'icons/back_white.png',
+];
+
+/** The addresses of the drawings the home screen's first frame shows. */
+export function firstFramePictures(): string[] {
+  return FIRST_FRAME_PICTURES.map(asset);
+}
+
+const prepared: HTMLImageElement[] = [];
+
+/**
+ * Builds the drawings of the home screen's first frame ahead of it. The first time the page uses
+ * the address of a drawing, the browser makes a whole document of it, on the main thread, in the
+ * middle of that frame (several milliseconds each, four times that on a slow phone). Done as the
+ * home chunk arrives (during the splash's pause), the first frame finds them made. The images
+ * are kept, so that the browser keeps what it built for them.
+ */
+export function prepareFirstPictures(): void {
+  if (prepared.length > 0 || typeof Image === 'undefined') return;
+  for (const src of firstFramePictures()) {
+    const image = new Image();
+    image.src = src;
+    prepared.push(image);
+  }
+}
+
 /** The home screen: the page of the selected tab above a fixed bottom bar of five pictures. */
 export function HomePage({ quillnestManager }: { quillnestManager: QuillnestManager }) {
   const [selected, setSelected] = useState(0);
