@@ -67,6 +67,8 @@ const keysAdmitted = async () =>
 describe('finding the caller while admitting its key', () => {
   it('finds the session the service finds, and admits only a key its secret made', async () => {
     let claims = 0;
+    // Inputs may repeat (a key already admitted for a read stays remembered): seen, not admitted.
+    const remembered = new Set<string>();
     await fc.assert(
       fc.asyncProperty(
         deviceIds,
@@ -101,11 +103,13 @@ describe('finding the caller while admitting its key', () => {
             bearerKeyMatches(token, c.session.key_hash),
           );
           expect(found?.caller ?? null).toEqual(expected ?? null);
-          expect(await keysAdmitted()).toBe(before + (expected ? 1 : 0));
+          const again = expected !== undefined && remembered.has(`${expected.session.id} ${key.slice(0, 32)}`);
+          expect(await keysAdmitted()).toBe(before + (expected && !again ? 1 : 0));
           if (found) {
             expect(found.caller.session.id).toBe(own.sessionId);
-            expect('ticket' in found.outcome).toBe(true);
+            expect(again ? 'seen' in found.outcome : 'ticket' in found.outcome).toBe(true);
             if ('ticket' in found.outcome && found.outcome.ticket) await memory.forget(found.outcome.ticket);
+            else if (read) remembered.add(`${found.caller.session.id} ${key.slice(0, 32)}`);
           }
         },
       ),
