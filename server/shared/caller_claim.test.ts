@@ -177,3 +177,38 @@ describe('the plans a connection keeps', () => {
     }
   });
 });
+
+describe('a memory at its bound of keys', () => {
+  it('still finds the caller, then refuses the key as the plain claim does', async () => {
+    const url = await cluster.createDatabase();
+    const fresh = await openPostgresStore(url, { demoEmail: 'demo@quillnest.it', demoPassword: 'Quillnest2026!' });
+    const state = await openSharedState(resolveLimits({ replayKeys: 3 }), fresh.pool, { answerBytes: 0 });
+    try {
+      const secret = await fresh.store.accounts.bindSession(await fresh.store.accounts.createGuest(), device('pieno'));
+      const k1 = sha512hex(secret);
+      const memory = state.replay as Required<ReplayMemory>;
+      const claimAt = (timestamp: number) => {
+        const key = sha512hex(k1 + String(timestamp) + 'pieno');
+        return memory.claimAsCaller(
+          { timestamp, key, idDevice: 'pieno' },
+          { key: key.slice(0, 32), fingerprint: 'GET /p', read: true, expires: Date.now() + 60_000, secret: key },
+          Date.now(),
+        );
+      };
+      const now = Date.now();
+      for (let i = 0; i < 3; i++) expect(await claimAt(now + i)).not.toBeNull();
+      await expect(claimAt(now + 3)).rejects.toMatchObject({ status: 429 });
+      // A key nobody holds the secret of is still nobody's, full or not.
+      expect(
+        await memory.claimAsCaller(
+          { timestamp: now, key: '0'.repeat(128), idDevice: 'pieno' },
+          { key: '0'.repeat(32), fingerprint: 'GET /p', read: true, expires: now + 60_000, secret: '0'.repeat(128) },
+          Date.now(),
+        ),
+      ).toBeNull();
+    } finally {
+      await state.close();
+      await fresh.close();
+    }
+  });
+});

@@ -206,10 +206,7 @@ export class PgReplayMemory implements ReplayMemory {
     if (!row) return null;
     const caller = splitCaller(row);
     const full: KeyClaim = { ...claim, session: caller.session.id };
-    if (row.admitted === 1) {
-      this.total++;
-      return { caller, outcome: { ticket: claim.read ? null : this.hold(full, ticket) } };
-    }
+    if (row.admitted === 1) return { caller, outcome: this.admitted(full, ticket) };
     if (row.room === 1) await this.pool.query(GIVE_BACK, [full.session]);
     return { caller, outcome: await this.claim(full, now) };
   }
@@ -253,11 +250,7 @@ export class PgReplayMemory implements ReplayMemory {
         ],
       });
       const row = rows[0];
-      if (row.admitted === 1) {
-        this.total++;
-        if (claim.read) return { ticket: null };
-        return { ticket: this.hold(claim, ticket) };
-      }
+      if (row.admitted === 1) return this.admitted(claim, ticket);
       // Room taken for a key that went in elsewhere is given back, whatever else is true.
       if (row.room === 1) await this.pool.query(GIVE_BACK, [claim.session]);
       if (row.fingerprint !== null) return { seen: this.seen(claim, row.fingerprint, row.is_read === true) };
@@ -275,6 +268,12 @@ export class PgReplayMemory implements ReplayMemory {
       const swept = await this.pool.query<{ next: number | null }>(SWEEP_SESSION, [claim.session, now]);
       if (attempt >= 1) throw tooManyRequests((swept.rows[0]?.next ?? now) - now);
     }
+  }
+
+  /** A key just admitted: a change holds it until its answer is kept; a read is done with it. */
+  private admitted(claim: KeyClaim, ticket: string) {
+    this.total++;
+    return { ticket: claim.read ? null : this.hold(claim, ticket) };
   }
 
   private hold(claim: KeyClaim, ticket: string): PgTicket {
