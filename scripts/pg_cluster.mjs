@@ -184,8 +184,7 @@ export async function startPgCluster({ fast = true, maxConnections = 400, log = 
   };
   // The same database over the cluster's socket, in its private folder: for a service on the
   // database's own machine, where it costs less than TCP on loopback.
-  const socketUrl = (name) =>
-    `postgres://${user}:${password}@/${name}?host=${encodeURIComponent(dir)}&port=${port}`;
+  const socketUrl = (name) => `postgres://${user}:${password}@/${name}?host=${encodeURIComponent(dir)}&port=${port}`;
   return {
     url: databaseUrl('postgres'),
     port,
