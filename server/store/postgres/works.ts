@@ -265,7 +265,8 @@ export function postgresWorkStore(pool: pg.Pool, positions: pg.Pool = pool): Pos
         const row = byId.get(id);
         if (row) batch.push(preview(row));
       }
-      if (wanted.length === 0) break;
+      // Even a step that found nothing goes round once more: at the end of the walk as this
+      // process believed it, the database is asked before the batch is answered short.
       from = { ...cursor, max: from.max, read: from.read };
     }
     return batch;
