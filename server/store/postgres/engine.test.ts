@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../../scripts/pg_cluster.mjs';
 import { fold, MIGRATIONS, openDatabase } from '../../db.js';
+import { bitsFor, permute, roundKeys } from '../../feed_order.js';
 import { seedCatalogue, seedIfEmpty } from '../../seed.js';
 import { TITLES } from '../../seed_texts.js';
 import { openStore } from '../store.js';
@@ -403,6 +404,55 @@ describe('concurrent writes', () => {
       for (let i = 0; i < 5; i++) {
         const added = await other.store.works.addWork(`Appena aggiunta ${i}`, '<p>x</p>');
         expect((await works.feedBatch(session.id, 50, false)).map((p) => p.idUnpublished)).toEqual([added]);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('asks the database at the end of a walk it believed over, also when its last positions stand for no work', async () => {
+    const url = postgres.pool.options.connectionString as string;
+    const other = await openPostgresStore(url, SETTINGS);
+    try {
+      const { accounts, works } = postgres.store;
+      await accounts.bindSession(await accounts.createGuest(), {
+        device_id: 'walk-tail',
+        device_model: null,
+        device_os_type: null,
+        device_os_version: null,
+        token_firebase: null,
+      });
+      const [session] = await accounts.sessionsOfDevice('walk-tail');
+      await works.feedBatch(session.id, 1, true);
+      for (let round = 0; round < 5; round++) {
+        const [{ max }] = await sql<{ max: number }>(url, 'SELECT max(id)::int AS max FROM works');
+        // An order of the ids up to `max` whose last positions stand for no id, and the cursor
+        // placed so that a batch of one ends just before them.
+        const bits = bitsFor(max);
+        let seed = 0;
+        let tail = 0;
+        for (seed = 1; seed < 10_000 && tail === 0; seed++) {
+          const keys = roundKeys(seed, 0);
+          let p = 2 ** bits;
+          while (p > 1 && permute(p - 1, bits, keys) >= max) p--;
+          if (p < 2 ** bits && p > 1) tail = p;
+        }
+        seed--;
+        expect(tail).toBeGreaterThan(0);
+        const keys = roundKeys(seed, 0);
+        let start = tail - 1;
+        while (start > 0 && permute(start - 1, bits, keys) >= max) start--;
+        await sql(url, 'UPDATE feed_cursors SET seed = $2, lo = 0, hi = $3, pos = $4 WHERE session_id = $1', [
+          session.id,
+          seed,
+          max,
+          start,
+        ]);
+        // Served from the database: this process now believes the walk is at `tail`, with `max` the highest id.
+        expect(await works.feedBatch(session.id, 1, false)).toHaveLength(1);
+        // Added by another process, and asked for at once: this one may not have heard of it yet.
+        const added = await other.store.works.addWork(`In coda ${round}`, '<p>x</p>');
+        expect((await works.feedBatch(session.id, 8, false)).map((p) => p.idUnpublished)).toEqual([added]);
       }
     } finally {
       await other.close();
