@@ -36,9 +36,40 @@ const ACCOUNT_FONTS = ['400 1em NunitoSans', '700 1em NunitoSans', '900 1em Play
 // Playfair; the preview inside a card keeps its own document's faces.
 const HOME_FONTS = ['600 1em NunitoSans', '800 1em NunitoSans', '900 1em Playfair'];
 
+// Faces are fetched only once the splash is on screen: a request started before the first paint
+// would share the start with it.
 function loadFonts(faces: readonly string[]): void {
   if (typeof document === 'undefined' || !document.fonts) return;
-  for (const face of faces) document.fonts.load(face).catch(() => {});
+  afterFirstPaint(() => {
+    for (const face of faces) document.fonts.load(face).catch(() => {});
+  });
+}
+
+/** Runs `then` once the page has painted its first content; soon after a frame where paints are not reported. */
+function afterFirstPaint(then: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    requestAnimationFrame(() => setTimeout(run, 0));
+    return;
+  }
+  if (painted()) return run();
+  const observer = new PerformanceObserver(() => {
+    if (!painted()) return;
+    observer.disconnect();
+    run();
+  });
+  observer.observe({ type: 'paint' });
+  // A first screen that paints nothing the browser counts as content still gets its faces.
+  setTimeout(() => {
+    observer.disconnect();
+    run();
+  }, 1000);
 }
 
 /** With a stored token the home chunk and the feed's first batch, without one the account pages. */
