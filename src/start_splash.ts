@@ -58,7 +58,10 @@ function afterFirstPaint(then: () => void): void {
     requestAnimationFrame(() => setTimeout(run, 0));
     return;
   }
-  if (painted()) return run();
+  if (painted()) {
+    run();
+    return;
+  }
   const observer = new PerformanceObserver(() => {
     if (!painted()) return;
     observer.disconnect();
