@@ -1,28 +1,13 @@
 import type { ReactNode } from 'react';
+import { LazyChunk } from './core/lazy_chunk';
 import type { QuillnestManager } from './core/session/quillnest_manager';
 
 export type Page = (props: { quillnestManager: QuillnestManager }) => ReactNode;
 
-/** A page whose code comes in a chunk of its own, loaded at most once at a time. */
-export class LazyPage {
-  page: Page | null = null;
-  private loading: Promise<Page> | null = null;
-
-  constructor(private readonly fetch: () => Promise<Page>) {}
-
-  /** Starts the load (start-up does so during the splash's pause); a failed one may be tried again. */
-  load(): Promise<Page> {
-    this.loading ??= this.fetch().then(
-      (loaded) => {
-        this.page = loaded;
-        return loaded;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+/** A page whose code comes in a chunk of its own; start-up starts its load during the splash's pause. */
+export class LazyPage extends LazyChunk<Page> {
+  get page(): Page | null {
+    return this.value;
   }
 }
 

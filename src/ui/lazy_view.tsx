@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useState } from 'react';
+import { LazyChunk } from '../core/lazy_chunk';
 import { LoadFailed } from './load_failed';
 import { CenteredSpinner } from './spinner';
 
@@ -7,28 +8,9 @@ import { CenteredSpinner } from './spinner';
  * screen is drawn) or when first shown; loaded at most once at a time, and tried again after a
  * failure.
  */
-export class LazyView<P extends object> {
-  private loaded: ComponentType<P> | null = null;
-  private loading: Promise<ComponentType<P>> | null = null;
-
-  constructor(private readonly fetch: () => Promise<ComponentType<P>>) {}
-
+export class LazyView<P extends object> extends LazyChunk<ComponentType<P>> {
   get view(): ComponentType<P> | null {
-    return this.loaded;
-  }
-
-  load(): Promise<ComponentType<P>> {
-    this.loading ??= this.fetch().then(
-      (view) => {
-        this.loaded = view;
-        return view;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.value;
   }
 
   /** Fetches the code ahead; a failure is left to the first showing, which says so. */
