@@ -1,8 +1,10 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import pg from 'pg';
+import type pg from 'pg';
 import { type AccountBackoff, AccountThrottle, type Limits } from '../limits.js';
 import { type PushChannel, PushHub } from '../push.js';
 import { LocalReplayMemory, type ReplayBounds, type ReplayMemory } from '../replay.js';
+import { LanedPool } from '../store/postgres/lanes.js';
+import { lanesFor } from '../store/postgres/sql.js';
 import { PgAccountThrottle, sweepBackoffs } from './backoffs.js';
 import { pgCounterStore, sweepCounters } from './counters.js';
 import { Notifier } from './notifier.js';
@@ -69,15 +71,19 @@ export async function openSharedState(
   // answer lost so leaves its key waiting, and the repeat is refused, never run.
   const own = pool.options.options;
   // Half the store's connections: each request makes one statement here beside its store's.
-  const shared = new pg.Pool({
-    ...pool.options,
-    max: Math.max(2, Math.ceil((pool.options.max ?? 10) / 2)),
-    // Every statement here finds its rows by a key or an index; a plan kept by a connection is made
-    // once, perhaps while a table was still empty, when reading it whole looked cheapest: it would
-    // then read the whole table on every request once it has grown (the remembered keys reach
-    // millions). Whole-table reads are left for what has no index.
-    options: `${own ? `${own} ` : ''}-c synchronous_commit=off -c enable_seqscan=off`,
-  });
+  const size = Math.max(2, Math.ceil((pool instanceof LanedPool ? pool.size : (pool.options.max ?? 10)) / 2));
+  const shared = new LanedPool(
+    {
+      ...pool.options,
+      max: size,
+      // Every statement here finds its rows by a key or an index; a plan kept by a connection is made
+      // once, perhaps while a table was still empty, when reading it whole looked cheapest: it would
+      // then read the whole table on every request once it has grown (the remembered keys reach
+      // millions). Whole-table reads are left for what has no index.
+      options: `${own ? `${own} ` : ''}-c synchronous_commit=off -c enable_seqscan=off`,
+    },
+    lanesFor(size),
+  );
   shared.on('error', onError);
   let notifier: Notifier | null = null;
   let push: PgPushHub;

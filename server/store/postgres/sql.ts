@@ -1,5 +1,6 @@
 // The pool, its type parsers and the transaction helper every aggregate of this engine uses.
 import pg from 'pg';
+import { LanedPool } from './lanes.js';
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
@@ -36,16 +37,24 @@ export function createPool(url: string, size: number, { waitForDisk = true, byKe
     ...(waitForDisk ? [] : ['-c synchronous_commit=off']),
     ...(byKeyOnly ? ['-c enable_seqscan=off'] : []),
   ];
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: size,
-    types: PG_TYPES as pg.CustomTypesConfig,
-    ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
-  });
+  const pool = new LanedPool(
+    {
+      connectionString: url,
+      max: size,
+      types: PG_TYPES as pg.CustomTypesConfig,
+      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
+    },
+    lanesFor(size),
+  );
   // An idle connection the server drops (a restart, a kill) is replaced on the next checkout;
   // without this handler its error would end the process.
   pool.on('error', () => {});
   return pool;
+}
+
+/** Lanes for a pool of `size` connections: a lane carries the statements of many requests at once. */
+export function lanesFor(size: number) {
+  return Math.max(1, Math.floor(size / 4));
 }
 
 /** Errors worth running the whole transaction again for: lost races, never bad input. */
@@ -87,6 +96,8 @@ export async function inTransaction<T>(
 export interface Statement {
   name: string;
   text: string;
+  /** false for a statement that must not hold up a lane (see `LanedPool`). */
+  lane?: false;
 }
 
 let statements = 0;
@@ -97,15 +108,16 @@ let statements = 0;
  * keep a plan made for any of them), over tables whose size cannot turn the plan (a plan may be
  * made while a table is small): the catalogue, seeded whole, or a pool `byKeyOnly`.
  */
-export function prepared(text: string): Statement {
+export function prepared(text: string, { lane = true } = {}): Statement {
   statements++;
-  return { name: `quillnest_${statements}`, text };
+  return { name: `quillnest_${statements}`, text, ...(lane ? {} : { lane: false as const }) };
 }
 
 export type Sql = string | Statement;
 
 export function query<R extends pg.QueryResultRow>(db: Queryable, sql: Sql, values: unknown[] = []) {
-  return typeof sql === 'string' ? db.query<R>(sql, values) : db.query<R>({ name: sql.name, text: sql.text, values });
+  if (typeof sql === 'string') return db.query<R>(sql, values);
+  return db.query<R>({ name: sql.name, text: sql.text, values, ...(sql.lane === false ? { lane: false } : {}) });
 }
 
 /** First row of a query, or undefined. */

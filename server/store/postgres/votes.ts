@@ -21,9 +21,11 @@ interface RankedWorkRow {
 }
 
 export function postgresVoteStore(pool: pg.Pool): VoteStore {
+  // Its commit waits for the disk, and a lane would wait with it.
   const VOTE = prepared(
     `INSERT INTO votes (user_id, work_id, kind, created_at) VALUES ($1, $2, $3, $4)
      ON CONFLICT (user_id, work_id) DO NOTHING`,
+    { lane: false },
   );
 
   // The settings and, when they name no works, the ranking by the counts: one statement, so one
