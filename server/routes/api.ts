@@ -282,10 +282,14 @@ export function apiRoutes(app: App, ctx: Context) {
   for (const kind of ['like', 'dislike'] as const) {
     app.post(`${BASE}/${kind}`, { schema: API[kind], ...bearerFirst }, async (request) => {
       const c = await caller(request);
-      const workId = await knownWork(request.body.idUnpublished);
-      if (c.user.is_guest) throw forbidden('guest');
-      if (!(await store.votes.vote(c.user.id, workId, kind))) throw forbidden('already_voted');
-      return store.works.fullWork(workId, c.user.id);
+      if (c.user.is_guest) {
+        await knownWork(request.body.idUnpublished);
+        throw forbidden('guest');
+      }
+      const cast = await store.works.castVote(c.user.id, request.body.idUnpublished, kind);
+      if (cast === 'unknown_work') throw notFound('unknown_work');
+      if (cast === 'already_voted') throw forbidden('already_voted');
+      return cast;
     });
   }
 

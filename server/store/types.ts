@@ -203,6 +203,8 @@ export interface WorkStore {
   workExists(workId: number): Promise<boolean>;
   /** One work in full, with this user's vote. */
   fullWork(workId: number, userId: number): Promise<FullWork | undefined>;
+  /** The user's one vote on a work and the work as it then is; or why no vote was recorded. */
+  castVote(userId: number, workId: number, kind: VoteKind): Promise<FullWork | 'unknown_work' | 'already_voted'>;
   addWork(title: string, content: string, contentPreview?: string): Promise<number>;
   /** The next batch of the session's feed; `fresh` starts it over, in a new order. */
   feedBatch(sessionId: number, size: number, fresh: boolean): Promise<Preview[]>;

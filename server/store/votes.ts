@@ -109,6 +109,7 @@ export function voteStore(db: Database) {
   return {
     // The works store reads a vote inside its own statements: synchronously.
     kindOfNow: kindOf,
+    voteNow: vote,
     vote: async (userId, workId, kind) => vote(userId, workId, kind),
     kindOf: async (userId, workId) => kindOf(userId, workId),
     ranking: async () => ranking(),
@@ -116,7 +117,7 @@ export function voteStore(db: Database) {
     changeRanking: async (change) => changeRanking(change),
     rankingRows: async () => rankingRows(),
     openRankingRows: async () => openRankingRows(),
-  } satisfies VoteStore & { kindOfNow: unknown };
+  } satisfies VoteStore & { kindOfNow: unknown; voteNow: unknown };
 }
 
 /** The SQLite vote store, with the synchronous read the works store builds on. */

@@ -5,7 +5,7 @@ import { catalogue, fold } from '../db.js';
 import { bitsFor, permute, roundKeys } from '../feed_order.js';
 import { previewOf } from '../html.js';
 import { CONTROL } from '../validate.js';
-import type { FeedCursor, FullWork, Preview, PreviewRow, WorkStore } from './types.js';
+import type { FeedCursor, FullWork, Preview, PreviewRow, VoteKind, WorkStore } from './types.js';
 import type { SqliteVotes } from './votes.js';
 
 export type { FeedCursor, Preview, PreviewRow } from './types.js';
@@ -47,6 +47,12 @@ export function workStore(db: Database, votes: SqliteVotes): WorkStore {
       isLiked: kind === 'like',
       isDisliked: kind === 'dislike',
     };
+  }
+
+  function castVote(userId: number, workId: number, kind: VoteKind) {
+    if (!workExists(workId)) return 'unknown_work';
+    if (!votes.voteNow(userId, workId, kind)) return 'already_voted';
+    return fullWork(workId, userId) ?? 'unknown_work';
   }
 
   function addWork(title: string, content: string, contentPreview?: string) {
@@ -195,6 +201,7 @@ export function workStore(db: Database, votes: SqliteVotes): WorkStore {
   return {
     workExists: async (workId) => workExists(workId),
     fullWork: async (workId, userId) => fullWork(workId, userId),
+    castVote: async (userId, workId, kind) => castVote(userId, workId, kind),
     addWork: async (title, content, contentPreview) => addWork(title, content, contentPreview),
     feedBatch: async (sessionId, size, fresh) => feedBatch(sessionId, size, fresh),
     search: async (title) => search(title),

@@ -283,16 +283,25 @@ describe('concurrent writes', () => {
     const { accounts, votes, works } = postgres.store;
     const workId = await works.addWork('Sotto i voti', '<p>x</p>');
     const readers = await Promise.all(Array.from({ length: 24 }, () => accounts.createGuest()));
-    // Each reader sends a like and a dislike at once, and the like twice.
+    // Each reader sends a like and a dislike at once, and the like twice, through both ways in.
     const answers = await Promise.all(
       readers.flatMap((r) => [
         votes.vote(r, workId, 'like'),
+        works.castVote(r, workId, 'dislike'),
+        works.castVote(r, workId, 'like'),
         votes.vote(r, workId, 'dislike'),
-        votes.vote(r, workId, 'like'),
       ]),
     );
     for (let r = 0; r < readers.length; r++) {
-      expect(answers.slice(r * 3, r * 3 + 3).filter(Boolean)).toHaveLength(1);
+      const mine = answers.slice(r * 4, r * 4 + 4);
+      const recorded = mine.filter((a) => a === true || typeof a === 'object');
+      expect(recorded).toHaveLength(1);
+      for (const a of mine) if (typeof a === 'string') expect(a).toBe('already_voted');
+      // The one recorded through castVote answers the work with that vote on it.
+      const cast = mine.findIndex((a) => typeof a === 'object');
+      if (cast >= 0) {
+        expect(mine[cast]).toMatchObject({ idUnpublished: workId, isLiked: cast === 2, isDisliked: cast === 1 });
+      }
     }
     const [counted] = await sql(
       postgres.pool.options.connectionString as string,
@@ -305,6 +314,31 @@ describe('concurrent writes', () => {
     expect(counted.likes + counted.dislikes).toBe(readers.length);
     expect(counted.likes).toBe(counted.like_rows);
     expect(counted.dislikes).toBe(counted.dislike_rows);
+  });
+
+  it('answers a vote cast as SQLite does: an unknown work, the first vote and the next', async () => {
+    const sqlite = await sqliteStore();
+    try {
+      const seen = [];
+      for (const store of [sqlite.store, postgres.store]) {
+        const workId = await store.works.addWork('Un voto solo', '<p>y</p>');
+        const reader = await store.accounts.createGuest();
+        seen.push([
+          await store.works.castVote(reader, workId + 1000, 'like'),
+          await store.works.castVote(reader, -1, 'like'),
+          await store.works.castVote(reader, 2 ** 60, 'like'),
+          { ...((await store.works.castVote(reader, workId, 'dislike')) as object), idUnpublished: 'id' },
+          await store.works.castVote(reader, workId, 'like'),
+          { ...(await store.works.fullWork(workId, reader)), idUnpublished: 'id' },
+        ]);
+      }
+      expect(seen[1]).toEqual(seen[0]);
+      expect(seen[0].slice(0, 3)).toEqual(['unknown_work', 'unknown_work', 'unknown_work']);
+      expect(seen[0][4]).toBe('already_voted');
+      expect(seen[0][3]).toEqual(seen[0][5]);
+    } finally {
+      sqlite.close();
+    }
   });
 
   it('serves each work once to a session whose feed requests arrive together', async () => {

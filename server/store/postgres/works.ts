@@ -6,7 +6,7 @@ import { fold, nowText } from '../../db.js';
 import { bitsFor, permute, roundKeys } from '../../feed_order.js';
 import { previewOf } from '../../html.js';
 import { CONTROL } from '../../validate.js';
-import type { FeedCursor, Preview, PreviewRow, WorkStore } from '../types.js';
+import type { FeedCursor, Preview, PreviewRow, VoteKind, WorkStore } from '../types.js';
 import { preview } from '../works.js';
 import { addOne } from './catalogue.js';
 import { inTransaction, isId, many, one, prepared } from './sql.js';
@@ -52,8 +52,13 @@ const searchOf = (walkTest: string, indexTest: string) =>
     `SELECT json FROM (${indexed(indexTest)}) s`,
   );
 const CONTAINS = "title_key LIKE $1 ESCAPE '\\'";
-const SEARCH_LONG = searchOf(CONTAINS, CONTAINS);
-const SEARCH_SHORT = searchOf('strpos(title_key, $1) > 0', 'qn_short_grams(title_key) @> ARRAY[$1::text]');
+// Prepared: planning the nested stages costs about as much as a short walk. Each stage's shape is
+// fixed by its limits and the materialised matches, so one plan serves every text. Never on a lane:
+// a search may run for milliseconds, and the statements behind it would wait.
+const SEARCH_LONG = prepared(searchOf(CONTAINS, CONTAINS), { lane: false });
+const SEARCH_SHORT = prepared(searchOf('strpos(title_key, $1) > 0', 'qn_short_grams(title_key) @> ARRAY[$1::text]'), {
+  lane: false,
+});
 
 /** The text as a LIKE pattern matching it anywhere, its wildcards and the escape taken literally. */
 export function containsPattern(key: string) {
@@ -89,6 +94,37 @@ export function postgresWorkStore(pool: pg.Pool, positions: pg.Pool = pool): Pos
       userId,
     ]);
     if (!row) return undefined;
+    return {
+      idUnpublished: row.id,
+      title: row.title,
+      content: row.content,
+      isLiked: row.kind === 'like',
+      isDisliked: row.kind === 'dislike',
+    };
+  }
+
+  // The work read and the vote written in one statement: a vote on a work that exists, once per
+  // user (the key lets one of two votes in), and the work as it then is. Its commit waits for the
+  // disk: never on a lane.
+  const CAST_VOTE = prepared(
+    `WITH w AS (SELECT w.id, w.title, c.content FROM works w JOIN work_contents c ON c.work_id = w.id WHERE w.id = $2),
+     cast_vote AS (
+       INSERT INTO votes (user_id, work_id, kind, created_at) SELECT $1, id, $3, $4 FROM w
+       ON CONFLICT (user_id, work_id) DO NOTHING RETURNING kind
+     )
+     SELECT w.id, w.title, w.content, (SELECT kind FROM cast_vote) AS kind FROM (SELECT 1) one LEFT JOIN w ON true`,
+    { lane: false },
+  );
+  async function castVote(userId: number, workId: number, kind: VoteKind) {
+    if (!isId(workId)) return 'unknown_work';
+    const row = await one<{ id: number | null; title: string; content: string; kind: string | null }>(pool, CAST_VOTE, [
+      userId,
+      workId,
+      kind,
+      nowText(),
+    ]);
+    if (!row || row.id === null) return 'unknown_work';
+    if (row.kind === null) return 'already_voted';
     return {
       idUnpublished: row.id,
       title: row.title,
@@ -345,6 +381,7 @@ export function postgresWorkStore(pool: pg.Pool, positions: pg.Pool = pool): Pos
   return {
     workExists,
     fullWork,
+    castVote,
     addWork,
     feedBatch,
     search,
