@@ -77,14 +77,26 @@ describe('a pool with lanes', () => {
     }
   });
 
-  it('opens its lane again when the database ends the connection', async () => {
+  it('fails what the lane carried when the database ends the connection, and opens it again', async () => {
     const pool = newPool(1);
     try {
       const first = (await pool.query<{ pid: number }>(PID)).rows[0].pid;
+      // Sent and waiting behind a statement the end cuts short: both fail, neither hangs.
+      const carried = [
+        pool.query({ name: 'sleep', text: 'SELECT pg_sleep(30)' }),
+        pool.query({ name: 'after_sleep', text: 'SELECT 1' }),
+      ].map((p) =>
+        p.then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 50));
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       await admin.query('SELECT pg_terminate_backend($1)', [first]);
       await admin.end();
+      expect(await Promise.all(carried)).toEqual(['failed', 'failed']);
       await vi.waitFor(
         async () => {
           const now = (await pool.query<{ pid: number }>(PID)).rows[0].pid;
