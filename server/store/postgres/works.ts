@@ -6,7 +6,7 @@ import { fold, nowText } from '../../db.js';
 import { bitsFor, permute, roundKeys } from '../../feed_order.js';
 import { previewOf } from '../../html.js';
 import { CONTROL } from '../../validate.js';
-import type { FeedCursor, Preview, PreviewRow, VoteKind, WorkStore } from '../types.js';
+import type { FeedCursor, FullWork, Preview, PreviewRow, VoteKind, WorkStore } from '../types.js';
 import { preview } from '../works.js';
 import { addOne } from './catalogue.js';
 import { inTransaction, isId, many, one, prepared } from './sql.js';
@@ -82,6 +82,15 @@ export function postgresWorkStore(pool: pg.Pool, positions: pg.Pool = pool): Pos
     return (await one(pool, WORK_EXISTS, [workId])) !== undefined;
   }
 
+  /** A work as answered, with the user's vote on it (if any). */
+  const workOf = (row: { id: number; title: string; content: string; kind: string | null }): FullWork => ({
+    idUnpublished: row.id,
+    title: row.title,
+    content: row.content,
+    isLiked: row.kind === 'like',
+    isDisliked: row.kind === 'dislike',
+  });
+
   const FULL_WORK = prepared(
     `SELECT w.id, w.title, c.content, v.kind FROM works w JOIN work_contents c ON c.work_id = w.id
      LEFT JOIN votes v ON v.work_id = w.id AND v.user_id = $2 WHERE w.id = $1`,
@@ -93,14 +102,7 @@ export function postgresWorkStore(pool: pg.Pool, positions: pg.Pool = pool): Pos
       workId,
       userId,
     ]);
-    if (!row) return undefined;
-    return {
-      idUnpublished: row.id,
-      title: row.title,
-      content: row.content,
-      isLiked: row.kind === 'like',
-      isDisliked: row.kind === 'dislike',
-    };
+    return row && workOf(row);
   }
 
   // The work read and the vote written in one statement: a vote on a work that exists, once per
@@ -125,13 +127,7 @@ export function postgresWorkStore(pool: pg.Pool, positions: pg.Pool = pool): Pos
     ]);
     if (!row || row.id === null) return 'unknown_work';
     if (row.kind === null) return 'already_voted';
-    return {
-      idUnpublished: row.id,
-      title: row.title,
-      content: row.content,
-      isLiked: row.kind === 'like',
-      isDisliked: row.kind === 'dislike',
-    };
+    return workOf({ ...row, id: row.id });
   }
 
   async function addWork(title: string, content: string, contentPreview?: string) {
