@@ -244,8 +244,6 @@ export interface RankingEntry {
 }
 
 export interface VoteStore {
-  /** Records the user's one vote on a work; false when there already is one. */
-  vote(userId: number, workId: number, kind: VoteKind): Promise<boolean>;
   kindOf(userId: number, workId: number): Promise<string | undefined>;
   ranking(): Promise<RankingSettings>;
   setRanking(r: RankingSettings): Promise<void>;

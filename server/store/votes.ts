@@ -110,7 +110,6 @@ export function voteStore(db: Database) {
     // The works store reads a vote inside its own statements: synchronously.
     kindOfNow: kindOf,
     voteNow: vote,
-    vote: async (userId, workId, kind) => vote(userId, workId, kind),
     kindOf: async (userId, workId) => kindOf(userId, workId),
     ranking: async () => ranking(),
     setRanking: async (r) => setRanking(r),

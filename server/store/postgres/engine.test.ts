@@ -280,28 +280,26 @@ describe('concurrent writes', () => {
   afterAll(() => postgres?.close());
 
   it('counts every reader once per work, whatever the interleaving of their votes', async () => {
-    const { accounts, votes, works } = postgres.store;
+    const { accounts, works } = postgres.store;
     const workId = await works.addWork('Sotto i voti', '<p>x</p>');
     const readers = await Promise.all(Array.from({ length: 24 }, () => accounts.createGuest()));
-    // Each reader sends a like and a dislike at once, and the like twice, through both ways in.
+    // Each reader sends a like and a dislike at once, and each twice.
     const answers = await Promise.all(
       readers.flatMap((r) => [
-        votes.vote(r, workId, 'like'),
+        works.castVote(r, workId, 'like'),
         works.castVote(r, workId, 'dislike'),
         works.castVote(r, workId, 'like'),
-        votes.vote(r, workId, 'dislike'),
+        works.castVote(r, workId, 'dislike'),
       ]),
     );
     for (let r = 0; r < readers.length; r++) {
       const mine = answers.slice(r * 4, r * 4 + 4);
-      const recorded = mine.filter((a) => a === true || typeof a === 'object');
+      const recorded = mine.filter((a) => typeof a === 'object');
       expect(recorded).toHaveLength(1);
       for (const a of mine) if (typeof a === 'string') expect(a).toBe('already_voted');
-      // The one recorded through castVote answers the work with that vote on it.
+      // The one recorded answers the work with that vote on it.
       const cast = mine.findIndex((a) => typeof a === 'object');
-      if (cast >= 0) {
-        expect(mine[cast]).toMatchObject({ idUnpublished: workId, isLiked: cast === 2, isDisliked: cast === 1 });
-      }
+      expect(mine[cast]).toMatchObject({ idUnpublished: workId, isLiked: cast % 2 === 0, isDisliked: cast % 2 === 1 });
     }
     const [counted] = await sql(
       postgres.pool.options.connectionString as string,

@@ -1,8 +1,7 @@
 // Each reader's one vote per work, and the weekly ranking drawn from the votes, on PostgreSQL.
 import type pg from 'pg';
-import { nowText } from '../../db.js';
-import type { RankingChange, RankingEntry, RankingSettings, VoteKind, VoteStore } from '../types.js';
-import { inTransaction, isId, many, one, prepared, type Queryable, run } from './sql.js';
+import type { RankingChange, RankingEntry, RankingSettings, VoteStore } from '../types.js';
+import { inTransaction, isId, many, one, prepared, type Queryable } from './sql.js';
 
 const RANKING_SIZE = 10;
 
@@ -21,13 +20,6 @@ interface RankedWorkRow {
 }
 
 export function postgresVoteStore(pool: pg.Pool): VoteStore {
-  // Its commit waits for the disk, and a lane would wait with it.
-  const VOTE = prepared(
-    `INSERT INTO votes (user_id, work_id, kind, created_at) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (user_id, work_id) DO NOTHING`,
-    { lane: false },
-  );
-
   // The settings and, when they name no works, the ranking by the counts: one statement, so one
   // snapshot, and one round trip for what every reader of the ranking asks.
   const OPEN_RANKING = prepared(
@@ -39,15 +31,6 @@ export function postgresVoteStore(pool: pg.Pool): VoteStore {
      ) t ON true
      ORDER BY (t.likes - t.dislikes) DESC, t.likes DESC, t.id`,
   );
-  /**
-   * Records the user's one vote on a work; false when there already is one. One statement: of
-   * two votes of one user on one work, whatever their order, the key lets one in. The work's
-   * counts follow in the same transaction (a trigger).
-   */
-  async function vote(userId: number, workId: number, kind: VoteKind) {
-    return (await run(pool, VOTE, [userId, workId, kind, nowText()])) === 1;
-  }
-
   /** The user's vote on a work, if any. */
   async function kindOf(userId: number, workId: number) {
     if (!isId(workId)) return undefined;
@@ -154,7 +137,6 @@ export function postgresVoteStore(pool: pg.Pool): VoteStore {
   }
 
   return {
-    vote,
     kindOf,
     ranking: () => ranking(),
     setRanking: (r) => setRanking(r),

@@ -106,8 +106,9 @@ export function postgresWorkStore(pool: pg.Pool, positions: pg.Pool = pool): Pos
   }
 
   // The work read and the vote written in one statement: a vote on a work that exists, once per
-  // user (the key lets one of two votes in), and the work as it then is. Its commit waits for the
-  // disk: never on a lane.
+  // user (of two votes of one user on one work, whatever their order, the key lets one in), and
+  // the work as it then is. Its counts follow in the same transaction (a trigger). Its commit
+  // waits for the disk: never on a lane.
   const CAST_VOTE = prepared(
     `WITH w AS (SELECT w.id, w.title, c.content FROM works w JOIN work_contents c ON c.work_id = w.id WHERE w.id = $2),
      cast_vote AS (
