@@ -5,6 +5,7 @@ import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fonts } from './scripts/fonts.mjs';
 import { pictures } from './scripts/pictures.mjs';
+import { preactAliases } from './scripts/preact_aliases.mjs';
 import { precompress } from './scripts/precompress.mjs';
 import { SHELL_NAVIGATIONS } from './scripts/shell_addresses.mjs';
 import { darkThemeAttribute } from './scripts/theme_attribute.mjs';
@@ -146,7 +147,10 @@ export default defineConfig({
   },
   resolve: {
     // RxJS's ES2015 build: classes as the browsers have them, without the ES5 helpers of its default one.
-    alias: [{ find: /^rxjs$/, replacement: path.resolve('node_modules/rxjs/dist/esm/index.js') }],
+    alias: [
+      { find: /^rxjs$/, replacement: path.resolve('node_modules/rxjs/dist/esm/index.js') },
+      ...preactAliases(path.resolve('.')),
+    ],
   },
   build: {
     outDir: 'dist',

@@ -2,6 +2,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { pictures } from './scripts/pictures.mjs';
+import { preactAliases } from './scripts/preact_aliases.mjs';
 
 const SERVICE_TESTS = 'server/**/*.test.ts';
 
@@ -35,7 +36,12 @@ export default defineConfig({
     unstubGlobals: true,
     testTimeout: 20_000,
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.mjs'] } },
+      {
+        extends: true,
+        // The views render on what ships (see scripts/preact_aliases.mjs).
+        resolve: { alias: preactAliases(path.resolve('.'), { tests: true }) },
+        test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.mjs'] },
+      },
       {
         extends: true,
         test: {

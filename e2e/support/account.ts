@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openContext, type TestService } from './harness';
 
 const START_TIMEOUT_MS = 15_000;
+const HISTORY_QUIET_MS = 250;
 
 /** The page of `route` while it is the top of the navigation stack. */
 export function routePage(page: Page, route: string): Locator {
@@ -27,6 +28,20 @@ async function openOnSignUp(page: Page, baseUrl: string): Promise<Locator> {
 
 async function waitForHome(page: Page): Promise<void> {
   await routePage(page, '/home_page').waitFor({ timeout: START_TIMEOUT_MS });
+  // Arriving home, the app takes back the history entry the account pages had, and the browser
+  // finishes that step a moment later. A test that navigates or goes back at once would run into
+  // it, so the history is left to settle: a quiet spell with no step taken.
+  await page.evaluate(
+    (quietMs) =>
+      new Promise<void>((resolve) => {
+        let timer = setTimeout(resolve, quietMs);
+        addEventListener('popstate', () => {
+          clearTimeout(timer);
+          timer = setTimeout(resolve, quietMs);
+        });
+      }),
+    HISTORY_QUIET_MS,
+  );
 }
 
 /** Signs in with the given credentials through the sign-up and sign-in pages; ends on the home route. */

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 
 /**
  * The system back action, as pages see it. The innermost page that intercepts it handles it;
@@ -70,7 +70,8 @@ export function useBackAction(handler: () => void, enabled = true): void {
   const active = useContext(RouteActiveContext);
   const ref = useRef(handler);
   ref.current = handler;
-  useEffect(() => {
+  // With the commit, as the stack's own changes are (navigation_stack_view.tsx).
+  useLayoutEffect(() => {
     if (!enabled || !active) return;
     return dispatcher.intercept(() => ref.current());
   }, [dispatcher, enabled, active]);

@@ -1,4 +1,4 @@
-import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import type { NavigationStack, RouteName } from '../core/navigator/navigation_stack';
 import { RouteActiveContext } from './back_action';
 import { SnackBarHost } from './snack_bar';
@@ -62,7 +62,9 @@ export function NavigationStackView({
 
   const changed = useRef(onChange);
   changed.current = onChange;
-  useEffect(() => {
+  // In the commit that shows the pages, not after the next frame: the history entry for the back
+  // action then changes with what is on screen, never a moment later under a press or a navigation.
+  useLayoutEffect(() => {
     if (entries.length > 0) changed.current?.();
   }, [entries]);
 

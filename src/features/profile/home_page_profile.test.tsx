@@ -30,7 +30,7 @@ function renderPage(script: (api: ReturnType<typeof makeSession>['api']) => void
 const settle = (ms = 50) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
-const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
+const type = (label: string, text: string) => fireEvent.input(field(label), { target: { value: text } });
 const press = async (name: string) => {
   fireEvent.click(screen.getByRole('button', { name }));
   await settle();

@@ -19,7 +19,7 @@ function setup() {
 describe('ResetPassword page', () => {
   it('a field of spaces is emptied, the message shown, and no request made', () => {
     const t = setup();
-    fireEvent.change(t.email, { target: { value: '   ' } });
+    fireEvent.input(t.email, { target: { value: '   ' } });
     fireEvent.click(t.button('Invia mail'));
     expect(t.email.value).toBe('');
     expect(screen.getByText(EMAIL_MESSAGE)).toBeTruthy();
@@ -30,7 +30,7 @@ describe('ResetPassword page', () => {
     const t = setup();
     const answer = pendingAnswer();
     t.api.answer('sendResetPasswordEmail', answer.promise);
-    fireEvent.change(t.email, { target: { value: 'lina @ example.it' } });
+    fireEvent.input(t.email, { target: { value: 'lina @ example.it' } });
     fireEvent.click(t.button('Invia mail'));
     await act(async () => {});
     expect(t.api.calls[0].args).toEqual({ email: 'lina@example.it' });
@@ -44,7 +44,7 @@ describe('ResetPassword page', () => {
   it('403: the red "Email non registrata", the field keeps its text', async () => {
     const t = setup();
     t.api.answer('sendResetPasswordEmail', status(403));
-    fireEvent.change(t.email, { target: { value: 'nobody@example.it' } });
+    fireEvent.input(t.email, { target: { value: 'nobody@example.it' } });
     fireEvent.click(t.button('Invia mail'));
     const bar = await screen.findByText(EMAIL_NOT_FOUND_MESSAGE);
     expect(bar.className).toContain('error');

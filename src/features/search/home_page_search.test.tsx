@@ -28,7 +28,7 @@ function setup(chronology: ApiResponse = ok(recent)) {
   const events = () => added.mock.calls.map(([e]) => e as SearchEvent);
   const eventNames = () => events().map(String);
   const field = () => screen.getByRole('textbox', { name: 'Cerca' }) as HTMLInputElement;
-  const type = (value: string) => fireEvent.change(field(), { target: { value } });
+  const type = (value: string) => fireEvent.input(field(), { target: { value } });
   return { ...t, view, onTabTapped, dispatcher, events, eventNames, field, type };
 }
 

@@ -26,7 +26,7 @@ function setup() {
 describe('SignIn page', () => {
   it('validates only on submit, showing each message under its field, and adds no event', async () => {
     const t = setup();
-    fireEvent.change(t.email, { target: { value: 'lina@example' } });
+    fireEvent.input(t.email, { target: { value: 'lina@example' } });
     expect(screen.queryByText(EMAIL_MESSAGE)).toBeNull();
     t.submit();
     expect(screen.getByText(EMAIL_MESSAGE)).toBeTruthy();
@@ -40,8 +40,8 @@ describe('SignIn page', () => {
   it('puts the cleaned address back in the field and sends it', async () => {
     const t = setup();
     t.api.answer('signIn', status(401));
-    fireEvent.change(t.email, { target: { value: ' lina @example.it ' } });
-    fireEvent.change(t.password, { target: { value: 'x y' } });
+    fireEvent.input(t.email, { target: { value: ' lina @example.it ' } });
+    fireEvent.input(t.password, { target: { value: 'x y' } });
     t.submit();
     expect(t.email.value).toBe('lina@example.it');
     await act(async () => {});
@@ -56,8 +56,8 @@ describe('SignIn page', () => {
     const t = setup();
     const answer = pendingAnswer();
     t.api.answer('signIn', answer.promise);
-    fireEvent.change(t.email, { target: { value: 'lina@example.it' } });
-    fireEvent.change(t.password, { target: { value: 'pw' } });
+    fireEvent.input(t.email, { target: { value: 'lina@example.it' } });
+    fireEvent.input(t.password, { target: { value: 'pw' } });
     t.submit();
     await act(async () => {});
     const accedi = screen.getByRole('button', { name: 'Accedi' }) as HTMLButtonElement;

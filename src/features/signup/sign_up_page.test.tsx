@@ -14,7 +14,7 @@ function setup() {
   const t = makeSession();
   renderAccountPage(t, <SignUp quillnestManager={t.session} />);
   const input = (label: string) => screen.getByLabelText(label, { exact: true }) as HTMLInputElement;
-  const type = (label: string, value: string) => fireEvent.change(input(label), { target: { value } });
+  const type = (label: string, value: string) => fireEvent.input(input(label), { target: { value } });
   const fillValid = () => {
     type('Nome', 'Lina');
     type('Cognome', 'Bassi');

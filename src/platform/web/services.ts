@@ -171,8 +171,10 @@ export function createBrowserBackButton(win: Window = window): BackButtonPort {
       return;
     }
     // The step just taken may have left another one (a work closed, its list still on another tab);
-    // the views say so once they have settled, and the entry follows.
-    sync();
+    // the views say so once they have settled, and the entry follows. The views drawn by the press
+    // are settled by the end of this task: an entry put back at once would be taken away again
+    // within it, under the traversal that is still being reported.
+    queueMicrotask(sync);
     win.setTimeout(sync, 0);
   };
   return {

@@ -1,0 +1,1 @@
+export function preactAliases(root: string, options?: { tests?: boolean }): { find: RegExp; replacement: string }[];
