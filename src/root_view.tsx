@@ -7,6 +7,7 @@ import type { PageAppearance } from './platform/capacitor/system_appearance';
 import { handOverSplash } from './routes';
 import type { StartedSplash } from './start_splash';
 import { followAppearance } from './ui/appearance';
+import { runEffectsAfterCommit } from './ui/effect_timing';
 import { ReadingPreferences } from './ui/reading_preferences';
 
 /** The root view, drawn once start-up has the session object and the splash's sequence runs. */
@@ -22,6 +23,7 @@ export async function showRootView(quillnestManager: QuillnestManager, started: 
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   handOverSplash(started.splashBloc);
+  runEffectsAfterCommit();
   const root = createRoot(container);
   // Drawn at once, not in a later task: the splash page is on screen as early as the page allows.
   flushSync(() =>

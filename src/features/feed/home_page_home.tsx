@@ -52,7 +52,9 @@ export function HomePageHome({
   const navigatorBloc = useNavigatorBloc();
   const [bloc] = useState(() => new HomeBloc(quillnestManager, navigatorBloc));
 
-  useEffect(() => {
+  // Started in the commit that mounts the page: a feed already fetched is then in the controller's
+  // state before the first frame, which draws the cards at once instead of a frame without them.
+  useLayoutEffect(() => {
     // Each opening of the tab lets a feed that ran dry try to refill again.
     quillnestManager.resetStop();
     bloc.add(new HomeListStartedEvent());

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Bloc } from '../../core/bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
@@ -14,7 +14,8 @@ export function useFeedFrame<S>(bloc: Bloc<unknown, S>, session: QuillnestManage
   const [frame, setFrame] = useState(() => ({ state: bloc.state, version: session.feedVersion.value }));
   const drawn = useRef(frame);
   drawn.current = frame;
-  useEffect(() => {
+  // Listening from the commit, so that a state reached before the first frame is drawn in it.
+  useLayoutEffect(() => {
     let pending = 0;
     // Drawn inside the frame callback itself, so that the change reaches this frame's paint rather
     // than the next one.
