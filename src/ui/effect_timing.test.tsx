@@ -11,17 +11,18 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+function Noting({ ran }: { ran: string[] }) {
+  useEffect(() => {
+    ran.push('effect');
+  }, [ran]);
+  return <p>drawn</p>;
+}
+
 /** Renders a component whose effect notes when it ran, outside any act, as the app renders. */
 function mountNoting(ran: string[]) {
-  function Noting() {
-    useEffect(() => {
-      ran.push('effect');
-    }, []);
-    return <p>drawn</p>;
-  }
   const container = document.createElement('div');
   document.body.append(container);
-  createRoot(container).render(<Noting />);
+  createRoot(container).render(<Noting ran={ran} />);
 }
 
 const task = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));

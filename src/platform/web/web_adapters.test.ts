@@ -308,35 +308,35 @@ describe('browser back action', () => {
     [1, 2].map((steps) => ({ when: when as keyof typeof settleTimes, steps })),
   );
 
-  it.each(pressCases)('views that settle $when after a press, $steps step(s) before it: the entry follows, no push taken back within the press', async ({
-    when,
-    steps,
-  }) => {
-    const t = tab();
-    const back = createBrowserBackButton(t.win);
-    let left = steps;
-    back.onBackPressed(() => {
-      left--;
-      settleTimes[when](() => back.setInterceptsBack(left > 0));
-    });
-    back.setInterceptsBack(true);
-    const pushesBefore = t.history.pushState.mock.calls.length;
-    // The press's own task: the popstate and the microtasks after it.
-    t.history.back();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await Promise.resolve();
-    if (when !== 'in a later task') {
-      const pushed = t.history.pushState.mock.calls.length - pushesBefore;
-      // The browser's back of the press itself is the only one.
-      expect([pushed, t.history.back.mock.calls.length]).toEqual([left > 0 ? 1 : 0, 1]);
-    }
-    for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(t.appEntries()).toBe(left > 0 ? 2 : 1);
-    // The next press is the app's while a step is left, and leaves otherwise.
-    const remaining = left;
-    await t.pressBack();
-    expect(t.left()).toBe(remaining === 0);
-  });
+  it.each(pressCases)(
+    'views that settle $when after a press, $steps step(s) before it: the entry follows, no push taken back within the press',
+    async ({ when, steps }) => {
+      const t = tab();
+      const back = createBrowserBackButton(t.win);
+      let left = steps;
+      back.onBackPressed(() => {
+        left--;
+        settleTimes[when](() => back.setInterceptsBack(left > 0));
+      });
+      back.setInterceptsBack(true);
+      const pushesBefore = t.history.pushState.mock.calls.length;
+      // The press's own task: the popstate and the microtasks after it.
+      t.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await Promise.resolve();
+      if (when !== 'in a later task') {
+        const pushed = t.history.pushState.mock.calls.length - pushesBefore;
+        // The browser's back of the press itself is the only one.
+        expect([pushed, t.history.back.mock.calls.length]).toEqual([left > 0 ? 1 : 0, 1]);
+      }
+      for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(t.appEntries()).toBe(left > 0 ? 2 : 1);
+      // The next press is the app's while a step is left, and leaves otherwise.
+      const remaining = left;
+      await t.pressBack();
+      expect(t.left()).toBe(remaining === 0);
+    },
+  );
 
   it('a press that leaves the app from a step it thought it had still leaves at once', async () => {
     const t = tab();
