@@ -171,9 +171,10 @@ export function createBrowserBackButton(win: Window = window): BackButtonPort {
       return;
     }
     // The step just taken may have left another one (a work closed, its list still on another tab);
-    // the views say so once they have settled, and the entry follows. The views drawn by the press
-    // are settled by the end of this task: an entry put back at once would be taken away again
-    // within it, under the traversal that is still being reported.
+    // the views say so once they have settled, and the entry follows. A view drawn by the press
+    // settles in the microtasks the press queued: put back after them rather than at once, the
+    // entry is not pushed and taken away again within this task, under the traversal still being
+    // reported. A step that settles later is caught by the timeout.
     queueMicrotask(sync);
     win.setTimeout(sync, 0);
   };
