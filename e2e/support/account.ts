@@ -34,11 +34,16 @@ async function waitForHome(page: Page): Promise<void> {
   await page.evaluate(
     (quietMs) =>
       new Promise<void>((resolve) => {
-        let timer = setTimeout(resolve, quietMs);
-        addEventListener('popstate', () => {
+        const settled = () => {
+          removeEventListener('popstate', stepped);
+          resolve();
+        };
+        const stepped = () => {
           clearTimeout(timer);
-          timer = setTimeout(resolve, quietMs);
-        });
+          timer = setTimeout(settled, quietMs);
+        };
+        let timer = setTimeout(settled, quietMs);
+        addEventListener('popstate', stepped);
       }),
     HISTORY_QUIET_MS,
   );
