@@ -100,7 +100,7 @@ describe('start-up', () => {
     expect(await page.evaluate(() => (window as unknown as { homeFrames: string[] }).homeFrames[0])).toBe('tabs');
   });
 
-  it("asks for the feed's first batch during the splash's pause, once, and the first card shows it", async () => {
+  it("asks for the count, the feed's first batch and the profile during the splash's pause, once each", async () => {
     const context = await suite.freshContext();
     await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
     const page = await context.newPage();
@@ -113,14 +113,35 @@ describe('start-up', () => {
     const card = routePage(page, '/home_page').locator('.swiper-slide-active .feed-card');
     await card.waitFor();
     const paths = sent.map((r) => r.path);
-    // The splash's own sequence is unchanged: count, then profile, then the home page.
+    // Asked once each: the count and the batch together, the profile once the count has answered;
+    // the splash and the feed took these answers instead of asking again.
     expect(paths.filter((p) => p.startsWith('/api/'))).toEqual([
-      '/api/v1/user/home/new',
       '/api/v1/user/notification/count',
+      '/api/v1/user/home/new',
       '/api/v1/user/',
     ]);
     const first = (batches[0] as Array<{ idUnpublished: number }>)[0];
     expect(await card.getAttribute('data-id')).toBe(String(first.idUnpublished));
+  });
+
+  it('after a count answered 401 asks for no profile, ahead or after the pause, and enters home', async () => {
+    const context = await suite.freshContext();
+    await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    await suite.service.dev.addFault({ path: '/api/v1/user/notification/count', status: 401, count: 2 });
+    try {
+      const page = await context.newPage();
+      const sent = recordRequests(page);
+      await page.goto(suite.service.url);
+      await routePage(page, '/home_page').locator('.swiper-slide-active .feed-card').waitFor();
+      // A 401 asked ahead is not kept: the splash asks for the count itself, then leads home.
+      expect(sent.map((r) => r.path).filter((p) => p.startsWith('/api/'))).toEqual([
+        '/api/v1/user/notification/count',
+        '/api/v1/user/home/new',
+        '/api/v1/user/notification/count',
+      ]);
+    } finally {
+      await suite.service.dev.clearFaults();
+    }
   });
 });
 
@@ -177,8 +198,8 @@ describe('start-up before the views are there', () => {
     expect(viewsArrived).toBeLessThan(Number.POSITIVE_INFINITY);
     expect(count && profile && profile.at < viewsArrived).toBe(true);
     expect(sent.filter((r) => r.path.startsWith('/api/')).map((r) => r.path)).toEqual([
-      '/api/v1/user/home/new',
       '/api/v1/user/notification/count',
+      '/api/v1/user/home/new',
       '/api/v1/user/',
     ]);
     expect(await page.locator('section.route-page').count()).toBe(1);

@@ -1,9 +1,10 @@
 import { createNavigatorKey, type NavigatorKey } from './core/navigator/navigation_stack';
 import { NavigatorBloc } from './core/navigator/navigator_bloc';
 import type { QuillnestManager } from './core/session/quillnest_manager';
-import { SplashScreenBloc } from './features/splash_screen/splash_screen_bloc';
+import { SPLASH_PAUSE_MS, SplashScreenBloc } from './features/splash_screen/splash_screen_bloc';
 import { SplashScreenStartedEvent } from './features/splash_screen/splash_screen_events';
 import { loadAccountPages, loadHomePage } from './lazy_pages';
+import { readNumToRead } from './model/service_answers';
 import { UserModel } from './model/user_model';
 import { readDeviceOnce } from './read_device';
 
@@ -18,14 +19,15 @@ export interface StartedSplash {
  * Starts the splash's sequence before the views' code is evaluated: its one-second pause then
  * covers the evaluation of the views and the first frame, which would otherwise come before it.
  * The splash page adopts this controller when it is built. Meanwhile the next screen's code,
- * faces and (with a stored token) the feed's first batch are fetched.
+ * faces and (with a stored token) the unread count, the profile and the feed's first batch are fetched.
  */
 export function startSplash(quillnestManager: QuillnestManager): StartedSplash {
   const navigatorKey = createNavigatorKey();
   const navigatorBloc = new NavigatorBloc(navigatorKey);
   const splashBloc = new SplashScreenBloc(quillnestManager, navigatorBloc);
   splashBloc.add(new SplashScreenStartedEvent());
-  fetchAhead(quillnestManager);
+  // The pause cannot end before this: anything asked ahead by then is asked before the splash asks.
+  fetchAhead(quillnestManager, Date.now() + SPLASH_PAUSE_MS);
   return { navigatorKey, navigatorBloc, splashBloc };
 }
 
@@ -75,17 +77,17 @@ function afterFirstPaint(then: () => void): void {
   }, 1000);
 }
 
-/** With a stored token the home chunk and the feed's first batch, without one the account pages. */
-function fetchAhead(session: QuillnestManager): void {
+/** With a stored token the home chunk and the first answers, without one the account pages. */
+function fetchAhead(session: QuillnestManager, askUntil: number): void {
   session.secureStorageManager.isAuthenticationTokenPresent().then(
     (present) => {
       if (!present) {
         loadAccountPages();
         return loadFonts(ACCOUNT_FONTS);
       }
-      // The chunk and the feed's first batch first: the first card needs them, its faces can follow.
+      // The chunk and the answers first: the first card needs them, its faces can follow.
       const chunk = loadHomePage().catch(() => {});
-      void askFeedEarly(session);
+      void askEarly(session, askUntil);
       void chunk.finally(() => loadFonts(HOME_FONTS));
     },
     () => {},
@@ -93,16 +95,27 @@ function fetchAhead(session: QuillnestManager): void {
 }
 
 /**
- * Asks for the feed's first batch while the splash pauses, with the stored token and this device,
- * so that the feed finds it when the splash leads there. The session user is not touched: the
- * splash reads the token into it after its pause, as before.
+ * Asks, while the splash pauses, for what it and the feed ask for after it: the unread count, the
+ * profile once the count allows one, and the feed's first batch, with the stored token and this
+ * device. The splash's own calls then take these answers. The profile is asked only after a count
+ * the splash would go on from, so that nothing is asked that the splash would not have asked, and
+ * nothing is asked after `askUntil`: past it the splash may already have asked for itself, and an
+ * answer kept then would be taken by a later caller. The session user is not touched: the splash
+ * reads the token into it after its pause, as before.
  */
-async function askFeedEarly(session: QuillnestManager): Promise<void> {
+async function askEarly(session: QuillnestManager, askUntil: number): Promise<void> {
   try {
     const token = await session.secureStorageManager.readAuthenticationToken();
     await readDeviceOnce(session);
-    session.quillnestApiManager.prefetchHomeNew({ user: new UserModel({ token }), device: session.device });
+    if (Date.now() >= askUntil) return;
+    const who = { user: new UserModel({ token }), device: session.device };
+    const api = session.quillnestApiManager;
+    const count = api.prefetchNotificationCount(who);
+    api.prefetchHomeNew(who);
+    const answer = await count;
+    if (Date.now() >= askUntil) return;
+    if (answer?.statusCode === 200 && readNumToRead(answer.data) !== null) api.prefetchProfile(who);
   } catch {
-    // The feed asks for its batch itself, as it always does.
+    // The splash and the feed ask for theirs themselves, as they always do.
   }
 }

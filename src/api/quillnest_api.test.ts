@@ -332,55 +332,65 @@ describe('answers', () => {
   });
 });
 
-describe('the first feed batch asked for ahead of the feed', () => {
+// What the splash's pause asks for ahead of its callers, each taken by the caller's own operation.
+type Who = { user: UserModel; device: DeviceModel };
+const ASKED_AHEAD: Array<
+  [string, (a: QuillnestApiManager, w: Who) => unknown, (a: QuillnestApiManager, w: Who) => Promise<unknown>]
+> = [
+  ["the feed's first batch", (a, w) => a.prefetchHomeNew(w), (a, w) => a.getHomeNew(w)],
+  ['the unread count', (a, w) => a.prefetchNotificationCount(w), (a, w) => a.getNotificationCount(w)],
+  ['the profile', (a, w) => a.prefetchProfile(w), (a, w) => a.getProfile(w)],
+];
+
+describe.each(ASKED_AHEAD)('%s asked for ahead of its caller', (_what, prefetch, get) => {
   let clock: number;
   const early = () => new QuillnestApiManager({ httpClient: createFetchHttpClient(), origin, log, now: () => clock });
-  const batch = [{ idUnpublished: 7 }];
+  const body = { answered: 'ahead' };
+  const who = (w: Partial<Who> = {}): Who => ({ user: w.user ?? user(), device: w.device ?? device() });
   beforeEach(() => {
     clock = NOW;
   });
 
-  it("is the answer of the feed's own call, sent once, byte for byte as that call would send it", async () => {
-    reply = json(200, batch);
+  it("is the answer of the caller's own call, sent once, byte for byte as that call would send it", async () => {
+    reply = json(200, body);
     const a = early();
-    a.prefetchHomeNew({ user: user(), device: device() });
+    prefetch(a, who());
     clock += 1_500;
-    expect(await a.getHomeNew({ user: user(), device: device() })).toEqual({ statusCode: 200, data: batch });
+    expect(await get(a, who())).toEqual({ statusCode: 200, data: body });
     expect(recorded).toHaveLength(1);
     const plain = recorded[0];
     recorded = [];
     clock = NOW;
-    await early().getHomeNew({ user: user(), device: device() });
+    await get(early(), who());
     expect(recorded[0]).toEqual(plain);
   });
 
   it('is taken once: the next call asks the service again', async () => {
-    reply = json(200, batch);
+    reply = json(200, body);
     const a = early();
-    a.prefetchHomeNew({ user: user(), device: device() });
-    await a.getHomeNew({ user: user(), device: device() });
-    await a.getHomeNew({ user: user(), device: device() });
+    prefetch(a, who());
+    await get(a, who());
+    await get(a, who());
     expect(recorded).toHaveLength(2);
   });
 
-  // Every way the kept answer may not stand for the feed's call: the call then goes to the service.
-  it.each<[string, () => void, { user?: UserModel; device?: DeviceModel; later?: number }]>([
+  // Every way the kept answer may not stand for the caller's: the call then goes to the service.
+  it.each<[string, () => void, Partial<Who> & { later?: number }]>([
     ['another token', () => {}, { user: new UserModel({ token: 'another' }) }],
     ['another device', () => {}, { device: new DeviceModel({ deviceId: 'dev-43' }) }],
-    ['asked too long before', () => {}, { later: QuillnestApiManager.EARLY_HOME_NEW_MS + 1 }],
+    ['asked too long before', () => {}, { later: QuillnestApiManager.EARLY_ANSWER_MS + 1 }],
     ['a clock set back', () => {}, { later: -1 }],
     ['answered 401', () => (reply = json(401, {})), {}],
     ['answered 500', () => (reply = json(500, {})), {}],
     ['no answer', () => (reply = (req) => req.socket.destroy()), {}],
-  ])("%s: the feed's call is sent anew and its answer is the one given", async (_name, firstReply, call) => {
+  ])("%s: the caller's call is sent anew and its answer is the one given", async (_name, firstReply, call) => {
     firstReply();
     const a = early();
-    a.prefetchHomeNew({ user: user(), device: device() });
+    prefetch(a, who());
     await new Promise((resolve) => setTimeout(resolve, 50));
-    reply = json(200, batch);
+    reply = json(200, body);
     clock += call.later ?? 0;
-    const answer = await a.getHomeNew({ user: call.user ?? user(), device: call.device ?? device() });
-    expect(answer).toEqual({ statusCode: 200, data: batch });
+    expect(await get(a, who(call))).toEqual({ statusCode: 200, data: body });
     expect(recorded).toHaveLength(2);
   });
 
@@ -389,10 +399,24 @@ describe('the first feed batch asked for ahead of the feed', () => {
     ['no device id yet', user(), new DeviceModel()],
   ])('with %s nothing is asked ahead', async (_name, u, d) => {
     const a = early();
-    a.prefetchHomeNew({ user: u, device: d });
+    expect(prefetch(a, { user: u, device: d })).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(recorded).toEqual([]);
   });
+});
+
+it('answers asked for ahead are kept apart: each caller takes its own', async () => {
+  reply = (req, res) => json(200, { path: req.url?.split('?')[0] })(req, res);
+  const a = new QuillnestApiManager({ httpClient: createFetchHttpClient(), origin, log });
+  const w = { user: user(), device: device() };
+  for (const [, prefetch] of ASKED_AHEAD) prefetch(a, w);
+  const answers = [await a.getProfile(w), await a.getHomeNew(w), await a.getNotificationCount(w)];
+  expect(answers.map((r) => (r.data as { path: string }).path)).toEqual([
+    QuillnestApiManager.PROFILE_URL,
+    QuillnestApiManager.HOME_NEW_URL,
+    QuillnestApiManager.NOTIFICATION_COUNT_URL,
+  ]);
+  expect(recorded).toHaveLength(3);
 });
 
 describe('diagnostic log', () => {

@@ -155,11 +155,14 @@ export class QuillnestApiManager {
   static readonly NOTIFICATION_URL = `${BASE_API_URL}notification`;
   static readonly NOTIFICATION_COUNT_URL = `${BASE_API_URL}notification/count`;
 
-  /** How long a first batch asked for ahead of the feed stays good for it. */
-  static readonly EARLY_HOME_NEW_MS = 10_000;
+  /** How long an answer asked for ahead of its caller (the splash's pause) stays good for it. */
+  static readonly EARLY_ANSWER_MS = 10_000;
 
-  private earlyHomeNew: { token: string; deviceId: string; askedAt: number; answer: Promise<ApiResponse> } | null =
-    null;
+  /** Answers asked for ahead, by address, each for one token and device and taken once. */
+  private readonly early = new Map<
+    string,
+    { token: string; deviceId: string; askedAt: number; answer: Promise<ApiResponse> }
+  >();
   private readonly http: HttpClient;
   private readonly log: DebugLog;
   private readonly now: () => number;
@@ -286,8 +289,8 @@ export class QuillnestApiManager {
     });
   }
 
-  async getProfile(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
-    return this.defaultGet(QuillnestApiManager.PROFILE_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
+  getProfile(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.earlyOrGet(QuillnestApiManager.PROFILE_URL, a);
   }
 
   async editUser(a: {
@@ -324,38 +327,64 @@ export class QuillnestApiManager {
     });
   }
 
-  async getHomeNew(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
-    const early = this.takeEarlyHomeNew(a);
-    if (early) {
-      const answer = await early.catch(() => null);
-      // Only a batch is worth keeping; anything else is asked again, as the feed would have.
-      if (answer?.statusCode === 200) return answer;
-    }
-    return this.defaultGet(QuillnestApiManager.HOME_NEW_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
+  getHomeNew(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.earlyOrGet(QuillnestApiManager.HOME_NEW_URL, a);
   }
 
   /**
    * Asks for the feed's first batch ahead of the feed, while the splash pauses, so that the first
    * card does not wait for one more round trip after the profile. The next `getHomeNew` for the
-   * same token and device takes this answer once, if it comes within `EARLY_HOME_NEW_MS`.
+   * same token and device takes this answer once, if it comes within `EARLY_ANSWER_MS`.
    */
-  prefetchHomeNew(a: { user: UserModel; device: DeviceModel }): void {
-    const { token } = a.user;
-    const { deviceId } = a.device;
-    if (token == null || deviceId == null) return;
-    const answer = this.defaultGet(QuillnestApiManager.HOME_NEW_URL, {
-      headers: this.bearerTokenHeader(a.user, a.device),
-    });
-    answer.catch(() => {});
-    this.earlyHomeNew = { token, deviceId, askedAt: this.now(), answer };
+  prefetchHomeNew(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> | null {
+    return this.askEarly(QuillnestApiManager.HOME_NEW_URL, a);
   }
 
-  private takeEarlyHomeNew(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> | null {
-    const early = this.earlyHomeNew;
-    this.earlyHomeNew = null;
-    if (!early || early.token !== a.user.token || early.deviceId !== a.device.deviceId) return null;
-    const age = this.now() - early.askedAt;
-    return age >= 0 && age <= QuillnestApiManager.EARLY_HOME_NEW_MS ? early.answer : null;
+  /** The unread count asked for ahead of the splash's own call, as `prefetchHomeNew` does for the feed. */
+  prefetchNotificationCount(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> | null {
+    return this.askEarly(QuillnestApiManager.NOTIFICATION_COUNT_URL, a);
+  }
+
+  /** The profile asked for ahead of the splash's own call, as `prefetchHomeNew` does for the feed. */
+  prefetchProfile(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> | null {
+    return this.askEarly(QuillnestApiManager.PROFILE_URL, a);
+  }
+
+  /**
+   * Sends a GET of `url` now and keeps its answer for the next call of it; null when the user has
+   * no token or the device no id yet (the header could not be made). The answer is also returned,
+   * for a caller that decides on it what to ask next.
+   */
+  private askEarly(url: string, a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> | null {
+    const { token } = a.user;
+    const { deviceId } = a.device;
+    if (token == null || deviceId == null) return null;
+    const answer = this.defaultGet(url, { headers: this.bearerTokenHeader(a.user, a.device) });
+    answer.catch(() => {});
+    this.early.set(url, { token, deviceId, askedAt: this.now(), answer });
+    return answer;
+  }
+
+  /**
+   * The answer asked for ahead, taken once, when it was asked for the same token and device not
+   * long ago and is a 200; otherwise the GET is sent now, as it always was.
+   */
+  private async earlyOrGet(url: string, a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    const early = this.early.get(url);
+    this.early.delete(url);
+    const age = early ? this.now() - early.askedAt : -1;
+    if (
+      early &&
+      early.token === a.user.token &&
+      early.deviceId === a.device.deviceId &&
+      age >= 0 &&
+      age <= QuillnestApiManager.EARLY_ANSWER_MS
+    ) {
+      const answer = await early.answer.catch(() => null);
+      // Only a 200 is worth keeping; anything else is asked again, as the caller would have.
+      if (answer?.statusCode === 200) return answer;
+    }
+    return this.defaultGet(url, { headers: this.bearerTokenHeader(a.user, a.device) });
   }
 
   async getHomeNext(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
@@ -427,9 +456,7 @@ export class QuillnestApiManager {
     return this.defaultGet(QuillnestApiManager.NOTIFICATION_URL, { headers: this.bearerTokenHeader(a.user, a.device) });
   }
 
-  async getNotificationCount(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
-    return this.defaultGet(QuillnestApiManager.NOTIFICATION_COUNT_URL, {
-      headers: this.bearerTokenHeader(a.user, a.device),
-    });
+  getNotificationCount(a: { user: UserModel; device: DeviceModel }): Promise<ApiResponse> {
+    return this.earlyOrGet(QuillnestApiManager.NOTIFICATION_COUNT_URL, a);
   }
 }
