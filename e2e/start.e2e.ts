@@ -145,6 +145,51 @@ describe('start-up', () => {
   });
 });
 
+// In the page, from the first moment `ready` matches: every face that a visible text of the route's
+// page (shadow roots included) is drawn with and that is not loaded yet, as "style weight family".
+const facesNotLoadedWhenDrawn = ({ route, ready }: { route: string; ready: string }) => {
+  const w = window as unknown as { missingFaces?: string[] };
+  const collect = (root: ParentNode, out: Set<string>) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n instanceof Element && n.shadowRoot) collect(n.shadowRoot, out);
+      const text = n.nodeType === Node.TEXT_NODE ? (n.textContent ?? '').trim() : '';
+      const parent = n.parentElement;
+      if (text === '' || !parent || !parent.checkVisibility()) continue;
+      const style = getComputedStyle(parent);
+      const face = `${style.fontStyle} ${style.fontWeight} 16px ${style.fontFamily}`;
+      if (!document.fonts.check(face, text)) out.add(`${style.fontStyle} ${style.fontWeight} ${style.fontFamily}`);
+    }
+  };
+  const observer = new MutationObserver(() => {
+    const page = document.querySelector(`section.route-page[data-route="${route}"]`);
+    if (!page?.querySelector(ready)) return;
+    observer.disconnect();
+    const out = new Set<string>();
+    collect(page, out);
+    w.missingFaces = [...out];
+  });
+  observer.observe(document, { subtree: true, childList: true });
+};
+
+describe('the faces of the first screen after the splash', () => {
+  it.each([
+    ['without a stored token, the sign-up page', '/sign_up', 'form', false],
+    ['with a stored token, the feed', '/home_page', '.swiper-slide-active .feed-card', true],
+  ])('%s: every face its texts use is there when it is drawn', async (_name, route, ready, signedIn) => {
+    const context = await suite.freshContext();
+    if (signedIn) await signInThroughUi(await context.newPage(), suite.service.url, DEMO.email, DEMO.password);
+    const page = await context.newPage();
+    await page.addInitScript(facesNotLoadedWhenDrawn, { route, ready });
+    await page.goto(suite.service.url);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { missingFaces?: string[] }).missingFaces), {
+        timeout: 15_000,
+      })
+      .toEqual([]);
+  });
+});
+
 describe('what comes after the first card', () => {
   it("fetches the other tabs' code and a work's detail only once the first card is on screen", async () => {
     const context = await suite.freshContext();

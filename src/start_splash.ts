@@ -34,9 +34,10 @@ export function startSplash(quillnestManager: QuillnestManager): StartedSplash {
 // The faces the next screen draws its texts with: fetched during the splash's pause, they are
 // there when that screen appears, and its texts do not jump when a face arrives late.
 const ACCOUNT_FONTS = ['400 1em NunitoSans', '700 1em NunitoSans', '900 1em Playfair'];
-// The feed's first screen draws its greeting in 800, its question in 600 and the titles in
-// Playfair; the preview inside a card keeps its own document's faces.
-const HOME_FONTS = ['600 1em NunitoSans', '800 1em NunitoSans', '900 1em Playfair'];
+// The feed's first screen draws its greeting in 800, its question in 600, the titles in Playfair
+// and the cards' previews in 400: a preview drawn before its face came would be laid out in a
+// fallback face first (slow to find) and jump when the face arrives.
+const HOME_FONTS = ['400 1em NunitoSans', '600 1em NunitoSans', '800 1em NunitoSans', '900 1em Playfair'];
 
 // Faces are fetched only once the splash is on screen: a request started before the first paint
 // would share the start with it.
