@@ -11,7 +11,7 @@ import { Faults } from './faults.js';
 import { capConnectionsPerClient, HashGate, type Limits, registerLimiters, resolveLimits } from './limits.js';
 import { type LogSink, logRequest, ServiceLogController, serviceLogger } from './log.js';
 import { Mailer } from './mail.js';
-import { fastifyTrustProxy, parseTrustedProxies, rewriteForwarded } from './proxy.js';
+import { fastifyTrustProxy, parseTrustedProxies, rewriteForwarded, type TrustedProxies } from './proxy.js';
 import { guardReplays } from './replay.js';
 import { routedPath, routePattern } from './routed.js';
 import { apiRoutes } from './routes/api.js';
@@ -213,6 +213,53 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     const kind = typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown';
     throw new StartupError(`the database cannot keep what the processes share (${kind})`);
   }
+  // Both are let go once: by the service's close, or by a start that fails before it listens (a
+  // pool left open would keep the process alive, and its connections counted by the database).
+  let released: Promise<void> | null = null;
+  const release = () => {
+    released ??= (async () => {
+      await shared.close();
+      await opened.close();
+    })();
+    return released;
+  };
+  try {
+    return await serve({
+      config,
+      opts,
+      proxies,
+      store,
+      shared,
+      release,
+      onBackgroundError: (log) => {
+        backgroundError = log;
+      },
+    });
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
+/** Builds the service on the opened store and shared state, and listens. */
+async function serve({
+  config,
+  opts,
+  proxies,
+  store,
+  shared,
+  release,
+  onBackgroundError,
+}: {
+  config: Config;
+  opts: ServiceOptions;
+  proxies: TrustedProxies;
+  store: Store;
+  shared: SharedState;
+  release: () => Promise<void>;
+  onBackgroundError: (log: (error: unknown) => void) => void;
+}): Promise<RunningService> {
+  const { limits } = config;
   let baseUrl = '';
 
   const app: App = Fastify({
@@ -241,10 +288,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   }).withTypeProvider<TypeBoxTypeProvider>();
   // A trusted proxy carries every client's connections: the cap is its own to keep.
   capConnectionsPerClient(app.server, limits.connectionsPerClient, proxies.trusts);
-  backgroundError = (error) => {
+  onBackgroundError((error) => {
     const kind = error instanceof Error ? error.name : 'unknown';
     app.log.error({ kind }, `error in the shared state: ${kind}`);
-  };
+  });
   // A client may close its sending side once its request is out: what it sent is still answered
   // (Node otherwise drops a request in flight at that moment, which a store over the network
   // leaves plenty of time for), and the connection closes after the answer.
@@ -390,10 +437,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     ctx.push.closeAll();
     await sweeping;
   });
-  app.addHook('onClose', async () => {
-    await shared.close();
-    await opened.close();
-  });
+  app.addHook('onClose', release);
 
   try {
     await app.listen({ port: config.port, host: config.host });
