@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
-import { openStore } from './store/store.js';
+import { sqliteStore } from './store/store.js';
 import { DEMO, sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
@@ -103,7 +103,7 @@ sqliteOnly.describe('the sweep of expired guests', () => {
     const { dataDir } = svc;
     await svc.close();
     const { db } = openDatabase(dataDir);
-    const store = openStore(db);
+    const store = sqliteStore(db);
     try {
       const old = Date.now() - 40 * 86_400_000;
       const addGuest = db.transaction((i: number, usedAt: number) => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
-import { openStore } from './store/store.js';
+import { sqliteStore } from './store/store.js';
 import { sqliteOnly, startTestService } from './test_support.js';
 
 const U = '/api/v1/user';
@@ -42,7 +42,7 @@ describe('texts with control characters', () => {
   sqliteOnly.it('are answered without a query of the catalogue (a closed database answers them too)', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillnest-control-'));
     const { db } = openDatabase(dataDir);
-    const store = openStore(db);
+    const store = sqliteStore(db);
     db.close();
     try {
       for (const c of CONTROLS) for (const text of shapes(c)) expect(await store.works.searchFolded(text)).toEqual([]);

@@ -4,7 +4,7 @@ import { startCheckpointer } from '../checkpointer.js';
 import type { Config } from '../context.js';
 import { openDatabase } from '../db.js';
 import { seedCatalogue, seedIfEmpty } from '../seed.js';
-import { openStore } from './store.js';
+import { sqliteStore } from './store.js';
 import type { OpenedStore } from './types.js';
 
 /** Log pages after which the service's connection checkpoints itself (4 MB at 4 KB a page). */
@@ -28,7 +28,7 @@ export async function openSqliteStore(
     throw error;
   }
   return {
-    store: openStore(db),
+    store: sqliteStore(db),
     close: async () => {
       await stopCheckpointer();
       db.close();

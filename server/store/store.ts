@@ -11,7 +11,7 @@ import { workStore } from './works.js';
 
 export type { Store } from './types.js';
 
-export function openStore(db: Database): Store {
+export function sqliteStore(db: Database): Store {
   const votes = voteStore(db);
   return {
     accounts: accountStore(db),

@@ -11,7 +11,7 @@ import { fold, MIGRATIONS, openDatabase } from '../../db.js';
 import { bitsFor, permute, roundKeys } from '../../feed_order.js';
 import { seedCatalogue, seedIfEmpty } from '../../seed.js';
 import { TITLES } from '../../seed_texts.js';
-import { openStore } from '../store.js';
+import { sqliteStore } from '../store.js';
 import { PG_SCHEMA_VERSION } from './migrations.js';
 import { openPostgresStore } from './open.js';
 import { PG_TYPES, parseInt8 } from './sql.js';
@@ -38,13 +38,13 @@ async function sql<R extends pg.QueryResultRow = any>(url: string, text: string,
 }
 
 /** A SQLite store over a fresh folder, seeded as the service seeds it. */
-async function sqliteStore() {
+async function seededSqlite() {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillnest-engine-'));
   const { db } = openDatabase(dir);
   await seedIfEmpty(db, SETTINGS);
   return {
     db,
-    store: openStore(db),
+    store: sqliteStore(db),
     close() {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -106,7 +106,7 @@ describe('schema and seeding', () => {
   it('seeds what SQLite seeds: the same works, accounts, votes, notifications and ranking', async () => {
     const url = await newDatabase();
     const postgres = await openPostgresStore(url, SETTINGS);
-    const sqlite = await sqliteStore();
+    const sqlite = await seededSqlite();
     try {
       const works = `SELECT w.id, w.title, w.title_key, w.content_preview, c.content, w.likes, w.dislikes
         FROM works w JOIN work_contents c ON c.work_id = w.id ORDER BY w.id`;
@@ -182,10 +182,10 @@ function searchTexts(titles: string[]) {
 
 describe('title search on both engines', () => {
   let postgres: Awaited<ReturnType<typeof openPostgresStore>>;
-  let sqlite: Awaited<ReturnType<typeof sqliteStore>>;
+  let sqlite: Awaited<ReturnType<typeof seededSqlite>>;
   beforeAll(async () => {
     postgres = await openPostgresStore(await newDatabase(), SETTINGS);
-    sqlite = await sqliteStore();
+    sqlite = await seededSqlite();
     // Enough titles holding common letters that some answers fill a page and are cut at 50.
     const titles = [...TRICKY_TITLES, ...Array.from({ length: 60 }, (_, i) => `Racconto ${i} della sera`)];
     for (const title of titles) {
@@ -315,7 +315,7 @@ describe('concurrent writes', () => {
   });
 
   it('answers a vote cast as SQLite does: an unknown work, the first vote and the next', async () => {
-    const sqlite = await sqliteStore();
+    const sqlite = await seededSqlite();
     try {
       const seen = [];
       for (const store of [sqlite.store, postgres.store]) {
@@ -606,7 +606,7 @@ describe('bulk seeding', () => {
     const total = 3000;
     const url = await newDatabase();
     const postgres = await openPostgresStore(url, { ...SETTINGS, seedWorks: total });
-    const sqlite = await sqliteStore();
+    const sqlite = await seededSqlite();
     try {
       seedCatalogue(sqlite.db, total);
       const rows = 'SELECT id, title, title_key, content_preview FROM works ORDER BY sort_key';
