@@ -70,6 +70,30 @@ describe('HomePageHome', () => {
     await waitFor(() => expect(document.querySelectorAll('.feed-card').length).toBeGreaterThan(1));
   });
 
+  it('draws a feed known at the mount without waiting for a frame, and a later change in the next frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const runFrame = () =>
+      act(() => {
+        for (const frame of frames.splice(0)) frame(performance.now());
+      });
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+    const cards = () => document.querySelectorAll('.feed-card').length;
+    try {
+      const t = mount({ buffer: new UnpublishedListModel(works(1), 0, false) });
+      await act(async () => {});
+      expect(cards()).toBe(1);
+      runFrame();
+      t.session.pushUnpublishedList(works(3));
+      await act(async () => {});
+      expect(cards()).toBe(1);
+      runFrame();
+      expect(cards()).toBeGreaterThan(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('builds a handful of cards, each named by its place alone, however long the buffer', async () => {
     mount({ buffer: new UnpublishedListModel(works(5000), 0) });
     const pages = () => screen.queryAllByRole('group').map((g) => g.getAttribute('aria-label'));

@@ -4,7 +4,8 @@ import type { Bloc } from '../../core/bloc';
 import type { QuillnestManager } from '../../core/session/quillnest_manager';
 
 /**
- * The feed controller's state, as of the last drawn frame, over the feed buffer as of that frame.
+ * The feed controller's state, as of the last drawn frame (before the page's first frame, as it
+ * comes), over the feed buffer as of that frame.
  * Both sources are read in one place: the page redraws when the state changes or when the buffer
  * gets a new version (a refill ends in a list state equal to the current one). Changes within one
  * frame are drawn once, with the last of them: a step forward emits loading and list states back to
@@ -24,8 +25,16 @@ export function useFeedFrame<S>(bloc: Bloc<unknown, S>, session: QuillnestManage
       const next = { state: bloc.state, version: session.feedVersion.value };
       if (next.state !== drawn.current.state || next.version !== drawn.current.version) flushSync(() => setFrame(next));
     };
+    // Until the first frame since the mount, nothing of this page has been painted: a change (a
+    // batch already fetched, answered at once) is drawn at once, in the task that mounted the page,
+    // instead of waiting idle for that frame to begin.
+    let painted = false;
+    const firstFrame = requestAnimationFrame(() => {
+      painted = true;
+    });
     const schedule = () => {
-      if (pending === 0) pending = requestAnimationFrame(draw);
+      if (!painted) draw();
+      else if (pending === 0) pending = requestAnimationFrame(draw);
     };
     const states = bloc.changes.subscribe(schedule);
     // Replays the current version at once, which also catches a change made before this subscription.
@@ -33,6 +42,7 @@ export function useFeedFrame<S>(bloc: Bloc<unknown, S>, session: QuillnestManage
     return () => {
       states.unsubscribe();
       versions.unsubscribe();
+      cancelAnimationFrame(firstFrame);
       if (pending !== 0) cancelAnimationFrame(pending);
     };
   }, [bloc, session]);
