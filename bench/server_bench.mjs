@@ -27,6 +27,10 @@
 //   BENCH_GENERATORS=4           load generator processes
 //   BENCH_CONNECTIONS=64         connections in all, shared between the generators
 //   BENCH_NODE_FLAGS=            flags for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+//   BENCH_PACED_RATES=           offered loads (requests a second in all, comma-separated): after the
+//                                closed-loop runs of an endpoint, one open-loop run per load and
+//                                configuration, requests evenly spaced, each timed from when it was
+//                                due (p99 at a given load, where the closed loop gives it at saturation)
 //   BENCH_COMPARE=/checkout      shorthand: adds `sqlite@/checkout` before the others
 //   --quick (or BENCH_QUICK=1)   a short check: 10,000 works, 3-second runs, one round
 import { fork, spawn } from 'node:child_process';
@@ -49,6 +53,7 @@ const ROUNDS = Number(env.BENCH_ROUNDS ?? (QUICK ? 1 : 3));
 const KINDS = (env.BENCH_KINDS ?? 'feed,work,search,searchNew,ranking,vote,mixed').split(',');
 const GENERATORS = Number(env.BENCH_GENERATORS ?? 4);
 const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 64);
+const PACED_RATES = (env.BENCH_PACED_RATES ?? '').split(',').filter(Boolean).map(Number);
 const CONFIG_NAMES = [
   ...(env.BENCH_COMPARE ? [`sqlite@${env.BENCH_COMPARE}`] : []),
   ...(env.BENCH_CONFIGS ?? 'sqlite,pg,pg4').split(','),
@@ -380,8 +385,8 @@ let textBase = 0;
  * One run of `kind` against `service` by every generator at once. Resolves the figures: the rate
  * of 2xx answers, their p50 and p99, what else was answered, and who kept how many cores busy.
  */
-async function measure(generators, service, kind, seconds, works) {
-  const rate = service.rates.get(kind) ?? Math.max(FIRST_GUESS_RATE, ...service.rates.values());
+async function measure(generators, service, kind, seconds, works, pacedRate = 0) {
+  const rate = pacedRate || (service.rates.get(kind) ?? Math.max(FIRST_GUESS_RATE, ...service.rates.values()));
   await prepareSessions(service, kind, kind === 'vote' && !service.rates.has('vote') ? rate / 2 : rate, seconds, works);
   const share = (pool, j) => pool.filter((_, i) => i % generators.length === j);
   const readers = service.readers.splice(0);
@@ -398,6 +403,7 @@ async function measure(generators, service, kind, seconds, works) {
       textBase,
       readers: kind === 'vote' ? [] : share(readers, j),
       voters: share(voters, j),
+      ...(pacedRate ? { rate: pacedRate / generators.length } : {}),
     };
   });
   if (kind === 'vote') service.readers.push(...readers);
@@ -440,7 +446,8 @@ async function measure(generators, service, kind, seconds, works) {
     dbCores,
     load,
   };
-  service.rates.set(kind, Math.max(service.rates.get(kind) ?? 0, figures.rate));
+  if (pacedRate) figures.offered = results.reduce((sum, r) => sum + (r.offered ?? 0), 0);
+  else service.rates.set(kind, Math.max(service.rates.get(kind) ?? 0, figures.rate));
   return figures;
 }
 
@@ -517,6 +524,33 @@ function summarise(works, services, figures) {
   }
 }
 
+/** p99 at each offered load: one open-loop run per endpoint, load and configuration. */
+function summarisePaced(works, services, paced) {
+  console.log(`\n${works} works: p99 ms at an offered load, requests evenly spaced, each timed from when it was due`);
+  console.log(`| endpoint | load | ${services.map((s) => `${s.config.label} p99 | answered/s`).join(' | ')} |`);
+  console.log(`|---|---|${services.map(() => '---|---').join('|')}|`);
+  for (const kind of KINDS) {
+    for (const offered of PACED_RATES) {
+      const cells = services.map((s) => {
+        const f = paced.get(`${kind} ${offered} ${s.config.label}`);
+        return f ? `${f.p99.toFixed(2)} | ${f.rate.toFixed(0)}` : '– | –';
+      });
+      console.log(`| ${LABELS[kind]} | ${offered}/s | ${cells.join(' | ')} |`);
+    }
+  }
+  console.log(`\np99 at most ${P99_TARGET_MS} ms at each offered load`);
+  for (const service of services) {
+    const misses = KINDS.flatMap((kind) =>
+      PACED_RATES.filter(
+        (offered) => (paced.get(`${kind} ${offered} ${service.config.label}`)?.p99 ?? 0) > P99_TARGET_MS,
+      ).map((offered) => `${LABELS[kind]} at ${offered}/s`),
+    );
+    console.log(
+      `  ${service.config.label.padEnd(LABEL_WIDTH)} ${misses.length === 0 ? 'met everywhere' : `not met: ${misses.join(', ')}`}`,
+    );
+  }
+}
+
 const cores = availableParallelism();
 console.log(
   `${cores} cores (${cpus()[0]?.model ?? 'unknown'}), load average ${loadavg()
@@ -546,6 +580,8 @@ try {
       for (const s of running) s.rates = new Map();
       /** @type {Map<object, Map<string, object[]>>} */
       const figures = new Map(running.map((s) => [s, new Map()]));
+      /** @type {Map<string, object>} the open-loop runs, by endpoint, offered load and configuration */
+      const paced = new Map();
       for (const kind of KINDS) {
         console.log(`\n${LABELS[kind]}, ${works} works`);
         // A short run first warms the service's statements, the connections and the JIT.
@@ -561,8 +597,16 @@ try {
             figures.get(service).set(kind, list);
           }
         }
+        for (const offered of PACED_RATES) {
+          for (const service of running) {
+            const f = await measure(generators, service, kind, SECONDS, works, offered);
+            describe(service, kind, `at ${offered}/s`, f);
+            paced.set(`${kind} ${offered} ${service.config.label}`, f);
+          }
+        }
       }
       summarise(works, running, figures);
+      if (PACED_RATES.length > 0) summarisePaced(works, running, paced);
       if (KINDS.includes('searchNew')) {
         firstSeen.push({
           works,
