@@ -446,8 +446,8 @@ async function measure(generators, service, kind, seconds, works, pacedRate = 0)
     dbCores,
     load,
   };
-  if (pacedRate) figures.offered = results.reduce((sum, r) => sum + (r.offered ?? 0), 0);
-  else service.rates.set(kind, Math.max(service.rates.get(kind) ?? 0, figures.rate));
+  // An open-loop run says nothing of what the service can reach.
+  if (!pacedRate) service.rates.set(kind, Math.max(service.rates.get(kind) ?? 0, figures.rate));
   return figures;
 }
 

@@ -227,14 +227,13 @@ function runPaced(order) {
         cpu: (cpu.user + cpu.system) / 1000 / wallMs,
         readers: [...order.readers],
         voters: [...order.voters],
-        offered: sent / order.seconds,
       });
     };
     const settled = () => {
       inFlight--;
       if (inFlight === 0 && performance.now() >= end) finish();
     };
-    /** Sends the request due at `due` (page of the clock), timed from then. */
+    /** Sends the request due at `due` (on `performance.now()`'s clock), timed from then. */
     const send = (due) => {
       const { method, path, headers, body } = senders[sent % senders.length]();
       sent++;
